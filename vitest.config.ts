@@ -1,0 +1,24 @@
+import { fileURLToPath } from "node:url";
+import { existsSync } from "node:fs";
+import { defineConfig } from "vitest/config";
+
+// The real Electron binary is absent on Linux build machines: the module name
+// `electron` resolves to our host layer, which is type-checked against
+// Electron's own types.
+const hostLayer = fileURLToPath(new URL("./platform/electron/index.ts", import.meta.url));
+
+export default defineConfig({
+  resolve: {
+    alias: existsSync(hostLayer) ? { electron: hostLayer } : {},
+  },
+  test: {
+    include: ["**/*.test.ts"],
+    exclude: ["node_modules/**", "dist/**"],
+    pool: "forks",
+    testTimeout: 20_000,
+    hookTimeout: 20_000,
+    // A real zone with daylight-saving changes, so tests of local times are
+    // the same on every machine.
+    env: { TZ: "Europe/Berlin" },
+  },
+});
