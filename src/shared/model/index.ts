@@ -10,3 +10,5 @@ export * from "./edit";
 export * from "./close";
 export * from "./tucked";
 export * from "./snooze";
+export * from "./rearrange";
+export * from "./persist";

@@ -1,0 +1,153 @@
+// The saved form of the workspace and the reading of a saved value. Saving
+// keeps every stream and tab as it is and rebuilds `panes` from the trees, so
+// records no tree references are left out and a pane's one-off `command` is
+// never written. Reading takes a state of version 3 after a check of its
+// shape, converts the older one-pane-per-tab form of versions 1 and 2, and
+// refuses everything else, so a caller falls back to its backup untouched.
+import { leaves, type LayoutNode } from "../layout";
+import { paneOf } from "./query";
+import type { AppState, Pane, Stream, Tab } from "./types";
+
+/** The state in its saved form; the state given is not changed. */
+export function forPersistence(state: AppState): AppState {
+  const panes: Record<number, Pane> = {};
+  for (const stream of state.streams) {
+    for (const tab of stream.tabs) {
+      for (const id of leaves(tab.layout)) {
+        const pane = paneOf(state, id);
+        if (pane) panes[id] = savedPane(pane);
+      }
+    }
+  }
+  return { ...state, panes };
+}
+
+function savedPane(pane: Pane): Pane {
+  const out: { -readonly [K in keyof Pane]?: Pane[K] } = { id: pane.id, kind: pane.kind, title: pane.title };
+  if (pane.url !== undefined) out.url = pane.url;
+  if (pane.cwd !== undefined) out.cwd = pane.cwd;
+  if (pane.overrides !== undefined) out.overrides = pane.overrides;
+  return out as Pane;
+}
+
+type Json = Record<string, unknown>;
+
+function isObject(value: unknown): value is Json {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isId(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value);
+}
+
+/** Whether the value is a split tree: leaves with integer panes, splits of a known direction and a finite ratio. */
+function isLayout(value: unknown): value is LayoutNode {
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const node = stack.pop();
+    if (!isObject(node)) return false;
+    if (node.kind === "leaf") {
+      if (!isId(node.pane)) return false;
+    } else if (node.kind === "split") {
+      if ((node.dir !== "row" && node.dir !== "column") || typeof node.ratio !== "number" || !Number.isFinite(node.ratio)) {
+        return false;
+      }
+      stack.push(node.b, node.a);
+    } else return false;
+  }
+  return true;
+}
+
+function isSavedTab(value: unknown): boolean {
+  return isObject(value) && isId(value.id) && isId(value.focused) && isLayout(value.layout);
+}
+
+function isSavedStream(value: unknown): boolean {
+  return (
+    isObject(value) &&
+    typeof value.id === "string" &&
+    typeof value.name === "string" &&
+    Array.isArray(value.tabs) &&
+    value.tabs.every(isSavedTab)
+  );
+}
+
+/** Whether a value of version 3 has the shape the app writes. */
+function isSavedState(value: Json): boolean {
+  return (
+    Array.isArray(value.streams) &&
+    value.streams.every(isSavedStream) &&
+    isObject(value.panes) &&
+    typeof value.activeStreamId === "string" &&
+    isId(value.nextId)
+  );
+}
+
+/** A saved value read back as a state of version 3, or none when it is refused. */
+export function migrate(value: unknown): AppState | undefined {
+  if (!isObject(value) || !Array.isArray(value.streams) || value.streams.length === 0) return undefined;
+  if (value.version === 3) return isSavedState(value) ? (value as unknown as AppState) : undefined;
+  if (value.version !== undefined && value.version !== 1 && value.version !== 2) return undefined;
+  return fromOldForm(value, value.streams);
+}
+
+interface OldTab {
+  readonly id: number;
+  readonly kind?: unknown;
+  readonly title?: unknown;
+  readonly url?: unknown;
+  readonly cwd?: unknown;
+}
+
+/** The old tabs of every stream, or none when a stream lacks its list or a tab id is not a fresh integer. */
+function oldTabs(streams: readonly unknown[]): OldTab[][] | undefined {
+  const seen = new Set<number>();
+  const out: OldTab[][] = [];
+  for (const stream of streams) {
+    if (!isObject(stream) || !Array.isArray(stream.tabs)) return undefined;
+    const tabs: OldTab[] = [];
+    for (const tab of stream.tabs) {
+      if (!isObject(tab) || !isId(tab.id) || seen.has(tab.id)) return undefined;
+      seen.add(tab.id);
+      tabs.push(tab as unknown as OldTab);
+    }
+    out.push(tabs);
+  }
+  return out;
+}
+
+/** Each old tab becomes a pane of the same id in a new one-pane tab numbered from `next`. */
+function fromOldForm(value: Json, streams: readonly unknown[]): AppState | undefined {
+  const tabsOf = oldTabs(streams);
+  if (!tabsOf) return undefined;
+  let next = isId(value.nextPaneId) ? value.nextPaneId : 1;
+  for (const tabs of tabsOf) for (const tab of tabs) next = Math.max(next, tab.id + 1);
+  const panes: Record<number, Pane> = {};
+  const converted: Stream[] = [];
+  streams.forEach((raw, i) => {
+    const old = raw as Json;
+    const tabs: Tab[] = [];
+    let activeTabId: number | null = null;
+    for (const oldTab of tabsOf[i] as OldTab[]) {
+      panes[oldTab.id] = oldPane(oldTab);
+      tabs.push({ id: next, layout: { kind: "leaf", pane: oldTab.id }, focused: oldTab.id });
+      if (oldTab.id === old.activeTabId) activeTabId = next;
+      next += 1;
+    }
+    if (activeTabId === null && tabs.length > 0) activeTabId = (tabs[0] as Tab).id;
+    converted.push({ id: old.id as string, name: old.name as string, tabs, activeTabId });
+  });
+  return {
+    version: 3,
+    streams: converted,
+    panes,
+    activeStreamId: value.activeStreamId as string,
+    nextId: next,
+  };
+}
+
+function oldPane(tab: OldTab): Pane {
+  const out: Record<string, unknown> = { id: tab.id };
+  for (const key of ["kind", "title", "url", "cwd"] as const) if (tab[key] !== undefined && tab[key] !== null) out[key] = tab[key];
+  return out as unknown as Pane;
+}
