@@ -4,3 +4,5 @@
 // the loader and watcher that touch files live in the main process.
 export * from "./settings";
 export * from "./keybinds";
+export * from "./actions";
+export * from "./triggers";
