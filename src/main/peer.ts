@@ -1,0 +1,77 @@
+// Who is at the other end of a control connection: the peer's pid from the
+// kernel, and whether that process runs inside one of the app's terminals,
+// meaning it descends from the app's own process. The check never fails open:
+// an unknown pid, an unreadable process table or a walk that runs out all
+// answer "outside".
+import type { Socket } from "node:net";
+import { parsePsLines, processParents, type ParentLookup } from "../../platform/macos/ps";
+import { peerPid } from "../../platform/peercred";
+
+/** How many processes the upward walk looks at: the pid itself and 63 ancestors. */
+export const INSIDE_DEPTH = 64;
+
+/** Parses the lines ps prints for `-Ao pid=,ppid=` into pid → parent pid. */
+export const parents = parsePsLines;
+
+/** Whether `pid` descends from `root`, walking at most INSIDE_DEPTH processes upward. */
+export function descends(pid: number, root: number, table: ParentLookup): boolean {
+  if (!Number.isInteger(pid) || pid <= 0 || pid === root) return false;
+  let current = pid;
+  for (let seen = 0; seen < INSIDE_DEPTH; seen++) {
+    if (current === root) return true;
+    if (current === 1) return false;
+    const parent = table.get(current);
+    if (parent === undefined) return false;
+    current = parent;
+  }
+  return false;
+}
+
+/** The chain from the child of `root` down to `pid`, or null when `pid` is not below `root`. */
+export function lineage(pid: number, root: number, table: ParentLookup): number[] | null {
+  const chain: number[] = [];
+  const seen = new Set<number>();
+  let current = pid;
+  while (current > 0 && !seen.has(current)) {
+    if (current === root) return chain.length > 0 ? chain.reverse() : null;
+    seen.add(current);
+    chain.push(current);
+    const parent = table.get(current);
+    if (parent === undefined) return null;
+    current = parent;
+  }
+  return null;
+}
+
+/** Whether the process runs in one of the app's terminals (descends from `root`, the app by default). */
+export async function insideApp(
+  pid: number,
+  root: number = process.pid,
+  table: () => Promise<ParentLookup | null> = processParents,
+): Promise<boolean> {
+  if (!Number.isInteger(pid) || pid <= 0 || pid === root) return false;
+  try {
+    const lookup = await table();
+    return lookup !== null && descends(pid, root, lookup);
+  } catch {
+    return false;
+  }
+}
+
+/** The file descriptor under a connected socket, or -1 when it has none. */
+export function socketFd(conn: Socket): number {
+  const handle = (conn as unknown as { _handle?: { fd?: unknown } | null })._handle;
+  const fd = handle?.fd;
+  return typeof fd === "number" && fd >= 0 ? fd : -1;
+}
+
+/** The process id at the other end of a control connection, or -1. */
+export function peerOf(conn: Socket): number {
+  const fd = socketFd(conn);
+  return fd < 0 ? -1 : peerPid(fd);
+}
+
+/** The shell's inside check for a connection: its peer runs below `root` (the app by default). */
+export function fromInside(root: number = process.pid): (conn: Socket) => Promise<boolean> {
+  return (conn) => insideApp(peerOf(conn), root);
+}
