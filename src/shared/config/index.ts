@@ -6,3 +6,4 @@ export * from "./settings";
 export * from "./keybinds";
 export * from "./actions";
 export * from "./triggers";
+export * from "./parser";
