@@ -1,0 +1,191 @@
+// The application object of the host layer: lifecycle events in Electron's
+// order (ready; before-quit, windows closing, will-quit, quit; each of the
+// first two may be prevented), the app's folders, and a Dock that only
+// records. A quit that runs to the end calls the exit handler, which ends the
+// process unless a test has replaced it.
+import type {} from "electron";
+import { EventEmitter } from "node:events";
+import { readFileSync } from "node:fs";
+import { homedir, tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+/** The folder the app runs from: the repository root in a development run. */
+const APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
+const APP_NAME = "Halvane";
+
+/** An Electron event record with a working `preventDefault`. */
+export interface HostEvent {
+  defaultPrevented: boolean;
+  preventDefault(): void;
+}
+
+export function hostEvent(): HostEvent {
+  return {
+    defaultPrevented: false,
+    preventDefault() {
+      this.defaultPrevented = true;
+    },
+  };
+}
+
+/** What a window must offer the app so that a quit can close it. */
+export interface Closable {
+  /** Asks the window to close; false when its close was prevented. */
+  closeForQuit(): boolean;
+  isDestroyed(): boolean;
+}
+
+function readVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(join(APP_DIR, "package.json"), "utf8")) as { version?: unknown };
+    return typeof pkg.version === "string" ? pkg.version : "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
+}
+
+/** The Dock: badge, icon, visibility and bounces are kept for tests to read. */
+export class HostDock {
+  badge = "";
+  icon: unknown = null;
+  visible = true;
+  bounces = 0;
+  setBadge(text: string): void {
+    this.badge = text;
+  }
+  getBadge(): string {
+    return this.badge;
+  }
+  setIcon(image: unknown): void {
+    this.icon = image;
+  }
+  show(): Promise<void> {
+    this.visible = true;
+    return Promise.resolve();
+  }
+  hide(): void {
+    this.visible = false;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  bounce(): number {
+    return ++this.bounces;
+  }
+}
+
+export class HostApp extends EventEmitter {
+  readonly dock = new HostDock();
+  readonly isPackaged = false;
+  /** Ends the process once a quit has run to its end, or on `exit`. */
+  exitHandler: (code: number) => void = (code) => process.exit(code);
+  /** The windows a quit closes; kept by the window class. */
+  windows: () => Closable[] = () => [];
+  private ready = false;
+  private quitting = false;
+  private readonly readyPromise: Promise<void>;
+  private markReady!: () => void;
+  private readonly paths = new Map<string, string>();
+
+  constructor() {
+    super();
+    this.readyPromise = new Promise((done) => (this.markReady = done));
+    const appData = process.env.XDG_CONFIG_HOME || join(homedir(), ".config");
+    this.paths.set("home", homedir());
+    this.paths.set("appData", appData);
+    this.paths.set("userData", join(appData, APP_NAME));
+    this.paths.set("sessionData", join(appData, APP_NAME));
+    this.paths.set("temp", tmpdir());
+    this.paths.set("exe", process.execPath);
+    this.paths.set("module", process.execPath);
+    this.paths.set("desktop", join(homedir(), "Desktop"));
+    this.paths.set("documents", join(homedir(), "Documents"));
+    this.paths.set("downloads", join(homedir(), "Downloads"));
+    this.paths.set("logs", join(appData, APP_NAME, "logs"));
+  }
+
+  /** Fires "ready" once; the layer calls it when the module has loaded. */
+  becomeReady(): void {
+    if (this.ready) return;
+    this.ready = true;
+    this.emit("ready", hostEvent(), {});
+    this.markReady();
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  whenReady(): Promise<void> {
+    return this.readyPromise;
+  }
+
+  getName(): string {
+    return APP_NAME;
+  }
+
+  getVersion(): string {
+    return readVersion();
+  }
+
+  getAppPath(): string {
+    return APP_DIR;
+  }
+
+  getPath(name: string): string {
+    const path = this.paths.get(name);
+    if (path === undefined) throw new Error(`Failed to get '${name}' path`);
+    return path;
+  }
+
+  setPath(name: string, path: string): void {
+    this.paths.set(name, path);
+  }
+
+  /** Whether a quit is under way (between before-quit and the end). */
+  isQuitting(): boolean {
+    return this.quitting;
+  }
+
+  /** Asks to quit: before-quit, closing every window, will-quit, quit, then the exit handler. */
+  quit(): void {
+    if (this.quitting) return;
+    const before = hostEvent();
+    this.emit("before-quit", before);
+    if (before.defaultPrevented) return;
+    this.quitting = true;
+    for (const win of this.windows()) {
+      if (!win.isDestroyed() && !win.closeForQuit()) {
+        this.quitting = false;
+        return;
+      }
+    }
+    const will = hostEvent();
+    this.emit("will-quit", will);
+    if (will.defaultPrevented) {
+      this.quitting = false;
+      return;
+    }
+    this.emit("quit", hostEvent(), 0);
+    this.exitHandler(0);
+  }
+
+  /** Ends at once with the code: no quit events, windows closed without asking. */
+  exit(exitCode = 0): void {
+    this.quitting = true;
+    this.exitHandler(exitCode);
+  }
+
+  /** Back to a running app after a test's quit ran to its end. */
+  resetQuit(): void {
+    this.quitting = false;
+  }
+
+  /** The last window closed outside a quit. */
+  lastWindowClosed(): void {
+    if (this.quitting) return;
+    if (this.listenerCount("window-all-closed") > 0) this.emit("window-all-closed");
+    else this.quit();
+  }
+}

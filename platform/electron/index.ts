@@ -1,0 +1,50 @@
+// The host layer: the part of Electron's main-process API the app uses, for
+// machines without an Electron binary. Vitest and the bundler map the module
+// name `electron` here; app code keeps importing "electron" and is compiled
+// against Electron's own types. The checks at the end hold each export to
+// those types, so a member this layer gives differently fails to compile.
+// The app becomes ready once this module has loaded, as Electron's does.
+import type {} from "electron";
+import { HostMenu, HostMenuItem } from "./menu";
+import { clipboard, dialog, HostNotification, screen, shell } from "./services";
+import { app } from "./singletons";
+import { HostBrowserWindow, HostWebContents } from "./window";
+
+export { app, clipboard, dialog, screen, shell };
+export const BrowserWindow = HostBrowserWindow;
+export const Menu = HostMenu;
+export const MenuItem = HostMenuItem;
+export const Notification = HostNotification;
+
+// Electron's main process: SIGINT and SIGTERM ask to quit, once.
+process.once("SIGINT", () => app.quit());
+process.once("SIGTERM", () => app.quit());
+setImmediate(() => app.becomeReady());
+
+export default { app, BrowserWindow, Menu, MenuItem, Notification, clipboard, dialog, screen, shell };
+
+// Conformance with Electron's types, checked at compile time only: a member
+// of ours that Electron's callers could not use in its place fails here.
+type Conforms<Ours extends Theirs, Theirs> = Ours;
+type AppKeys = "quit" | "exit" | "getPath" | "setPath" | "whenReady" | "isReady" | "getName" | "getVersion" | "getAppPath" | "isPackaged";
+type _app = Conforms<typeof app, Pick<Electron.App, AppKeys>>;
+type DockKeys = "setBadge" | "getBadge" | "hide" | "isVisible" | "show" | "bounce";
+type _dock = Conforms<typeof app.dock, Pick<Electron.Dock, DockKeys>>;
+type WindowKeys = "getNativeWindowHandle" | "getBounds" | "setBounds" | "getContentBounds" | "getSize" | "setSize" | "show" | "showInactive" | "hide" | "isVisible" | "focus" | "blur" | "isFocused" | "minimize" | "restore" | "isMinimized" | "isDestroyed" | "close" | "destroy" | "getTitle" | "setTitle" | "id";
+type _win = Conforms<HostBrowserWindow, Pick<Electron.BrowserWindow, WindowKeys>>;
+type WindowStatics = "getAllWindows" | "getFocusedWindow" | "fromId";
+type _winStatics = Conforms<typeof HostBrowserWindow, Pick<typeof Electron.BrowserWindow, WindowStatics>>;
+type ContentsKeys = "send" | "focus" | "isDestroyed" | "getURL" | "loadURL" | "loadFile" | "id";
+type _contents = Conforms<HostWebContents, Pick<Electron.WebContents, ContentsKeys>>;
+type MenuKeys = "append" | "insert" | "getMenuItemById" | "popup" | "closePopup";
+type _menu = Conforms<HostMenu, Pick<Electron.Menu, MenuKeys>>;
+type MenuStatics = "buildFromTemplate" | "setApplicationMenu" | "getApplicationMenu";
+type _menuStatics = Conforms<typeof HostMenu, Pick<typeof Electron.Menu, MenuStatics>>;
+type ItemKeys = "label" | "sublabel" | "toolTip" | "type" | "enabled" | "visible" | "checked" | "id" | "accelerator";
+type _item = Conforms<HostMenuItem, Pick<Electron.MenuItem, ItemKeys>>;
+type _note = Conforms<HostNotification, Pick<Electron.Notification, "show" | "close" | "title" | "body" | "subtitle" | "silent">>;
+type _noteStatics = Conforms<typeof HostNotification, Pick<typeof Electron.Notification, "isSupported">>;
+type _clipboard = Conforms<typeof clipboard, Pick<Electron.Clipboard, "readText" | "writeText" | "clear">>;
+type _shell = Conforms<typeof shell, Pick<Electron.Shell, "openExternal" | "openPath" | "showItemInFolder" | "beep">>;
+type _screen = Conforms<typeof screen, Pick<Electron.Screen, "getPrimaryDisplay" | "getAllDisplays">>;
+type _dialog = Conforms<typeof dialog, Pick<Electron.Dialog, "showMessageBox" | "showMessageBoxSync" | "showErrorBox">>;

@@ -1,0 +1,247 @@
+// Windows of the host layer: geometry, visibility and focus are kept, not
+// drawn; each window has a native handle (eight bytes of its id) and a
+// `webContents` whose `send` records every message for tests to read. At most
+// one window has the focus. Closing runs "close" (which may be prevented),
+// then "closed"; the last window closed outside a quit tells the app.
+import type {} from "electron";
+import { EventEmitter } from "node:events";
+import { hostEvent } from "./app";
+import { app } from "./singletons";
+
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** One message sent to a page. */
+export interface SentMessage {
+  channel: string;
+  args: unknown[];
+}
+
+let nextContentsId = 1;
+
+export class HostWebContents extends EventEmitter {
+  readonly id = nextContentsId++;
+  readonly sent: SentMessage[] = [];
+  focusCount = 0;
+  private url = "";
+  private destroyed = false;
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) throw new Error("Object has been destroyed");
+    this.sent.push({ channel, args });
+  }
+
+  focus(): void {
+    this.focusCount++;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  loadURL(url: string): Promise<void> {
+    this.url = url;
+    setImmediate(() => {
+      if (!this.destroyed) this.emit("did-finish-load");
+    });
+    return Promise.resolve();
+  }
+
+  loadFile(path: string): Promise<void> {
+    return this.loadURL(`file://${path}`);
+  }
+
+  /** Ends the page with its window. */
+  destroyPage(): void {
+    this.destroyed = true;
+    this.emit("destroyed");
+  }
+}
+
+/** The subset of the constructor options this layer reads. */
+export interface WindowOptions {
+  x?: number;
+  y?: number;
+  width?: number;
+  height?: number;
+  show?: boolean;
+  title?: string;
+}
+
+const windows: HostBrowserWindow[] = [];
+let nextWindowId = 1;
+
+export class HostBrowserWindow extends EventEmitter {
+  readonly id = nextWindowId++;
+  readonly webContents = new HostWebContents();
+  private bounds: Bounds;
+  private visible: boolean;
+  private focused = false;
+  private minimized = false;
+  private destroyed = false;
+  private title: string;
+
+  constructor(options: WindowOptions = {}) {
+    super();
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
+    this.visible = options.show !== false;
+    this.title = options.title ?? "";
+    windows.push(this);
+    this.webContents.on("did-finish-load", () => {
+      if (!this.destroyed) this.emit("ready-to-show");
+    });
+  }
+
+  /** The live windows, as this layer's own objects. */
+  static live(): HostBrowserWindow[] {
+    return windows.filter((w) => !w.destroyed);
+  }
+
+  /** The focused window, as this layer's own object. */
+  static focused(): HostBrowserWindow | undefined {
+    return windows.find((w) => w.focused && !w.destroyed);
+  }
+
+  static getAllWindows(): Electron.BrowserWindow[] {
+    return HostBrowserWindow.live() as unknown as Electron.BrowserWindow[];
+  }
+
+  static getFocusedWindow(): Electron.BrowserWindow | null {
+    return (HostBrowserWindow.focused() ?? null) as unknown as Electron.BrowserWindow | null;
+  }
+
+  static fromId(id: number): Electron.BrowserWindow | null {
+    return (windows.find((w) => w.id === id && !w.destroyed) ?? null) as unknown as Electron.BrowserWindow | null;
+  }
+
+  getNativeWindowHandle(): Buffer {
+    const handle = Buffer.alloc(8);
+    handle.writeBigUInt64LE(BigInt(this.id));
+    return handle;
+  }
+
+  getBounds(): Bounds {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Bounds>): void {
+    this.bounds = { ...this.bounds, ...bounds };
+    this.emit("resize");
+  }
+
+  getContentBounds(): Bounds {
+    return this.getBounds();
+  }
+
+  getSize(): number[] {
+    return [this.bounds.width, this.bounds.height];
+  }
+
+  setSize(width: number, height: number): void {
+    this.setBounds({ width, height });
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+  }
+
+  show(): void {
+    this.showInactive();
+    this.focus();
+  }
+
+  showInactive(): void {
+    if (this.destroyed) return;
+    const was = this.visible;
+    this.visible = true;
+    this.minimized = false;
+    if (!was) this.emit("show");
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    this.blur();
+    this.emit("hide");
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.minimized;
+  }
+
+  focus(): void {
+    if (this.destroyed || this.focused) return;
+    for (const other of windows) if (other !== this) other.blur();
+    this.focused = true;
+    this.emit("focus");
+  }
+
+  blur(): void {
+    if (!this.focused) return;
+    this.focused = false;
+    this.emit("blur");
+  }
+
+  isFocused(): boolean {
+    return this.focused;
+  }
+
+  minimize(): void {
+    this.minimized = true;
+    this.blur();
+    this.emit("minimize");
+  }
+
+  restore(): void {
+    if (!this.minimized) return;
+    this.minimized = false;
+    this.emit("restore");
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  /** Asks to close: "close" may be prevented; else the window is destroyed. */
+  close(): void {
+    this.closeForQuit();
+  }
+
+  closeForQuit(): boolean {
+    if (this.destroyed) return true;
+    const event = hostEvent();
+    this.emit("close", event);
+    if (event.defaultPrevented) return false;
+    this.destroy();
+    return true;
+  }
+
+  /** Ends the window without asking. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.blur();
+    this.destroyed = true;
+    this.visible = false;
+    this.webContents.destroyPage();
+    this.emit("closed");
+    if (HostBrowserWindow.live().length === 0) app.lastWindowClosed();
+  }
+}
+
+app.windows = () => HostBrowserWindow.live();
