@@ -5,16 +5,14 @@
 // A pane stands as a leaf in at most one tab; `focused` and `zoomed` are
 // leaves of their tab's tree; a stream without tabs has `activeTabId` null.
 import type { LayoutNode, PaneId } from "../layout";
+import type { WebOverrides } from "../web-overrides";
 
 export type { PaneId } from "../layout";
 export type TabId = number;
 export type PaneKind = "terminal" | "web";
 
 /** A web pane's proxy and user-agent overrides. */
-export interface PaneOverrides {
-  readonly proxy?: string;
-  readonly userAgent?: string;
-}
+export type PaneOverrides = WebOverrides;
 
 export interface Pane {
   readonly id: PaneId;
