@@ -1,8 +1,9 @@
 // The read-only answers: `tree`, every stream, tab and pane of the workspace,
 // and `whoami`, one pane with its tab, stream and neighbours. Both walk tabs
 // in reading order, leave out empty texts and unset flags, and answer a leaf
-// without a pane record without its kind and title.
-import { leaves, positionsOf } from "../layout";
+// without a pane record without its kind and title. Answers are fresh values
+// that share nothing with the state, so a caller may add to them in place.
+import { foldTree, leaves, positionsOf, type LayoutNode } from "../layout";
 import { activeStream, paneOf, shownTabs, streamActiveTab, type AppState, type Located, type PaneId, type Tab } from "../model";
 import type { TreeAnswer, TreePane, TreeTab, WhoamiAnswer, WhoamiSplit } from "./types";
 
@@ -12,7 +13,7 @@ function treePane(state: AppState, id: PaneId): TreePane {
   const out: TreePane = { id, kind: pane.kind, title: pane.title };
   if (pane.url) out.url = pane.url;
   if (pane.cwd) out.cwd = pane.cwd;
-  if (pane.overrides) out.overrides = pane.overrides;
+  if (pane.overrides) out.overrides = { ...pane.overrides };
   return out;
 }
 
@@ -24,6 +25,15 @@ function tabFlags(tab: Tab): Pick<TreeTab, "name" | "background" | "settled" | "
   if (tab.settled) out.settled = true;
   if (tab.snoozedUntil !== undefined) out.snoozedUntil = tab.snoozedUntil;
   return out;
+}
+
+/** A copy of a split tree, built without recursion (joined tabs make deep trees). */
+function copyTree(tree: LayoutNode): LayoutNode {
+  return foldTree<LayoutNode>(
+    tree,
+    (n) => ({ kind: "leaf", pane: n.pane }),
+    (n, a, b) => ({ kind: "split", dir: n.dir, ratio: n.ratio, a, b }),
+  );
 }
 
 /** The whole workspace, streams and tabs in stored order, panes in reading order. */
@@ -45,7 +55,7 @@ export function treeAnswer(state: AppState): TreeAnswer {
             focused: tab.focused,
             ...(name !== undefined ? { name } : {}),
             ...flags,
-            layout: tab.layout,
+            layout: copyTree(tab.layout),
             panes: leaves(tab.layout).map((id) => treePane(state, id)),
           };
         }),

@@ -147,6 +147,25 @@ describe("tree", () => {
   });
 });
 
+describe("answers", () => {
+  /** Marks every record of an answer in place, as the dispatcher does when it adds agents. */
+  function markAll(value: unknown): void {
+    if (Array.isArray(value)) value.forEach(markAll);
+    else if (value && typeof value === "object") {
+      for (const v of Object.values(value)) markAll(v);
+      (value as Record<string, unknown>).agent = "claude";
+    }
+  }
+
+  it.each<LayoutRequest>([{ op: "tree" }, { op: "whoami", pane: 4 }, { op: "whoami", pane: 2 }])(
+    "%j shares nothing with the (frozen) state",
+    (req) => {
+      const out = runControl(S, req, NOW);
+      expect(() => markAll(out.result)).not.toThrow();
+    },
+  );
+});
+
 describe("whoami", () => {
   it.each<Case>([
     {
