@@ -1,6 +1,7 @@
-import { execFileSync } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
-import { dirname } from "node:path";
+import { execFileSync, spawn } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { createServer, type Socket } from "node:net";
+import { dirname, join } from "node:path";
 import { tmpdir } from "node:os";
 import xtermHeadless from "@xterm/headless";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -364,7 +365,27 @@ describe("the program and the view", () => {
     expect(png?.readUInt32BE(20)).toBe(560);
   });
 
-  it("can't tell the peer of a descriptor that is no socket", () => {
-    expect(mod.peerPid(-1)).toBe(-1);
+  it("names the process at the other end of a connected Unix socket", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "ghostty-peer-"));
+    const path = join(dir, "s.sock");
+    const accepted: Socket[] = [];
+    const server = createServer((c) => accepted.push(c));
+    await new Promise<void>((r) => server.listen(path, r));
+    const script = `const s=require("net").createConnection(${JSON.stringify(path)});s.on("data",()=>process.exit(0));`;
+    const child = spawn(process.execPath, ["-e", script], { stdio: "ignore" });
+    try {
+      await until(() => accepted.length > 0, "the child to connect");
+      const conn = accepted[0] as Socket;
+      const fd = (conn as unknown as { _handle?: { fd?: number } })._handle?.fd ?? -1;
+      expect(mod.peerPid(fd)).toBe(child.pid);
+      expect(mod.peerPid(-1)).toBe(-1);
+      conn.end("bye");
+      await new Promise((r) => child.on("exit", r));
+    } finally {
+      child.kill();
+      for (const c of accepted) c.destroy();
+      await new Promise<void>((r) => server.close(() => r()));
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

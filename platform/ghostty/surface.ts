@@ -23,6 +23,9 @@ const { SerializeAddon } = serializeAddon;
 export const SCROLLBACK_LINES = 10_000;
 const PASTE_START = "\x1b[200~";
 const PASTE_END = "\x1b[201~";
+/** Output waiting to be parsed above which the program is paused, and below which it resumes. */
+const HIGH_WATER = 4 * 1024 * 1024;
+const LOW_WATER = 512 * 1024;
 /** Hyperlinks (OSC 8) remembered per terminal, newest kept. */
 const MAX_LINKS = 2000;
 
@@ -94,6 +97,8 @@ export class Surface {
   private fontSize = DEFAULT_FONT_SIZE;
   private cell: Cell;
   private exited = false;
+  private pendingOutput = 0;
+  private paused = false;
   private disposed = false;
   private commandStart: number | undefined;
   private openLink: { uri: string; line: number; col: number } | undefined;
@@ -123,15 +128,38 @@ export class Surface {
     this.watchTerminal();
     let exited: () => void = () => undefined;
     this.exitedPromise = new Promise<void>((resolve) => (exited = resolve));
-    this.pty.onData((data) => {
-      if (!this.disposed) this.term.write(data);
-    });
+    this.pty.onData((data) => this.output(data));
     this.pty.onExit(() => {
       this.exited = true;
       exited();
       // Let the last output reach the screen before the terminal reports closing.
       if (!this.disposed) this.term.write("", () => this.emit("close", ""));
     });
+  }
+
+  /**
+   * Feeds program output to the screen. A program that prints faster than the
+   * screen parses is paused until the backlog drains, so no output is dropped.
+   */
+  private output(data: string): void {
+    if (this.disposed) return;
+    this.pendingOutput += data.length;
+    this.term.write(data, () => {
+      this.pendingOutput -= data.length;
+      if (this.paused && this.pendingOutput < LOW_WATER) this.setPaused(false);
+    });
+    if (!this.paused && this.pendingOutput > HIGH_WATER) this.setPaused(true);
+  }
+
+  private setPaused(paused: boolean): void {
+    if (this.disposed || this.exited) return;
+    this.paused = paused;
+    try {
+      if (paused) this.pty.pause();
+      else this.pty.resume();
+    } catch {
+      // the pty closed; nothing left to hold back
+    }
   }
 
   /** The program's process id. */

@@ -1,0 +1,110 @@
+// Terminal figures: how long a new terminal takes to show its first prompt,
+// how fast a program's output goes through the terminal layer (beside the same
+// file sent through a bare pseudo-terminal in the same run), and how long
+// reading a full 10,000-line scrollback takes.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { spawn } from "node-pty";
+import { createGhosttyModule, type GhosttyEvent } from "../platform/ghostty/index";
+import { waitForText } from "../platform/ghostty/testing";
+import { measure, measureAsync, report } from "./harness";
+
+const BASH = "/bin/bash --noprofile --norc";
+const WINDOW = Buffer.alloc(8);
+const FRAME = { x: 0, y: 0, width: 1200, height: 800 };
+const MB = 1024 * 1024;
+const SIZE = 50 * MB;
+
+const events: GhosttyEvent[] = [];
+const mod = createGhosttyModule();
+mod.init((e) => events.push(e));
+let nextId = 1;
+
+function startShell(): number {
+  const id = nextId++;
+  mod.create(id, WINDOW, FRAME, { command: BASH, env: { PS1: "ready$ " } });
+  return id;
+}
+
+async function untilClosed(id: number): Promise<void> {
+  while (!events.some((e) => e.id === id && e.type === "close")) await new Promise((r) => setTimeout(r, 5));
+}
+
+/** A 50 MB file of printable lines with some colour, like a build log. */
+function makeLog(dir: string): string {
+  const line = "\x1b[32mok\x1b[0m src/module/file.ts compiled in 12 ms — nothing to report here 0123456789\n";
+  const path = join(dir, "log.txt");
+  writeFileSync(path, line.repeat(Math.ceil(SIZE / Buffer.byteLength(line))).slice(0, SIZE));
+  return path;
+}
+
+async function firstPrompt(): Promise<void> {
+  await measureAsync(
+    "terminal: create to first prompt",
+    async () => {
+      const id = startShell();
+      await waitForText(mod, id, "ready$ ", 10_000);
+      mod.destroy(id);
+    },
+    5,
+    3,
+  );
+}
+
+async function throughLayer(path: string): Promise<number> {
+  const t0 = performance.now();
+  const id = nextId++;
+  mod.create(id, WINDOW, FRAME, { command: `cat '${path}'` });
+  await untilClosed(id);
+  const ms = performance.now() - t0;
+  mod.destroy(id);
+  return ms;
+}
+
+async function throughBarePty(path: string): Promise<number> {
+  const t0 = performance.now();
+  const pty = spawn("/bin/cat", [path], { name: "xterm-256color", cols: 148, rows: 49 });
+  pty.onData(() => undefined);
+  await new Promise<void>((resolve) => pty.onExit(() => resolve()));
+  return performance.now() - t0;
+}
+
+async function throughput(path: string): Promise<void> {
+  const mbps = (ms: number): string => `${(SIZE / MB / (ms / 1000)).toFixed(1)} MB/s`;
+  const layer = await throughLayer(path);
+  report("terminal: 50 MB printed into a terminal", layer, mbps(layer));
+  const bare = await throughBarePty(path);
+  report("terminal: 50 MB cat into a bare pseudo-terminal", bare, mbps(bare));
+}
+
+async function scrollbackReads(): Promise<void> {
+  const id = startShell();
+  mod.sendText(id, "seq 1 12000");
+  mod.sendKey(id, 36, 0, 0);
+  await waitForText(mod, id, /^12000$/m, 20_000);
+  measure("terminal: readScreen, full 10,000-line scrollback", () => mod.readScreen(id), 10, 5);
+  measure("terminal: readText, visible screen", () => mod.readText(id), 100, 5);
+  measure("terminal: vtState, visible screen", () => mod.vtState(id), 100, 5);
+  mod.destroy(id);
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "terminal-bench-"));
+  try {
+    await firstPrompt();
+    await throughput(makeLog(dir));
+    await scrollbackReads();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (err: unknown) => {
+    console.log(`terminal benchmark stopped: ${(err as Error).message}`);
+    process.exit(0);
+  },
+);
