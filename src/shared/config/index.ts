@@ -7,3 +7,5 @@ export * from "./keybinds";
 export * from "./actions";
 export * from "./triggers";
 export * from "./parser";
+export * from "./template";
+export * from "./report";
