@@ -9,13 +9,16 @@ import {
   activeTab,
   addStream,
   addTab,
+  findStream,
   locatePane,
   mapStream,
   splitPane,
   type AppState,
-  type PaneMade,
+  type PaneId,
+  type Stream,
+  type TabId,
 } from "../model";
-import { error, failed, kindOf, namedStream, paneInit, tabOfPane } from "./targets";
+import { error, failed, kindOf, namedStream, paneInit, tabOfPane, type Found } from "./targets";
 import type { ControlOutcome, LayoutRequest } from "./types";
 
 const LINK = /^https?:\/\/[^/?#\s]/i;
@@ -25,9 +28,13 @@ function refuse(state: AppState, text: string): ControlOutcome {
 }
 
 /** Where a pane just made stands, as the answer names it. */
-function madeAnswer(state: AppState, made: PaneMade): ControlOutcome {
-  const at = locatePane(state, made.pane.id);
-  return { state, result: { stream: at?.stream.id ?? "", tab: at?.tab.id ?? -1, pane: made.pane.id } };
+function made(state: AppState, stream: string, tab: TabId | null | undefined, pane: PaneId): ControlOutcome {
+  return { state, result: { stream, tab: tab ?? -1, pane } };
+}
+
+/** The tab a new tab was placed as: `placeTab` makes it its stream's active tab. */
+function placedTab(state: AppState, stream: string): TabId | null | undefined {
+  return findStream(state, stream)?.activeTabId;
 }
 
 export function newStream(state: AppState, req: LayoutRequest): ControlOutcome {
@@ -40,7 +47,7 @@ export function newStream(state: AppState, req: LayoutRequest): ControlOutcome {
 }
 
 /** The stream a new tab goes into: `stream`, else the caller's own, else the active one. */
-function newTabStream(state: AppState, req: LayoutRequest) {
+function newTabStream(state: AppState, req: LayoutRequest): Found<Stream> {
   if (req.stream !== undefined) return namedStream(state, req.stream);
   const here = req.here !== undefined ? locatePane(state, req.here) : undefined;
   return here?.stream ?? activeStream(state);
@@ -53,16 +60,16 @@ export function newTab(state: AppState, req: LayoutRequest): ControlOutcome {
   if (failed(kind)) return { state, result: kind };
   const init = paneInit(req, kind.kind);
   const withCwd = kind.kind === "terminal" && init.cwd === undefined && stream.lastCwd ? { ...init, cwd: stream.lastCwd } : init;
-  const made = addTab(state, stream.id, kind.kind, withCwd);
-  const tabId = locatePane(made.state, made.pane.id)?.tab.id;
+  const added = addTab(state, stream.id, kind.kind, withCwd);
+  const tabId = placedTab(added.state, stream.id);
   const shown =
     req.focus === false
       ? activate(
-          mapStream(made.state, stream.id, (s) => ({ ...s, activeTabId: stream.activeTabId })),
+          mapStream(added.state, stream.id, (s) => ({ ...s, activeTabId: stream.activeTabId })),
           state.activeStreamId,
         )
-      : activate(made.state, stream.id, tabId);
-  return madeAnswer(shown, made);
+      : activate(added.state, stream.id);
+  return made(shown, stream.id, tabId, added.pane.id);
 }
 
 /** Whether the text is an http(s) address with something after the scheme. */
@@ -75,9 +82,8 @@ export function openLink(state: AppState, req: LayoutRequest): ControlOutcome {
   if (!isLink(url)) return refuse(state, "open-link needs an http(s) URL");
   const stream = activeStream(state);
   const after = activeTab(state)?.id;
-  const made = addTab(state, stream.id, "web", { url, title: url }, after !== undefined ? { after } : {});
-  const tabId = locatePane(made.state, made.pane.id)?.tab.id;
-  return madeAnswer(activate(made.state, stream.id, tabId), made);
+  const added = addTab(state, stream.id, "web", { url, title: url }, after !== undefined ? { after } : {});
+  return made(activate(added.state, stream.id), stream.id, placedTab(added.state, stream.id), added.pane.id);
 }
 
 export function split(state: AppState, req: LayoutRequest): ControlOutcome {
@@ -89,7 +95,7 @@ export function split(state: AppState, req: LayoutRequest): ControlOutcome {
   if (!side) return refuse(state, `direction must be one of ${SIDES.join(", ")}`);
   const kind = kindOf(req);
   if (failed(kind)) return { state, result: kind };
-  const made = splitPane(state, target, side, kind.kind, paneInit(req, kind.kind));
-  if (!made.pane) return refuse(state, `no pane ${target}`);
-  return madeAnswer(made.state, { state: made.state, pane: made.pane });
+  const added = splitPane(state, target, side, kind.kind, paneInit(req, kind.kind));
+  if (!added.pane) return refuse(state, `no pane ${target}`);
+  return made(added.state, at.stream.id, at.tab.id, added.pane.id);
 }
