@@ -7,7 +7,7 @@
 import { createCipheriv, createDecipheriv, type KeyObject } from "node:crypto";
 import { CryptoError } from "./errors";
 import { aesKey } from "./kdf";
-import { b64uLength } from "./encoding";
+import { decodeB64u } from "./encoding";
 
 export const PAD_BYTES = 256;
 const COUNTER_BYTES = 8;
@@ -86,9 +86,8 @@ export class Channel {
   }
 
   #openNow(record: string): unknown {
-    const size = typeof record === "string" ? b64uLength(record) : -1;
-    if (size < MIN_RECORD_BYTES) throw new CryptoError("record too short");
-    const bytes = Buffer.from(record, "base64url");
+    const bytes = decodeB64u(record);
+    if (!bytes || bytes.length < MIN_RECORD_BYTES) throw new CryptoError("record too short");
     const counter = bytes.readBigUInt64BE(0);
     if (counter <= this.recvCounter) throw new CryptoError("replayed or reordered record");
     if (counter !== this.recvCounter + 1n) throw new CryptoError("missing record");

@@ -25,10 +25,25 @@ export function b64uLength(text: string): number {
   return Math.floor((text.length * 3) / 4);
 }
 
+/**
+ * Base64url text to bytes without a second pass over the text, or nothing
+ * when it is not base64url. The provider's decoder skips characters outside
+ * its alphabet and stops at "=", so any such character shortens the result
+ * below the length the text implies; it also reads "+" and "/", which are
+ * looked for separately.
+ */
+export function decodeB64u(text: unknown): Buffer | undefined {
+  if (typeof text !== "string" || text.length % 4 === 1) return undefined;
+  const bytes = Buffer.from(text, "base64url");
+  if (bytes.length !== Math.floor((text.length * 3) / 4) || text.includes("+") || text.includes("/")) return undefined;
+  return bytes;
+}
+
 /** Base64url text to bytes; fails with "bad base64url" for any other text. */
 export function unb64u(text: string): Uint8Array {
-  if (typeof text !== "string" || b64uLength(text) < 0) throw new CryptoError("bad base64url");
-  return toBytes(Buffer.from(text, "base64url"));
+  const bytes = decodeB64u(text);
+  if (!bytes) throw new CryptoError("bad base64url");
+  return toBytes(bytes);
 }
 
 /**
@@ -37,8 +52,9 @@ export function unb64u(text: string): Uint8Array {
  */
 export function decodeField(text: unknown, length: number | readonly number[], failure: string): Uint8Array {
   const allowed = typeof length === "number" ? [length] : length;
-  if (typeof text !== "string" || !allowed.includes(b64uLength(text))) throw new CryptoError(failure);
-  return toBytes(Buffer.from(text, "base64url"));
+  const bytes = decodeB64u(text);
+  if (!bytes || !allowed.includes(bytes.length)) throw new CryptoError(failure);
+  return toBytes(bytes);
 }
 
 /** Text to UTF-8 bytes. */

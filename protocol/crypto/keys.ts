@@ -4,7 +4,7 @@
 // peer key is refused as such, a key of the wrong length as a bad key.
 import { createPrivateKey, createPublicKey, diffieHellman, generateKeyPairSync, type KeyObject } from "node:crypto";
 import { CryptoError } from "./errors";
-import { b64u, bytesEqual, concat, toBytes, unb64u } from "./encoding";
+import { b64u, bytesEqual, toBytes, unb64u } from "./encoding";
 
 /** An X25519 key pair; the private key is usable only for key agreement. */
 export interface KeyPair {
@@ -26,14 +26,11 @@ export interface StoredKeyPair {
   pub: string;
 }
 
-// DER header of an X25519 SubjectPublicKeyInfo; the 32 raw bytes follow it.
-const X25519_SPKI_PREFIX = Uint8Array.from([0x30, 0x2a, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x6e, 0x03, 0x21, 0x00]);
 const sealedKeys = new WeakSet<KeyObject>();
 
-/** The raw 32 public bytes of an X25519 key object. */
+/** The raw 32 public bytes of an X25519 key object (the JWK form is the provider's fastest). */
 function rawPublic(key: KeyObject): Uint8Array {
-  const der = key.export({ format: "der", type: "spki" });
-  return toBytes(der.subarray(der.length - 32));
+  return Uint8Array.from(Buffer.from(key.export({ format: "jwk" }).x ?? "", "base64url"));
 }
 
 /** A new X25519 key pair; `exportable` false makes `exportKeyPair` refuse it. */
@@ -81,7 +78,7 @@ export function dhSync(privateKey: KeyObject, peerPublic: Uint8Array): Uint8Arra
   if (!(peerPublic instanceof Uint8Array) || peerPublic.length !== 32) throw new CryptoError("bad public key");
   let publicKey: KeyObject;
   try {
-    publicKey = createPublicKey({ key: Buffer.from(concat(X25519_SPKI_PREFIX, peerPublic)), format: "der", type: "spki" });
+    publicKey = createPublicKey({ key: { kty: "OKP", crv: "X25519", x: b64u(peerPublic) }, format: "jwk" });
   } catch {
     throw new CryptoError("bad public key");
   }

@@ -269,6 +269,8 @@ describe("base64url", () => {
     const bytes = Uint8Array.from({ length: 32 }, (_, i) => i * 8);
     expect(b64u(bytes)).toHaveLength(43);
     expect(unb64u(b64u(bytes))).toEqual(bytes);
-    expect(() => unb64u("ab+c")).toThrow(new CryptoError("bad base64url"));
+    for (const bad of ["ab+c", "ab/c", "AA==", "AA A", "AAA*", "AAAAA", "*AAAAAAA"]) {
+      expect(() => unb64u(bad)).toThrow(new CryptoError("bad base64url"));
+    }
   });
 });
