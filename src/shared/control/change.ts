@@ -14,12 +14,14 @@ import {
   locatePane,
   mapStream,
   paneOf,
+  patchPane,
   setBackground,
   setLayout,
   setSettled,
   setSnoozed,
   setTabName,
   type AppState,
+  type Closed,
   type Located,
   type PaneOverrides,
   type Tab,
@@ -68,7 +70,7 @@ export function focus(state: AppState, req: LayoutRequest): ControlOutcome {
 }
 
 export function close(state: AppState, req: LayoutRequest, now: number): ControlOutcome {
-  let closed;
+  let closed: Closed;
   if (req.pane !== undefined) {
     const at = tabOfPane(state, req.pane);
     if (failed(at)) return { state, result: at };
@@ -101,13 +103,8 @@ export function setOverrides(state: AppState, req: LayoutRequest): ControlOutcom
   const overrides = mergeOverrides(pane.overrides, overrideChange(req));
   const result = overrides ? { pane: id, overrides } : { pane: id };
   if (sameOverrides(overrides, pane.overrides)) return { state, result };
-  const panes = { ...state.panes, [id]: withOverrides(pane, overrides) };
-  return { state: { ...state, panes }, result, reconfigured: [id] };
-}
-
-function withOverrides<P extends { overrides?: PaneOverrides }>(pane: P, overrides: PaneOverrides | undefined): P {
-  const { overrides: _old, ...rest } = pane;
-  return (overrides ? { ...rest, overrides } : rest) as P;
+  // An overrides field given as undefined is removed from the record.
+  return { state: patchPane(state, id, { overrides }), result, reconfigured: [id] };
 }
 
 /** The tabs a tab-state operation acts on: every tab of `stream`, else the one target tab. */
