@@ -10,19 +10,27 @@ import type { AppState, Pane, Stream, Tab } from "./types";
 
 /** The state in its saved form; the state given is not changed. */
 export function forPersistence(state: AppState): AppState {
+  const ids: number[] = [];
+  for (const stream of state.streams) for (const tab of stream.tabs) for (const id of leaves(tab.layout)) ids.push(id);
+  // Filling the record in rising order of id keeps it a dense array-like
+  // object, which is several times faster to build than inserting at random.
+  if (!ascending(ids)) ids.sort((x, y) => x - y);
   const panes: Record<number, Pane> = {};
-  for (const stream of state.streams) {
-    for (const tab of stream.tabs) {
-      for (const id of leaves(tab.layout)) {
-        const pane = paneOf(state, id);
-        if (pane) panes[id] = savedPane(pane);
-      }
-    }
+  for (const id of ids) {
+    const pane = paneOf(state, id);
+    if (pane) panes[id] = savedPane(pane);
   }
   return { ...state, panes };
 }
 
+function ascending(ids: readonly number[]): boolean {
+  for (let i = 1; i < ids.length; i++) if ((ids[i] as number) < (ids[i - 1] as number)) return false;
+  return true;
+}
+
+/** The record as saved: the record itself unless it carries a command to leave out. */
 function savedPane(pane: Pane): Pane {
+  if (!("command" in pane)) return pane;
   const out: { -readonly [K in keyof Pane]?: Pane[K] } = { id: pane.id, kind: pane.kind, title: pane.title };
   if (pane.url !== undefined) out.url = pane.url;
   if (pane.cwd !== undefined) out.cwd = pane.cwd;
