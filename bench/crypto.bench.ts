@@ -16,6 +16,7 @@ import {
   randomBytes,
   sessionClientStart,
   sessionHostAccept,
+  sessionHostDecoy,
 } from "../protocol/crypto";
 
 const welcome = { v: 1, host: "Bench Mac" };
@@ -55,6 +56,12 @@ async function handshake(): Promise<void> {
     if (times > 1) report(`    × ${times}`, f.perOpMs * times);
   }
   report("sum of the primitives above", sum, `(handshake ${(full.perOpMs / sum).toFixed(2)}× that)`);
+
+  // The decoy for an unknown device should cost what a real answer costs.
+  const { message } = await sessionClientStart(device, host.publicKey, psk);
+  const real = await measureAsync("Mac's answer to a paired device's hello", () => sessionHostAccept(host, device.publicKey, message, welcome, psk), 50, 7);
+  const decoy = await measureAsync("Mac's decoy answer to an unknown device's hello", () => sessionHostDecoy(host, message, welcome), 50, 7);
+  report("  decoy vs real answer", decoy.perOpMs, `${(decoy.perOpMs / real.perOpMs).toFixed(2)}×`);
 }
 
 function plaintext(size: number): string {

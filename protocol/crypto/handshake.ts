@@ -1,11 +1,9 @@
 // The two handshakes between a device and this Mac. Pairing: one X25519
-// agreement with a one-time code mixed into the channel keys, carrying the
-// device's static key and name one way and the Mac's name back, and giving
-// both a 32-byte pre-shared key. Session: three X25519 agreements and one
-// ML-KEM-768 encapsulation (with the pairing PSK when there is one) over a
-// transcript of every public value, giving one `Channel` per side. A hello
-// hides the device's cid under a key only the Mac can derive; a hello naming
-// no paired device gets a decoy made with the same work as a real answer.
+// agreement keyed with a one-time code; it hands over the device's key and
+// name, and gives both sides a 32-byte pre-shared key. Session: three X25519
+// agreements and one ML-KEM-768 encapsulation (plus the PSK when there is one)
+// over a transcript of every public value, one `Channel` per side. A hello's
+// cid is hidden from the relay; an unknown cid gets a decoy of equal cost.
 import { createCipheriv, createDecipheriv } from "node:crypto";
 import type { KeyObject } from "node:crypto";
 import { Channel } from "./channel";
