@@ -1,10 +1,9 @@
-// A tab's split tree: every node is a leaf showing one pane, or a split of
-// exactly two children laid side by side ("row", `a` left of `b`) or stacked
-// ("column", `a` above `b`), with `ratio` the share that `a` takes.
-// Reading order is depth first, `a` before `b`. Trees are immutable values;
-// an operation that changes nothing hands back the very node it was given.
-// Trees can be thousands of levels deep (a stream's tabs joined into one), so
-// every walk here uses an explicit stack instead of recursion.
+// A tab's split tree: a leaf showing one pane, or a split of exactly two
+// children side by side ("row", `a` left of `b`) or stacked ("column", `a`
+// above `b`), `ratio` being the share of `a`. Reading order is depth first,
+// `a` before `b`. Trees are immutable; an operation that changes nothing hands
+// back the very node it was given. Trees can be thousands of levels deep (a
+// stream's tabs joined into one), so every walk uses an explicit stack.
 
 export type PaneId = number;
 export type SplitDir = "row" | "column";
@@ -147,7 +146,7 @@ export function setRatio(tree: LayoutNode, path: readonly Step[], ratio: number)
   const trail: SplitNode[] = [];
   let node: LayoutNode = tree;
   for (const step of path) {
-    if (node.kind !== "split") return tree;
+    if (node.kind !== "split" || (step !== "a" && step !== "b")) return tree;
     trail.push(node);
     node = node[step];
   }
