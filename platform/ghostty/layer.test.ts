@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Socket } from "node:net";
 import { dirname, join } from "node:path";
 import { tmpdir } from "node:os";
@@ -66,23 +66,27 @@ async function until(check: () => boolean, what: string, timeoutMs = 5000): Prom
 
 /** Names of every process below pid. */
 function descendants(pid: number): string[] {
+  return descendantProcesses(pid).map((p) => p.name);
+}
+
+function descendantProcesses(pid: number): { pid: number; name: string }[] {
   const rows = execFileSync("ps", ["-e", "-o", "pid=,ppid=,comm="], { encoding: "utf8" })
     .split("\n")
     .map((l) => l.trim().split(/\s+/))
     .filter((r) => r.length >= 3);
   const below = new Set([String(pid)]);
-  const names: string[] = [];
+  const found: { pid: number; name: string }[] = [];
   for (let grew = true; grew; ) {
     grew = false;
     for (const [p, parent, name] of rows) {
       if (p && parent && below.has(parent) && !below.has(p)) {
         below.add(p);
-        names.push(name ?? "");
+        found.push({ pid: Number(p), name: name ?? "" });
         grew = true;
       }
     }
   }
-  return names;
+  return found;
 }
 
 describe("escape sequences become events", () => {
@@ -178,6 +182,21 @@ describe("typing", () => {
     const id = start();
     expect(mod.bindingAction(id, "text:echo \\x41\\x42\\x0d")).toBe(true);
     await waitForText(mod, id, /^AB$/m);
+  });
+
+  it("copies the selection and asks before pasting lines into a program that can't tell a paste", async () => {
+    const id = start();
+    select(mod, id, "echo pasted\n");
+    pressKey(mod, id, { keyCode: 8, mods: 8, unshifted: 99 });
+    expect(clipboard(mod)).toBe("echo pasted\n");
+    run(id, "stty -echo; cat -v");
+    const shell = programPid(mod, id);
+    await until(() => descendants(shell).includes("cat"), "cat to start");
+    pressKey(mod, id, { keyCode: 9, mods: 8, unshifted: 118 });
+    const ask = JSON.parse((await nextEvent("clipboard-confirm")).value) as Record<string, unknown>;
+    expect(ask).toMatchObject({ kind: "paste", text: "echo pasted\n", canRemember: false });
+    mod.resolveClipboard(String(ask.request), true, true);
+    await waitForText(mod, id, /^echo pasted$/m);
   });
 
   it("turns a press of an app key binding into a keybind event and types nothing", async () => {
@@ -301,13 +320,25 @@ describe("the program and the view", () => {
     expect(mod.readScreen(id)).toContain("bye");
   });
 
-  it("raises nothing after destroy and forgets the id", async () => {
+  it("ends the program and what it runs on destroy, raises nothing after and forgets the id", async () => {
     const id = start();
     const pid = programPid(mod, id);
+    run(id, "sleep 30");
+    await until(() => descendants(pid).includes("sleep"), "sleep to start");
+    const below = descendantProcesses(pid).map((p) => p.pid);
     const gone = exited(mod, id);
     mod.destroy(id);
     await gone;
     expect(() => process.kill(pid, 0)).toThrow();
+    const alive = (p: number): boolean => {
+      try {
+        process.kill(p, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await until(() => !below.some(alive), "the shell and sleep to end");
     expect(events.filter((e) => e.type === "close")).toEqual([]);
     expect(mod.readText(id)).toBeUndefined();
   });
@@ -352,6 +383,19 @@ describe("the program and the view", () => {
       undefined,
     ]);
     expect(events).toEqual([]);
+  });
+
+  it("takes its font size from the configuration file", () => {
+    const dir = mkdtempSync(join(tmpdir(), "ghostty-config-"));
+    try {
+      writeFileSync(join(dir, "config"), "font-size = 26\n");
+      mod = createGhosttyModule();
+      mod.init((e) => events.push(e), join(dir, "config"));
+      const id = start();
+      expect(mod.surfaceSize(id)).toMatchObject({ cellWidth: 32, cellHeight: 64 });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("makes nothing before init", () => {

@@ -18,9 +18,10 @@ import type {
   SurfaceSize,
   WindowHandle,
 } from "./index";
-import { DEFAULT_FONT_SIZE, stepFont } from "./grid";
+import { readConfig, type LayerConfig } from "./config";
+import { stepFont } from "./grid";
 import { CMD, triggerOf, type KeyInput } from "./keys";
-import { unescapeBytes } from "./osc";
+import { unescapeBytes, type ClipboardOp } from "./osc";
 import { qrPng } from "./qr";
 import { Surface, type ClipboardAsk } from "./surface";
 
@@ -54,6 +55,7 @@ export interface ViewRecord {
 export class TerminalLayer implements GhosttyModule {
   private onEvent: GhosttyEventCallback | undefined;
   private configPath: string | undefined;
+  private settings: LayerConfig = readConfig(undefined);
   private readonly surfaces = new Map<number, Surface>();
   private readonly windows = new Map<number, WindowHandle>();
   private keybinds = new Set<string>();
@@ -68,6 +70,7 @@ export class TerminalLayer implements GhosttyModule {
   init(onEvent: GhosttyEventCallback, configPath?: string): boolean {
     this.onEvent = onEvent;
     this.configPath = configPath || undefined;
+    this.settings = readConfig(this.configPath);
     return true;
   }
 
@@ -80,10 +83,11 @@ export class TerminalLayer implements GhosttyModule {
     if (!this.onEvent) return false;
     if (this.surfaces.has(id)) return true;
     try {
-      const surface = new Surface(id, rect, options, {
-        emit: (type, value) => this.emit(id, type, value),
-        clipboard: (op) => this.askClipboard(surface, op),
-      });
+      const hooks = {
+        emit: (type: GhosttyEventType, value: string) => this.emit(id, type, value),
+        clipboard: (op: ClipboardOp) => this.askClipboard(surface, op),
+      };
+      const surface: Surface = new Surface(id, rect, options, hooks, this.settings.fontSize);
       this.surfaces.set(id, surface);
       this.windows.set(id, window);
       return true;
@@ -172,7 +176,7 @@ export class TerminalLayer implements GhosttyModule {
       case "decrease_font_size":
         return this.stepFontSize(s, name === "increase_font_size" ? 1 : -1, arg);
       case "reset_font_size":
-        s.setFontSize(DEFAULT_FONT_SIZE);
+        s.setFontSize(this.settings.fontSize);
         return true;
       case "copy_to_clipboard":
         if (s.selection !== "") this.clipboard = s.selection;

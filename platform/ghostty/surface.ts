@@ -94,7 +94,7 @@ export class Surface {
   private readonly subscriptions: IDisposable[] = [];
   frame: Rect;
   visible = false;
-  private fontSize = DEFAULT_FONT_SIZE;
+  private fontSize: number;
   private cell: Cell;
   private exited = false;
   private pendingOutput = 0;
@@ -108,8 +108,9 @@ export class Surface {
   selection = "";
   readonly exitedPromise: Promise<void>;
 
-  constructor(id: number, rect: Rect, options: SurfaceOptions, hooks: SurfaceHooks) {
+  constructor(id: number, rect: Rect, options: SurfaceOptions, hooks: SurfaceHooks, fontSize = DEFAULT_FONT_SIZE) {
     this.id = id;
+    this.fontSize = fontSize;
     this.hooks = hooks;
     this.frame = { ...rect };
     this.cell = cellFor(this.fontSize);
