@@ -26,17 +26,18 @@ export function b64uLength(text: string): number {
 }
 
 /**
- * Base64url text to bytes without a second pass over the text, or nothing
- * when it is not base64url. The provider's decoder skips characters outside
- * its alphabet and stops at "=", so any such character shortens the result
- * below the length the text implies; it also reads "+" and "/", which are
- * looked for separately.
+ * Base64url text to bytes, or nothing when it is not base64url, without a
+ * slow character-by-character pass over long records. The provider's decoder
+ * skips ASCII characters outside its alphabet and stops at "=", so any of
+ * those shortens the result below the length the text implies; it also reads
+ * "+" and "/", and the low byte of a character above U+00FF, so those are
+ * looked for separately (a non-ASCII text is longer in UTF-8 than in chars).
  */
 export function decodeB64u(text: unknown): Buffer | undefined {
   if (typeof text !== "string" || text.length % 4 === 1) return undefined;
+  if (text.includes("+") || text.includes("/") || Buffer.byteLength(text, "utf8") !== text.length) return undefined;
   const bytes = Buffer.from(text, "base64url");
-  if (bytes.length !== Math.floor((text.length * 3) / 4) || text.includes("+") || text.includes("/")) return undefined;
-  return bytes;
+  return bytes.length === Math.floor((text.length * 3) / 4) ? bytes : undefined;
 }
 
 /** Base64url text to bytes; fails with "bad base64url" for any other text. */

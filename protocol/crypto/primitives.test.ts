@@ -269,7 +269,7 @@ describe("base64url", () => {
     const bytes = Uint8Array.from({ length: 32 }, (_, i) => i * 8);
     expect(b64u(bytes)).toHaveLength(43);
     expect(unb64u(b64u(bytes))).toEqual(bytes);
-    for (const bad of ["ab+c", "ab/c", "AA==", "AA A", "AAA*", "AAAAA", "*AAAAAAA"]) {
+    for (const bad of ["ab+c", "ab/c", "AA==", "AA A", "AAA*", "AAAAA", "*AAAAAAA", "AAA\u0141", "AAA\u00c1", "AA\n\u0041"]) {
       expect(() => unb64u(bad)).toThrow(new CryptoError("bad base64url"));
     }
   });
