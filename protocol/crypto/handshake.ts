@@ -74,6 +74,44 @@ export interface SessionInputs {
   pqct: Uint8Array;
 }
 
+/** What a pairing gives the device: the Mac's name and, when agreed, the PSK. */
+export interface PairResult {
+  hostName: string;
+  psk?: Uint8Array;
+}
+
+/** A device's started pairing: the "pair" message and the step that takes the answer. */
+export interface PairStart {
+  message: PairMessage;
+  finish: (reply: unknown) => Promise<PairResult>;
+}
+
+/** What the Mac learns from an accepted pairing request, and its answer. */
+export interface PairAccepted {
+  clientPub: Uint8Array;
+  name: string;
+  psk?: Uint8Array;
+  reply: PairOkMessage;
+}
+
+/** A device's open session: its channel and the Mac's welcome. */
+export interface SessionOpened {
+  channel: Channel;
+  welcome: unknown;
+}
+
+/** A device's started session: the "hello" message and the step that takes the answer. */
+export interface SessionStart {
+  message: HelloMessage;
+  finish: (reply: unknown) => Promise<SessionOpened>;
+}
+
+/** The Mac's side of an answered hello. */
+export interface HelloAnswer {
+  channel: Channel;
+  reply: HelloOkMessage;
+}
+
 const NAME_MAX = 80;
 const HELLO_NONCE_BYTES = 12;
 const GCM_TAG_BYTES = 16;
@@ -109,12 +147,12 @@ export async function pairClientStart(
   hostPub: Uint8Array,
   code: Uint8Array,
   name: string,
-): Promise<{ message: PairMessage; finish: (reply: unknown) => Promise<{ hostName: string; psk?: Uint8Array }> }> {
+): Promise<PairStart> {
   const ce = await generateKeyPair();
   const shared = dhSync(ce.privateKey, hostPub);
   const channel = pairingChannel(shared, code, ce.publicKey, "device");
   const box = await channel.seal({ cs: b64u(device.publicKey), name, psk: true });
-  const finish = async (reply: unknown): Promise<{ hostName: string; psk?: Uint8Array }> => {
+  const finish = async (reply: unknown): Promise<PairResult> => {
     const answer = await channel.open(boxOf(reply));
     const hostName = textOf(field(answer, "hostName"));
     if (field(answer, "psk") !== true) return { hostName };
@@ -134,7 +172,7 @@ export async function pairHostAccept(
   code: Uint8Array,
   message: unknown,
   hostName: string,
-): Promise<{ clientPub: Uint8Array; name: string; psk?: Uint8Array; reply: PairOkMessage }> {
+): Promise<PairAccepted> {
   const cePub = decodeField(field(message, "ce"), 32, "bad public key");
   const shared = dhSync(host.privateKey, cePub);
   const channel = pairingChannel(shared, code, cePub, "host");
@@ -170,7 +208,7 @@ export async function sessionClientStart(
   device: KeyPair,
   hostPub: Uint8Array,
   psk?: Uint8Array,
-): Promise<{ message: HelloMessage; finish: (reply: unknown) => Promise<{ channel: Channel; welcome: unknown }> }> {
+): Promise<SessionStart> {
   if (psk !== undefined && psk.length !== 32) throw new CryptoError("bad psk");
   const ce = await generateKeyPair();
   const pq = await mlkemGenerateKeyPair();
@@ -180,7 +218,7 @@ export async function sessionClientStart(
   const cipher = createCipheriv("aes-256-gcm", helloKey(es, hostPub, ce.publicKey), asBuffer(iv));
   const sealed = Buffer.concat([cipher.update(enc(cid)), cipher.final(), cipher.getAuthTag()]);
   const message: HelloMessage = { t: "hello", ce: b64u(ce.publicKey), cidBox: b64u(concat(iv, sealed)), pqe: b64u(pq.publicKey) };
-  const finish = async (reply: unknown): Promise<{ channel: Channel; welcome: unknown }> => {
+  const finish = async (reply: unknown): Promise<SessionOpened> => {
     const pqctText = field(reply, "pqct");
     if (typeof pqctText !== "string") throw new CryptoError("missing ML-KEM ciphertext");
     const pqct = decodeField(pqctText, MLKEM768_CIPHERTEXT_BYTES, "bad ML-KEM ciphertext");
@@ -233,7 +271,7 @@ async function answerHello(
   welcome: unknown,
   psk: Uint8Array | undefined,
   decoy: boolean,
-): Promise<{ channel: Channel; reply: HelloOkMessage }> {
+): Promise<HelloAnswer> {
   const pqeText = field(hello, "pqe");
   if (typeof pqeText !== "string") throw new CryptoError("missing ML-KEM public key");
   if (psk !== undefined && psk.length !== 32) throw new CryptoError("bad psk");
@@ -258,7 +296,7 @@ export async function sessionHostAccept(
   hello: unknown,
   welcome: unknown,
   psk?: Uint8Array,
-): Promise<{ channel: Channel; reply: HelloOkMessage }> {
+): Promise<HelloAnswer> {
   return answerHello(host, toBytes(devicePub), hello, welcome, psk, false);
 }
 
