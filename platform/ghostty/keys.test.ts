@@ -34,6 +34,8 @@ describe("encodeKey", () => {
     ["ctrl-[", press(33, 2, 91), "\x1b"],
     ["ctrl-\\", press(42, 2, 92), "\x1c"],
     ["alt-b", press(11, 4, 98), "\x1bb"],
+    ["alt-b typing its own letter", press(11, 4, 98, "b"), "\x1bb"],
+    ["a character option composed", press(11, 4, 98, "∫"), "∫"],
     ["ctrl-alt-x", press(7, 6, 120), "\x1b\x18"],
     ["cmd-c types nothing", press(8, 8, 99), ""],
     ["cmd-up types nothing", press(126, 8), ""],

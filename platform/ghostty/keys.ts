@@ -125,9 +125,11 @@ export function encodeKey(press: KeyInput, modes: KeyModes): string {
     const bytes = ctl ?? press.text ?? ch ?? "";
     return mods & ALT && bytes ? `\x1b${bytes}` : bytes;
   }
-  let bytes = press.text;
-  if (bytes === undefined && ch !== undefined) bytes = mods & SHIFT ? ch.toUpperCase() : ch;
+  const plain = ch === undefined ? undefined : mods & SHIFT ? ch.toUpperCase() : ch;
+  const bytes = press.text ?? plain;
   if (!bytes) return "";
+  // A character that option composed (option-e then e gives "é") is typed as is; otherwise alt is meta.
+  if (mods & ALT && bytes !== plain && press.text !== undefined) return bytes;
   return mods & ALT ? `\x1b${bytes}` : bytes;
 }
 

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import xtermHeadless from "@xterm/headless";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createGhosttyModule, type GhosttyEvent, type GhosttyEventType, type GhosttyModule } from "./index";
+import { programFor } from "./surface";
 import { clickLink, clipboard, exited, pressKey, programPid, rightClick, select, viewOf, waitForText } from "./testing";
 
 const BASH = "/bin/bash --noprofile --norc";
@@ -312,6 +313,27 @@ describe("the program and the view", () => {
     const id = start(1, { cwd: "/usr", env: { HALVANE_PANE_ID: "1" } });
     run(id, 'echo "at=$PWD id=$HALVANE_PANE_ID term=$TERM"');
     await waitForText(mod, id, "at=/usr id=1 term=xterm-256color");
+  });
+
+  it("runs in the app's folder when the given one doesn't exist", async () => {
+    const id = start(1, { cwd: "/no/such/folder" });
+    run(id, 'echo "at=$PWD"');
+    await waitForText(mod, id, `at=${process.cwd()}`);
+  });
+
+  it.each([
+    ["vim notes.md", "/bin/sh", ["-c", "vim notes.md"]],
+    [undefined, "/bin/bash", ["-l"]],
+    ["   ", "/bin/bash", ["-l"]],
+  ])("runs the command %j as %s %o", (command, file, args) => {
+    const saved = process.env.SHELL;
+    process.env.SHELL = "/bin/bash";
+    try {
+      expect(programFor(command)).toEqual({ file, args });
+    } finally {
+      if (saved === undefined) delete process.env.SHELL;
+      else process.env.SHELL = saved;
+    }
   });
 
   it("reports close when the program exits, after its last output", async () => {

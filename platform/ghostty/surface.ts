@@ -119,13 +119,18 @@ export class Surface {
     this.serializer = new SerializeAddon();
     this.term.loadAddon(this.serializer as never);
     const program = programFor(options.command);
-    this.pty = spawn(program.file, program.args, {
-      name: "xterm-256color",
-      cols,
-      rows,
-      cwd: folderOr(options.cwd),
-      env: environmentFor(options.env),
-    });
+    try {
+      this.pty = spawn(program.file, program.args, {
+        name: "xterm-256color",
+        cols,
+        rows,
+        cwd: folderOr(options.cwd),
+        env: environmentFor(options.env),
+      });
+    } catch (err) {
+      this.term.dispose();
+      throw err;
+    }
     this.watchTerminal();
     let exited: () => void = () => undefined;
     this.exitedPromise = new Promise<void>((resolve) => (exited = resolve));
