@@ -96,6 +96,16 @@ describe("Channel", () => {
     expect(b.recvCounter).toBe(0n);
   });
 
+  it("carries counters beyond 32 bits as 8 bytes big-endian", async () => {
+    const k1 = randomBytes(32);
+    const b = Channel.create(randomBytes(32), k1);
+    b.recvCounter = 2n ** 40n - 1n;
+    const record = forge(k1, 2n ** 40n, '"far"');
+    expect([...Buffer.from(record, "base64url").subarray(0, 8)]).toEqual([0, 0, 1, 0, 0, 0, 0, 0]);
+    expect(await b.open(record)).toBe("far");
+    expect(b.recvCounter).toBe(2n ** 40n);
+  });
+
   it("refuses a record sent back to its sender", async () => {
     const { a } = pair();
     await expect(a.open(await a.seal("mine"))).rejects.toThrow(new CryptoError("decryption failed"));
