@@ -1,7 +1,7 @@
 // A real client process for the control socket tests. Takes one JSON argument:
-// {path, chunks: [text or {fill, times}], gapMs, halfClose, stopAfterSend, pauseMs, count}
+// {path, chunks: [text or {fill, times}], gapMs, halfClose, stopAfterSend, pauseMs, count, delayMs}
 // sends the chunks with gaps, optionally half-closes, then prints one JSON line
-// {replies: [text received on each connection], closed: [how each ended]}.
+// {replies: [text received on each connection], closed: [how each ended], pid, ppid}.
 import { createConnection } from "node:net";
 
 const spec = JSON.parse(process.argv[2]);
@@ -37,6 +37,8 @@ function one() {
   });
 }
 
+if (spec.delayMs) await sleep(spec.delayMs);
 const count = spec.count ?? 1;
 const results = await Promise.all(Array.from({ length: count }, one));
-process.stdout.write(`${JSON.stringify({ replies: results.map((r) => r.reply), closed: results.map((r) => r.how) })}\n`);
+const report = { replies: results.map((r) => r.reply), closed: results.map((r) => r.how), pid: process.pid, ppid: process.ppid };
+process.stdout.write(`${JSON.stringify(report)}\n`);

@@ -83,23 +83,32 @@ export interface ClientSpec {
   stopAfterSend?: boolean;
   pauseMs?: number;
   count?: number;
+  delayMs?: number;
 }
 
 export interface ClientResult {
   replies: string[];
   closed: string[];
+  pid?: number;
+  ppid?: number;
 }
 
-/** Runs one client process and resolves to what it received. */
-export function runClient(spec: ClientSpec, timeoutMs = 15_000): Promise<ClientResult> {
+/** Runs one client process and resolves to what it received (its pid and parent left out). */
+export async function runClient(spec: ClientSpec, timeoutMs = 15_000): Promise<ClientResult> {
+  const { replies, closed } = await runProgram(process.execPath, [CLIENT, JSON.stringify(spec)], timeoutMs);
+  return { replies, closed };
+}
+
+/** Runs a program that ends up running the client (maybe through a shell) and resolves to the client's report. */
+export function runProgram(file: string, args: string[], timeoutMs = 15_000): Promise<ClientResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [CLIENT, JSON.stringify(spec)], { stdio: ["ignore", "pipe", "inherit"] });
+    const child = spawn(file, args, { stdio: ["ignore", "pipe", "inherit"] });
     let out = "";
     child.stdout.setEncoding("utf8");
     child.stdout.on("data", (d: string) => (out += d));
     const timer = setTimeout(() => child.kill("SIGKILL"), timeoutMs);
     child.on("error", reject);
-    child.on("exit", (code) => {
+    child.on("close", (code) => {
       clearTimeout(timer);
       try {
         resolve(JSON.parse(out) as ClientResult);

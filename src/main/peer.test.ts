@@ -1,0 +1,129 @@
+// The inside check: the walk up the process table with its depth limit, and
+// real processes on a real control socket (a program under a stand-in
+// terminal, an unrelated process, the server's own process, an orphan).
+import { spawn, type ChildProcess } from "node:child_process";
+import { createConnection } from "node:net";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ControlServer } from "./control";
+import { CLIENT, recordingHandlers, runClient, runProgram, startServer, tempFolder } from "./control/testing/harness";
+import { descends, fromInside, insideApp, lineage, parents } from "./peer";
+
+/** A chain root=1000 → 1001 → … → 1000+depth. */
+function chain(depth: number): Map<number, number> {
+  const table = new Map<number, number>([[1000, 1]]);
+  for (let i = 1; i <= depth; i++) table.set(1000 + i, 1000 + i - 1);
+  return table;
+}
+
+describe("descends", () => {
+  it.each([
+    [1, true],
+    [63, true],
+    [64, false],
+  ])("a process %i levels below the root is inside: %s", (depth, inside) => {
+    expect(descends(1000 + depth, 1000, chain(depth))).toBe(inside);
+  });
+
+  it.each([
+    ["the root itself", 1000],
+    ["pid 0", 0],
+    ["a negative pid", -5],
+    ["a process above the root", 1],
+    ["an unknown process", 4242],
+  ])("is false for %s", (_label, pid) => {
+    expect(descends(pid, 1000, chain(3))).toBe(false);
+  });
+
+  it("stops at a loop in the table", () => {
+    expect(descends(10, 1000, new Map([[10, 11], [11, 10]]))).toBe(false);
+  });
+});
+
+describe("lineage and parents", () => {
+  it("gives the chain from the root's child down to the process", () => {
+    expect(lineage(1003, 1000, chain(3))).toEqual([1001, 1002, 1003]);
+    expect(lineage(1000, 1000, chain(3))).toBeNull();
+    expect(lineage(77, 1000, chain(3))).toBeNull();
+  });
+
+  it("reads ps lines", () => {
+    expect(parents("  1  0\n 20 1\n").get(20)).toBe(1);
+  });
+});
+
+describe("insideApp", () => {
+  it("fails closed when the process table can't be read", async () => {
+    expect(await insideApp(1002, 1000, async () => null)).toBe(false);
+    expect(await insideApp(1002, 1000, () => Promise.reject(new Error("ps")))).toBe(false);
+    expect(await insideApp(1002, 1000, async () => chain(3))).toBe(true);
+  });
+
+  it("never counts the app itself", async () => {
+    expect(await insideApp(process.pid)).toBe(false);
+  });
+});
+
+describe("inside versus outside with real processes", () => {
+  let folder: ReturnType<typeof tempFolder>;
+  let server: ControlServer | null;
+  let children: ChildProcess[];
+  const SHOWN = { ok: true, out: "show done" };
+  const REFUSED = { ok: false, out: "Refused: halvane show only works from a Halvane terminal." };
+
+  beforeEach(() => {
+    folder = tempFolder();
+    server = null;
+    children = [];
+  });
+  afterEach(async () => {
+    await server?.stop();
+    for (const c of children) c.kill("SIGKILL");
+    folder.remove();
+  });
+
+  async function serveBelow(root: number): Promise<string> {
+    const path = join(folder.dir, "control.sock");
+    server = await startServer({ ...recordingHandlers([]), fromInside: fromInside(root) }, path);
+    return path;
+  }
+  const showLine = `${JSON.stringify({ cmd: "show", path: "/x.png" })}\n`;
+
+  it("lets in a program running under a stand-in terminal", async () => {
+    const path = await serveBelow(process.pid);
+    const spec = JSON.stringify({ path, chunks: [showLine] });
+    const report = await runProgram("/bin/sh", ["-c", `"$0" "$1" "$2"; true`, process.execPath, CLIENT, spec]);
+    expect(report.ppid).not.toBe(process.pid);
+    expect(JSON.parse(report.replies[0] ?? "")).toEqual(SHOWN);
+  });
+
+  it("refuses a process that does not descend from the app", async () => {
+    const app = spawn("sleep", ["30"], { stdio: "ignore" });
+    children.push(app);
+    const path = await serveBelow(app.pid as number);
+    const { replies } = await runClient({ path, chunks: [showLine] });
+    expect(JSON.parse(replies[0] ?? "")).toEqual(REFUSED);
+  });
+
+  it("refuses the server's own process", async () => {
+    const path = await serveBelow(process.pid);
+    const reply = await new Promise<string>((resolve) => {
+      const conn = createConnection(path, () => conn.write(showLine));
+      let got = "";
+      conn.setEncoding("utf8");
+      conn.on("data", (d: string) => (got += d));
+      conn.on("close", () => resolve(got));
+    });
+    expect(JSON.parse(reply)).toEqual(REFUSED);
+  });
+
+  it("refuses a grandchild whose parent died and left it to another process", async () => {
+    const path = await serveBelow(process.pid);
+    const spec = JSON.stringify({ path, chunks: [showLine], delayMs: 300 });
+    // The shell starts the client in the background and exits at once: the
+    // client is re-parented away from the app before it connects.
+    const report = await runProgram("/bin/sh", ["-c", `"$0" "$1" "$2" & exit 0`, process.execPath, CLIENT, spec]);
+    expect(report.ppid).not.toBe(process.pid);
+    expect(JSON.parse(report.replies[0] ?? "")).toEqual(REFUSED);
+  });
+});
