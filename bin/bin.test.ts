@@ -1,0 +1,231 @@
+// The command-line clients as real processes against a real control server:
+// `halvane` maps its arguments to request fields, prints `out` or the JSON
+// answer and fails on ok false; `halvane-hook` forwards the hook input and
+// stays silent (exit 0) whenever it has nothing to say.
+import { execFileSync, spawn } from "node:child_process";
+import { createServer, type Server } from "node:net";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { ControlServer, type ControlHandlers } from "../src/main/control";
+import { recordingHandlers, startServer, tempFolder, type Call } from "../src/main/control/testing/harness";
+import { parseArgs, render, requestFor } from "./cli";
+import { payloadOf } from "./halvane-hook-input";
+import { socketPath, userDataFolder } from "./request";
+
+const here = fileURLToPath(new URL(".", import.meta.url));
+const HALVANE = join(here, "halvane");
+const HOOK = join(here, "halvane-hook");
+
+beforeAll(() => {
+  execFileSync(process.execPath, [join(here, "build.mjs")]);
+});
+
+interface Run {
+  status: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function run(file: string, args: string[], env: Record<string, string | undefined>, input = ""): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const clean = { ...process.env, HALVANE_PANE_ID: undefined, HALVANE_SOCKET: undefined, ...env };
+    const child = spawn(file, args, { env: clean as NodeJS.ProcessEnv, stdio: ["pipe", "pipe", "pipe"] });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.setEncoding("utf8").on("data", (d: string) => (stdout += d));
+    child.stderr.setEncoding("utf8").on("data", (d: string) => (stderr += d));
+    const timer = setTimeout(() => child.kill("SIGKILL"), 15_000);
+    child.on("error", reject);
+    child.on("close", (status) => {
+      clearTimeout(timer);
+      resolve({ status, stdout, stderr });
+    });
+    child.stdin.end(input);
+  });
+}
+
+let folder: ReturnType<typeof tempFolder>;
+let servers: ControlServer[];
+let raw: Server[];
+
+beforeEach(() => {
+  folder = tempFolder("hv-bin-");
+  servers = [];
+  raw = [];
+});
+afterEach(async () => {
+  for (const s of servers) await s.stop();
+  for (const s of raw) s.close();
+  folder.remove();
+});
+
+async function serve(handlers: ControlHandlers): Promise<string> {
+  const path = join(folder.dir, "control.sock");
+  servers.push(await startServer(handlers, path));
+  return path;
+}
+
+/** A socket that answers every connection with the given bytes and closes. */
+async function rawServer(answer: string): Promise<string> {
+  const path = join(folder.dir, "raw.sock");
+  const server = createServer((c) => c.end(answer));
+  raw.push(server);
+  await new Promise<void>((r) => server.listen(path, r));
+  return path;
+}
+
+describe("halvane", () => {
+  it("prints the status answer of a running server", async () => {
+    const path = await serve(recordingHandlers([]));
+    const result = await run(HALVANE, ["status"], { HALVANE_SOCKET: path });
+    expect(result.status).toBe(0);
+    expect(JSON.parse(result.stdout)).toEqual({
+      enabled: true,
+      relay: "wss://relay.example",
+      connection: "online",
+      detail: "",
+      devices: 2,
+      connected: 1,
+    });
+  });
+
+  it("prints out and exits 0 for ok, 1 with the text on standard error for ok false", async () => {
+    const calls: Call[] = [];
+    const path = await serve({ ...recordingHandlers(calls), snapshot: () => ({ ok: false, out: "Screen recording is off." }) });
+    const shown = await run(HALVANE, ["show", "pic.png", "--title", "A picture"], { HALVANE_SOCKET: path, HALVANE_PANE_ID: "7" });
+    expect(shown).toEqual({ status: 0, stdout: "show done\n", stderr: "" });
+    expect(calls[0]).toEqual(["show", { cmd: "show", path: "pic.png", title: "A picture", here: 7, pane: 7 }]);
+    const failed = await run(HALVANE, ["snapshot", "--list"], { HALVANE_SOCKET: path });
+    expect(failed).toEqual({ status: 1, stdout: "", stderr: "Screen recording is off.\n" });
+  });
+
+  it("sends layout operations with the calling pane", async () => {
+    const calls: Call[] = [];
+    const path = await serve(recordingHandlers(calls));
+    const result = await run(HALVANE, ["split", "down", "--url", "https://example.com", "--focus=false"], {
+      HALVANE_SOCKET: path,
+      HALVANE_PANE_ID: "4",
+    });
+    expect(result.status).toBe(0);
+    expect(JSON.parse(result.stdout)).toEqual({ stream: "s1", tab: 2, pane: 3 });
+    expect(calls[0]).toEqual(["layout", { cmd: "layout", op: "split", direction: "down", url: "https://example.com", focus: false, here: 4 }]);
+  });
+
+  it("waits for a secret and prints it", async () => {
+    const path = join(folder.dir, "control.sock");
+    const server = await startServer(recordingHandlers([]), path);
+    servers.push(server);
+    const pending = run(HALVANE, ["secret", "DB_PASSWORD", "--why", "migrate"], { HALVANE_SOCKET: path, HALVANE_PANE_ID: "2" });
+    for (let i = 0; i < 500 && server.approvals().length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    server.decide(server.approvals()[0]?.id ?? "", true, { DB_PASSWORD: "hunter2" });
+    expect(await pending).toEqual({ status: 0, stdout: "hunter2\n", stderr: "" });
+  });
+
+  it("says so when Halvane isn't running", async () => {
+    const path = join(folder.dir, "none.sock");
+    const result = await run(HALVANE, ["status"], { HALVANE_SOCKET: path });
+    expect(result).toEqual({ status: 1, stdout: "", stderr: `halvane: Halvane isn't running (nothing answers on ${path})\n` });
+  });
+});
+
+describe("halvane-hook", () => {
+  it.each([
+    ["no socket", () => Promise.resolve(join(folder.dir, "none.sock")), { HALVANE_PANE_ID: "3" }, '{"hook_event_name":"Stop"}'],
+    ["no pane", () => serve(recordingHandlers([])), {}, '{"hook_event_name":"Stop"}'],
+    ["input that is not JSON", () => serve(recordingHandlers([])), { HALVANE_PANE_ID: "3" }, "not json"],
+    ["an answer that is not JSON", () => rawServer("garbage\n"), { HALVANE_PANE_ID: "3" }, '{"hook_event_name":"Stop"}'],
+    ["an end of file without an answer", () => rawServer(""), { HALVANE_PANE_ID: "3" }, '{"hook_event_name":"Stop"}'],
+    ["an empty answer", () => serve(recordingHandlers([])), { HALVANE_PANE_ID: "3" }, '{"hook_event_name":"Stop"}'],
+  ])("prints nothing and exits 0 with %s", async (_label, socket, env, input) => {
+    const path = await socket();
+    expect(await run(HOOK, ["claude"], { HALVANE_SOCKET: path, ...env }, input)).toEqual({ status: 0, stdout: "", stderr: "" });
+  });
+
+  it("prints nothing and exits 0 when no socket exists at all", async () => {
+    const result = await run(HOOK, ["codex", "Stop"], { HALVANE_PANE_ID: "1", HALVANE_PROFILE: join(folder.dir, "profile") }, "{}");
+    expect(result).toEqual({ status: 0, stdout: "", stderr: "" });
+  });
+
+  it("forwards the hook input as an event of its pane", async () => {
+    const calls: Call[] = [];
+    const path = await serve(recordingHandlers(calls));
+    const input = JSON.stringify({ hook_event_name: "Notification", message: "Build done", notification_type: "idle_prompt" });
+    expect(await run(HOOK, ["claude"], { HALVANE_SOCKET: path, HALVANE_PANE_ID: "9" }, input)).toEqual({ status: 0, stdout: "", stderr: "" });
+    expect(calls).toEqual([["onAttention", 9, "notify", "Build done", "idle"]]);
+  });
+
+  it("prints the decision of a permission request", async () => {
+    const path = join(folder.dir, "control.sock");
+    const server = await startServer(recordingHandlers([]), path);
+    servers.push(server);
+    const input = JSON.stringify({ tool_name: "Bash", tool_input: { command: "make" } });
+    const pending = run(HOOK, ["codex", "PermissionRequest"], { HALVANE_SOCKET: path, HALVANE_PANE_ID: "5" }, input);
+    for (let i = 0; i < 500 && server.approvals().length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    server.decide(server.approvals()[0]?.id ?? "", false);
+    const result = await pending;
+    expect(result.status).toBe(0);
+    expect(JSON.parse(result.stdout)).toEqual({
+      hookSpecificOutput: { hookEventName: "PermissionRequest", decision: { behavior: "deny", message: "Denied from Halvane" } },
+    });
+  });
+});
+
+describe("argument mapping", () => {
+  it.each([
+    [["status"], {}, { cmd: "status" }],
+    [["config", "--changed", "--json"], {}, { cmd: "config", defaults: false, json: true, changed: true }],
+    [["read", "12", "--screen", "--max", "400"], {}, { cmd: "read", pane: 12, screen: true, max: 400 }],
+    [["wait", "3", "--timeout", "0"], {}, { cmd: "wait", pane: 3, timeout: 0 }],
+    [["tree"], { HALVANE_PANE_ID: "2" }, { cmd: "layout", op: "tree", here: 2 }],
+    [["rename-tab", "Build", "--tab", "4"], {}, { cmd: "layout", op: "rename-tab", name: "Build", tab: 4, here: undefined }],
+    [["send", "echo", "hi", "--no-submit"], { HALVANE_PANE_ID: "1" }, { cmd: "layout", op: "send", text: "echo hi", submit: false, here: 1 }],
+    [["key", "down", "down", "enter", "--pane", "3"], {}, { cmd: "layout", op: "key", keys: "down down enter", pane: 3, here: undefined }],
+    [["snooze", "30", "--tab", "5"], {}, { cmd: "layout", op: "snooze", minutes: 30, tab: 5, here: undefined }],
+    [
+      ["browser", "type", "e3", "hello", "world", "--enter"],
+      { HALVANE_PANE_ID: "6" },
+      { cmd: "browser", op: "type", ref: "e3", text: "hello world", enter: true, here: 6, cwd: "/w" },
+    ],
+    [["snapshot", "--window-id", "12"], {}, { cmd: "snapshot", windowId: 12, cwd: "/w", here: undefined }],
+    [["secret", "TOKEN"], { HALVANE_PANE_ID: "8" }, { cmd: "secret", name: "TOKEN", pane: 8 }],
+  ])("%j", (argv, env, expected) => {
+    expect(requestFor(argv, env, "/w")).toEqual(expected);
+  });
+
+  it("keeps option-like text after -- as words", () => {
+    expect(parseArgs(["--", "--not-an-option"]).words).toEqual(["--not-an-option"]);
+  });
+
+  it("answers a usage text for an unknown command", () => {
+    expect(requestFor(["frobnicate"], {})).toMatch(/^halvane: unknown command "frobnicate"/);
+  });
+
+  it.each([
+    [{ cmd: "layout" }, { error: "no pane 9" }, { stdout: "", stderr: "no pane 9\n", status: 1 }],
+    [{ cmd: "layout" }, {}, { stdout: "", stderr: "halvane: Halvane gave no answer\n", status: 1 }],
+    [{ cmd: "secret" }, { value: "v" }, { stdout: "v\n", stderr: "", status: 0 }],
+    [{ cmd: "read" }, { ok: true, out: "text\n" }, { stdout: "text\n", stderr: "", status: 0 }],
+  ])("renders %j with %j", (request, reply, expected) => {
+    expect(render(request, reply)).toEqual(expected);
+  });
+});
+
+describe("finding the socket", () => {
+  it("takes HALVANE_SOCKET first, then the profile's user-data folder", () => {
+    expect(socketPath({ HALVANE_SOCKET: "/s.sock", HALVANE_PROFILE: "/p" })).toBe("/s.sock");
+    expect(socketPath({ HALVANE_PROFILE: "/p" })).toBe("/p/userData/control.sock");
+  });
+
+  it("uses the platform's data folder without a profile", () => {
+    expect(userDataFolder({ XDG_CONFIG_HOME: "/x" }, "linux")).toBe("/x/Halvane");
+    expect(userDataFolder({}, "darwin")).toMatch(/\/Library\/Application Support\/Halvane$/);
+  });
+
+  it("reads hook input leniently", () => {
+    expect(payloadOf("")).toEqual({});
+    expect(payloadOf('{"a":1}')).toEqual({ a: 1 });
+    expect(payloadOf("[1]")).toBeNull();
+    expect(payloadOf("nope")).toBeNull();
+  });
+});

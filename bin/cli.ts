@@ -1,0 +1,178 @@
+// The `halvane` tool's command lines: one subcommand per control command and
+// per layout operation, mapped to the fields of one control request, and the
+// reply turned into what to print and the exit status (1 for a failure, 2 for
+// a usage mistake). Arguments become request fields and nothing else: they are
+// never run or interpreted here.
+import type { ControlRequest } from "../src/main/control/types";
+
+/** The layout operations, each with the fields its positional arguments fill. */
+const LAYOUT_OPS: Record<string, string[]> = {
+  tree: [],
+  whoami: [],
+  "rename-tab": ["name"],
+  "new-stream": ["name"],
+  "rename-stream": ["name"],
+  "new-tab": ["url"],
+  "open-link": ["url"],
+  split: ["direction"],
+  focus: ["pane"],
+  close: ["pane"],
+  "set-overrides": ["pane"],
+  background: ["tab"],
+  foreground: ["tab"],
+  settle: ["tab"],
+  unsettle: ["tab"],
+  snooze: ["minutes"],
+  unsnooze: ["tab"],
+  equalize: [],
+  send: ["text..."],
+  key: ["keys..."],
+};
+
+/** The browser operations that take positional arguments. */
+const BROWSER_ARGS: Record<string, string[]> = {
+  open: ["url"],
+  navigate: ["url"],
+  click: ["ref"],
+  hover: ["ref"],
+  type: ["ref", "text..."],
+  select: ["ref", "value"],
+  press: ["key"],
+  scroll: ["dy"],
+  upload: ["ref", "files..."],
+  dialog: ["value", "text..."],
+  screenshot: ["path"],
+  eval: ["js..."],
+  wait: ["text..."],
+  override: ["proxy"],
+};
+
+const NUMERIC = new Set(["pane", "tab", "here", "max", "timeout", "windowId", "until", "minutes", "x", "y", "dy", "times"]);
+const FLAGS = new Set(["focus", "on", "submit", "screen", "defaults", "json", "changed", "list", "enter", "clear", "full"]);
+
+export const USAGE = `usage: halvane <command> [arguments] [--field value]
+
+  status                     remote access status
+  pair                       a pairing link for a phone
+  config [--changed] [--json] [--defaults]
+  show FILE [--title T]      show a file beside this terminal
+  secret NAME [--why TEXT]   ask the user for a secret; prints it
+  read PANE [--screen] [--max N]
+  wait PANE [--timeout SECONDS]
+  snapshot [--list] [--window-id N] [--app NAME] [--out DIR] [--max N]
+  browser OP [arguments]     drive a web tab (halvane browser help)
+  ${Object.keys(LAYOUT_OPS).join(", ")}
+                             layout operations (e.g. halvane split down, halvane tree)
+`;
+
+type Fields = Record<string, unknown>;
+
+function camel(name: string): string {
+  return name.replace(/-([a-z])/g, (_m, c: string) => c.toUpperCase());
+}
+
+function typed(field: string, value: string): unknown {
+  if (NUMERIC.has(field) && /^-?\d+(\.\d+)?$/.test(value)) return Number(value);
+  if (FLAGS.has(field) && (value === "true" || value === "false")) return value === "true";
+  return value;
+}
+
+/** Splits arguments into `--field value` options and positional words. */
+export function parseArgs(args: string[]): { fields: Fields; words: string[] } {
+  const fields: Fields = {};
+  const words: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i] as string;
+    if (arg === "--") {
+      words.push(...args.slice(i + 1));
+      break;
+    }
+    const m = /^--([A-Za-z][\w-]*)(?:=(.*))?$/s.exec(arg);
+    if (!m) {
+      words.push(arg);
+      continue;
+    }
+    const raw = m[1] as string;
+    if (raw.startsWith("no-") && m[2] === undefined) {
+      fields[camel(raw.slice(3))] = false;
+      continue;
+    }
+    const field = camel(raw);
+    const next = args[i + 1];
+    if (m[2] !== undefined) fields[field] = typed(field, m[2]);
+    else if (FLAGS.has(field) || next === undefined || next.startsWith("--")) fields[field] = true;
+    else {
+      fields[field] = typed(field, next);
+      i++;
+    }
+  }
+  return { fields, words };
+}
+
+function fill(fields: Fields, names: string[], words: string[]): Fields {
+  const out: Fields = { ...fields };
+  names.forEach((name, i) => {
+    if (name.endsWith("...")) {
+      const rest = words.slice(i);
+      const field = name.slice(0, -3);
+      if (rest.length > 0 && out[field] === undefined) out[field] = rest.join(field === "files" ? "\n" : " ");
+    } else if (words[i] !== undefined && out[name] === undefined) {
+      out[name] = typed(name, words[i] as string);
+    }
+  });
+  return out;
+}
+
+function herePane(env: NodeJS.ProcessEnv): number | undefined {
+  const id = env.HALVANE_PANE_ID;
+  return id !== undefined && /^\d+$/.test(id) ? Number(id) : undefined;
+}
+
+/** The request for a command line, or a usage message. */
+export function requestFor(argv: string[], env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): ControlRequest | string {
+  const [command, ...rest] = argv;
+  if (command === undefined || command === "help" || command === "--help" || command === "-h") return USAGE;
+  const { fields, words } = parseArgs(rest);
+  const here = herePane(env);
+  switch (command) {
+    case "status":
+    case "pair":
+      return { cmd: command };
+    case "config":
+      return { cmd: "config", defaults: fields.defaults === true, json: fields.json === true, changed: fields.changed === true };
+    case "show":
+      return { ...fill(fields, ["path"], words), cmd: "show", here, pane: here };
+    case "secret":
+      return { ...fill(fields, ["name", "why..."], words), cmd: "secret", pane: here };
+    case "read":
+    case "wait":
+      return { ...fill(fields, ["pane"], words), cmd: command };
+    case "snapshot":
+      return { ...fields, cmd: "snapshot", cwd: fields.cwd ?? cwd, here };
+    case "browser": {
+      const [op, ...args] = words;
+      return { ...fill(fields, BROWSER_ARGS[op ?? ""] ?? [], args), cmd: "browser", op, here, cwd: fields.cwd ?? cwd };
+    }
+    default: {
+      const names = LAYOUT_OPS[command];
+      if (!names) return `halvane: unknown command "${command}"\n\n${USAGE}`;
+      return { ...fill(fields, names, words), cmd: "layout", op: command, here };
+    }
+  }
+}
+
+/** What to print and the exit status for a reply. */
+export function render(request: ControlRequest, reply: unknown): { stdout: string; stderr: string; status: number } {
+  if (typeof reply !== "object" || reply === null || Array.isArray(reply) || Object.keys(reply).length === 0) {
+    return { stdout: "", stderr: "halvane: Halvane gave no answer\n", status: 1 };
+  }
+  const r = reply as Record<string, unknown>;
+  if (typeof r.ok === "boolean" && typeof r.out === "string") {
+    const text = r.out.endsWith("\n") || r.out === "" ? r.out : `${r.out}\n`;
+    return r.ok ? { stdout: text, stderr: "", status: 0 } : { stdout: "", stderr: text, status: 1 };
+  }
+  if (typeof r.error === "string") return { stdout: "", stderr: `${r.error}\n`, status: 1 };
+  if (request.cmd === "secret" && typeof r.value === "string") return { stdout: `${r.value}\n`, stderr: "", status: 0 };
+  return { stdout: `${JSON.stringify(reply, null, 2)}\n`, stderr: "", status: 0 };
+}
+

@@ -1,0 +1,45 @@
+// `halvane-hook AGENT [EVENT]`: an agent's hook program. It reads the hook's
+// input (JSON) on standard input and forwards it as one hook event for the
+// pane it runs in (HALVANE_PANE_ID). It never stands in the agent's way: with
+// no socket, no pane, bad input, an error, no reply or a reply that is not
+// JSON it prints nothing and exits 0, so the agent gets no opinion.
+import { payloadOf } from "./halvane-hook-input";
+import { exchange, socketPath } from "./request";
+
+function readInput(): Promise<string> {
+  return new Promise((resolve) => {
+    if (process.stdin.isTTY) {
+      resolve("");
+      return;
+    }
+    const chunks: Buffer[] = [];
+    process.stdin.on("data", (c: Buffer) => chunks.push(c));
+    process.stdin.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    process.stdin.on("error", () => resolve(""));
+  });
+}
+
+async function main(): Promise<void> {
+  const paneText = process.env.HALVANE_PANE_ID;
+  if (paneText === undefined || !/^\d+$/.test(paneText)) return;
+  const [agent, named] = process.argv.slice(2);
+  const payload = payloadOf(await readInput());
+  if (payload === null) return;
+  const event = named ?? (typeof payload.hook_event_name === "string" ? payload.hook_event_name : undefined);
+  if (!event) return;
+  const result = await exchange(socketPath(), { event, agent, pane: Number(paneText), payload });
+  if (result.kind !== "reply") return;
+  const reply = result.reply;
+  if (typeof reply === "object" && reply !== null && !Array.isArray(reply) && Object.keys(reply).length > 0) {
+    process.stdout.write(`${JSON.stringify(reply)}\n`);
+  }
+}
+
+main().then(
+  () => {
+    process.exitCode = 0;
+  },
+  () => {
+    process.exitCode = 0;
+  },
+);

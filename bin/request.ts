@@ -1,0 +1,68 @@
+// The clients' side of the control socket: where the socket is, and one
+// request line sent with its one reply read back. Kept to Node built-ins and
+// the socket-path rule so the clients start fast; the reply may be preceded by
+// keep-alive spaces, which JSON parsing skips as leading white space.
+import { createConnection } from "node:net";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { controlSocketPath } from "../src/main/control/path";
+import type { ControlRequest } from "../src/main/control/types";
+
+/** The app's user-data folder as the app computes it for this environment. */
+export function userDataFolder(env: NodeJS.ProcessEnv = process.env, platform: string = process.platform): string {
+  if (env.HALVANE_PROFILE) return join(env.HALVANE_PROFILE, "userData");
+  if (platform === "darwin") return join(homedir(), "Library", "Application Support", "Halvane");
+  return join(env.XDG_CONFIG_HOME || join(homedir(), ".config"), "Halvane");
+}
+
+/** The socket to talk to: HALVANE_SOCKET, else the user-data folder's socket. */
+export function socketPath(env: NodeJS.ProcessEnv = process.env): string {
+  return env.HALVANE_SOCKET || controlSocketPath(userDataFolder(env));
+}
+
+/** What came back: the parsed reply, or why there is none. */
+export type Exchange =
+  | { kind: "reply"; reply: unknown }
+  | { kind: "unreachable"; code: string }
+  | { kind: "no-reply" }
+  | { kind: "not-json"; text: string };
+
+/** Sends one request line and reads the reply until the server ends the connection. */
+export function exchange(path: string, request: ControlRequest): Promise<Exchange> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let connected = false;
+    let done = false;
+    const finish = (result: Exchange): void => {
+      if (done) return;
+      done = true;
+      conn.destroy();
+      resolve(result);
+    };
+    const conn = createConnection(path, () => {
+      connected = true;
+      conn.write(`${JSON.stringify(request)}\n`);
+    });
+    conn.on("data", (chunk: Buffer) => {
+      chunks.push(chunk);
+      const text = Buffer.concat(chunks).toString("utf8");
+      if (text.includes("\n")) finish(parse(text));
+    });
+    conn.on("end", () => finish(parse(Buffer.concat(chunks).toString("utf8"))));
+    conn.on("close", () => finish(parse(Buffer.concat(chunks).toString("utf8"))));
+    conn.on("error", (error: NodeJS.ErrnoException) => {
+      if (!connected) finish({ kind: "unreachable", code: error.code ?? "error" });
+      else finish(parse(Buffer.concat(chunks).toString("utf8")));
+    });
+  });
+}
+
+function parse(text: string): Exchange {
+  const line = text.split("\n")[0]?.trim() ?? "";
+  if (line === "") return { kind: "no-reply" };
+  try {
+    return { kind: "reply", reply: JSON.parse(line) as unknown };
+  } catch {
+    return { kind: "not-json", text: line };
+  }
+}
