@@ -1,10 +1,12 @@
 // The pane host over the terminal layer of this machine, with real shells.
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BrowserWindow } from "electron";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { captureExit, resetHost, sentTo } from "../../../platform/electron/testing";
+import { captureExit, findItem, lastPopup, notifications, resetHost, sentTo, shellLog } from "../../../platform/electron/testing";
+import { createGhosttyModule, type GhosttyModule } from "../../../platform/ghostty";
+import { clickLink, clipboard, rightClick, select } from "../../../platform/ghostty/testing";
 import { defaultSettings, type Settings } from "../../shared/config";
 import { parseKey } from "../../shared/keys";
 import type { PaneEvent } from "../../shared/ipc";
@@ -33,6 +35,19 @@ function hostFor(settings: Partial<Settings> = {}): PaneHost {
   });
   hosts.push(host);
   return host;
+}
+
+/** A pane host whose terminal layer a test can also reach through its side door. */
+function hostWithModule(settings: Partial<Settings> = {}): { host: PaneHost; module: GhosttyModule } {
+  const module = createGhosttyModule();
+  const host = new PaneHost(win, { ...defaultSettings(), ...settings }, {
+    load: (onEvent, config) => (module.init(onEvent, config) ? module : undefined),
+    folders: { appDir, resourcesDir: appDir, packaged: false },
+    userData: join(dir, "user"),
+    home,
+  });
+  hosts.push(host);
+  return { host, module };
 }
 
 function eventsOf(id: number): PaneEvent[] {
@@ -241,5 +256,61 @@ describe("a real shell", () => {
     host.create({ id, kind: "terminal", streamId: "s1", command: shell });
     host.fitHidden(id, 100, 30);
     expect(host.surfaceSize(id)).toMatchObject({ columns: 100, rows: 30 });
+  });
+});
+
+describe("clicks in a real terminal", () => {
+  const project = join(dir, "project");
+  mkdirSync(join(project, "src"), { recursive: true });
+  writeFileSync(join(project, "src", "main.c"), "int main(void) { return 0; }\n");
+  writeFileSync(join(project, "notes.md"), "# notes\n");
+  const printed = ["src/main.c:12:3", "notes.md).", "src", "https://example.com/docs", "localhost:3000", "missing.txt"];
+
+  async function printedLinks(settings: Partial<Settings> = {}) {
+    const { host, module } = hostWithModule(settings);
+    const id = nextId++;
+    host.create({ id, kind: "terminal", streamId: "s1", cwd: project, command: `printf '${printed.join("\\n")}\\n'; sleep 5` });
+    await shows(host, id, "missing.txt");
+    const rows = (host.readText(id) ?? "").split("\n");
+    const rowOf = (text: string) => rows.findIndex((line) => line.trim() === text);
+    return { host, module, id, click: (text: string) => expect(clickLink(module, id, 0, rowOf(text))).toBe(true) };
+  }
+
+  it("opens each printed link as what it points at", async () => {
+    const { id, click } = await printedLinks();
+    for (const text of printed) click(text);
+    await vi.waitFor(() => expect(notifications()).toHaveLength(2), wait);
+    expect(shellLog()).toEqual([
+      { kind: "openPath", target: join(project, "src", "main.c") },
+      { kind: "openPath", target: join(project, "notes.md") },
+      { kind: "openPath", target: join(project, "src") },
+      { kind: "openPath", target: join(project, "localhost:3000") },
+      { kind: "openPath", target: join(project, "missing.txt") },
+    ]);
+    expect(eventsOf(id).filter((e) => e.type === "open-url").map((e) => e.value)).toEqual(["https://example.com/docs"]);
+    expect(notifications().map((n) => [n.title, n.body.split(": ")[0]])).toEqual([
+      ["Couldn't open it", join(project, "localhost:3000")],
+      ["Couldn't open it", join(project, "missing.txt")],
+    ]);
+  });
+
+  it("sends a web link to the default browser while open-links is external", async () => {
+    const { id, click } = await printedLinks({ "open-links": "external" });
+    click("https://example.com/docs");
+    await vi.waitFor(() => expect(shellLog()).toEqual([{ kind: "openExternal", target: "https://example.com/docs" }]), wait);
+    expect(eventsOf(id).some((e) => e.type === "open-url")).toBe(false);
+  });
+
+  it("a right click with a selection offers Copy, which copies into the terminal's clipboard", async () => {
+    const { module, id } = await printedLinks();
+    select(module, id, "notes.md");
+    rightClick(module, id, 120, 48);
+    const popup = lastPopup()!;
+    expect([popup.x, popup.y]).toEqual([120, 48]);
+    const menu = popup.menu as unknown as Electron.Menu;
+    expect(findItem(menu, "Copy")?.enabled).toBe(true);
+    expect(findItem(menu, "Split Web", "Up")).toBeDefined();
+    findItem(menu, "Copy")!.click();
+    expect(clipboard(module)).toBe("notes.md");
   });
 });
