@@ -2,7 +2,8 @@
 // person would: read what a window's page was sent, click a menu item by its
 // labels, answer a message box, click a notification, fail an open, set the
 // display's scale. App code never imports this module. Helpers take the
-// Electron-typed objects that app code holds.
+// Electron-typed objects that app code holds. Closing a test's last window
+// quits the app as Electron's does: call `captureExit` first.
 import type {} from "electron";
 import { app } from "./singletons";
 import { type HostMenu, type HostMenuItem, HostMenu as MenuClass, popups, type Popup } from "./menu";
