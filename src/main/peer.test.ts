@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ControlServer } from "./control";
 import { CLIENT, recordingHandlers, runClient, runProgram, startServer, tempFolder } from "./control/testing/harness";
-import { descends, fromInside, insideApp, lineage, parents } from "./peer";
+import { descends, fromInside, insideApp, lineage, parents, peerHandlers } from "./peer";
 
 /** A chain root=1000 → 1001 → … → 1000+depth. */
 function chain(depth: number): Map<number, number> {
@@ -125,5 +125,24 @@ describe("inside versus outside with real processes", () => {
     const report = await runProgram("/bin/sh", ["-c", `"$0" "$1" "$2" & exit 0`, process.execPath, CLIENT, spec]);
     expect(report.ppid).not.toBe(process.pid);
     expect(JSON.parse(report.replies[0] ?? "")).toEqual(REFUSED);
+  });
+});
+
+describe("peerHandlers", () => {
+  it("reads the pid through the reader it is given and checks it against the root", async () => {
+    const folder = tempFolder();
+    const path = join(folder.dir, "control.sock");
+    const seen: number[] = [];
+    const { fromInside: inside, peerOf } = peerHandlers((fd) => (seen.push(fd), 1), process.pid);
+    const server = await startServer({ ...recordingHandlers([]), fromInside: inside, peerOf }, path);
+    try {
+      const { replies } = await runClient({ path, chunks: [`${JSON.stringify({ cmd: "show", path: "/x" })}\n`] });
+      expect(JSON.parse(replies[0] ?? "")).toEqual({ ok: false, out: "Refused: halvane show only works from a Halvane terminal." });
+      expect(seen.length).toBe(1);
+      expect(seen[0]).toBeGreaterThan(0);
+    } finally {
+      await server.stop();
+      folder.remove();
+    }
   });
 });

@@ -65,13 +65,24 @@ export function socketFd(conn: Socket): number {
   return typeof fd === "number" && fd >= 0 ? fd : -1;
 }
 
+/** Reads the peer pid of a connected socket's descriptor; the terminal module's `peerPid` fits. */
+export type PeerPidReader = (fd: number) => number;
+
 /** The process id at the other end of a control connection, or -1. */
-export function peerOf(conn: Socket): number {
+export function peerOf(conn: Socket, pidOf: PeerPidReader = peerPid): number {
   const fd = socketFd(conn);
-  return fd < 0 ? -1 : peerPid(fd);
+  return fd < 0 ? -1 : pidOf(fd);
 }
 
 /** The shell's inside check for a connection: its peer runs below `root` (the app by default). */
-export function fromInside(root: number = process.pid): (conn: Socket) => Promise<boolean> {
-  return (conn) => insideApp(peerOf(conn), root);
+export function fromInside(root: number = process.pid, pidOf: PeerPidReader = peerPid): (conn: Socket) => Promise<boolean> {
+  return (conn) => insideApp(peerOf(conn, pidOf), root);
+}
+
+/** The two control handlers that ask who is calling, as the shell wires them. */
+export function peerHandlers(pidOf: PeerPidReader = peerPid, root: number = process.pid): {
+  fromInside: (conn: Socket) => Promise<boolean>;
+  peerOf: (conn: Socket) => number;
+} {
+  return { fromInside: fromInside(root, pidOf), peerOf: (conn) => peerOf(conn, pidOf) };
 }

@@ -13,7 +13,6 @@ import { userId } from "./path";
 import {
   CONTROL_COMMANDS,
   isRecord,
-  type Answers,
   type Approval,
   type ControlCommand,
   type ControlHandlers,
@@ -116,7 +115,7 @@ export class ControlServer {
   }
 
   /** Answers a waiting card; false when none of that id waits. */
-  decide(id: string, allow: unknown, answers?: Answers | unknown, source = "unknown"): boolean {
+  decide(id: string, allow: unknown, answers?: unknown, source = "unknown"): boolean {
     return this.waiting.decide(id, allow, answers, source);
   }
 
