@@ -89,11 +89,22 @@ describe("Channel", () => {
     expect(d.recvCounter).toBe(-1n);
   });
 
-  it("takes the counter of a record whose plaintext is not JSON", async () => {
+  it("takes the counter of a record whose plaintext is not JSON, without quoting the plaintext", async () => {
     const k1 = randomBytes(32);
     const b = Channel.create(randomBytes(32), k1);
-    await expect(b.open(forge(k1, 0n, "{not json"))).rejects.toThrow(SyntaxError);
+    const failure = await b.open(forge(k1, 0n, '{"secret":hunter2}')).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(SyntaxError);
+    expect(String((failure as Error).message)).not.toContain("hunter2");
     expect(b.recvCounter).toBe(0n);
+  });
+
+  it("seals a value as it was when seal was called", async () => {
+    const { a, b } = pair();
+    const value = { n: 1, list: ["kept"] };
+    const records = [a.seal(value), a.seal(value)];
+    value.n = 2;
+    value.list.push("added later");
+    for (const record of records) expect(await b.open(await record)).toEqual({ n: 1, list: ["kept"] });
   });
 
   it("carries counters beyond 32 bits as 8 bytes big-endian", async () => {

@@ -37,6 +37,19 @@ export function jsonText(value: unknown): string {
   return json;
 }
 
+/**
+ * The JSON value of an opened plaintext. The reader's own message quotes the
+ * text it failed on, which here is a peer's decrypted message: it is replaced
+ * by a fixed one so that no plaintext reaches a log through the error.
+ */
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new SyntaxError("a record's plaintext is not JSON");
+  }
+}
+
 /** One encrypted record stream; never rekeyed. */
 export class Channel {
   /** Counter of the next sealed record. */
@@ -58,9 +71,18 @@ export class Channel {
     return new Channel(aesKey(sendKey), aesKey(recvKey));
   }
 
-  /** Seals a JSON value as the next record; seals complete in call order. */
+  /**
+   * Seals a JSON value as the next record; seals complete in call order. The
+   * value is written at the call, so a change made to it afterwards is not sent.
+   */
   seal(value: unknown): Promise<string> {
-    const run = this.#sealTail.then(() => this.#sealNow(value));
+    let plain: Buffer;
+    try {
+      plain = padded(jsonText(value));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const run = this.#sealTail.then(() => this.#sealNow(plain));
     this.#sealTail = run.catch(() => undefined);
     return run;
   }
@@ -72,10 +94,9 @@ export class Channel {
     return run;
   }
 
-  #sealNow(value: unknown): string {
-    // The text is made before the counter is taken, so a value that cannot be
-    // written never burns a counter (which the peer would see as a gap).
-    const plain = padded(jsonText(value));
+  // The text is made before the counter is taken, so a value that cannot be
+  // written never burns a counter (which the peer would see as a gap).
+  #sealNow(plain: Buffer): string {
     const counter = this.sendCounter++;
     const cipher = createCipheriv("aes-256-gcm", this.#sendKey, nonce(counter));
     const head = Buffer.allocUnsafe(COUNTER_BYTES);
@@ -102,6 +123,6 @@ export class Channel {
       throw new CryptoError("decryption failed");
     }
     this.recvCounter = counter;
-    return JSON.parse(plain.toString("utf8"));
+    return parseJson(plain.toString("utf8"));
   }
 }
