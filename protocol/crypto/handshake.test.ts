@@ -219,6 +219,20 @@ describe("session", () => {
     await expect(helloClientId(host, change(start.message as unknown as Record<string, string>))).rejects.toThrow(new CryptoError(text));
   });
 
+  it("checks a hello's ML-KEM key before its ephemeral key and the stored PSK when answering", async () => {
+    const { host, device, psk } = await paired();
+    const { message } = await sessionClientStart(device, host.publicKey, psk);
+    const outOfRange = b64u(Uint8Array.from(unb64u(message.pqe), (x, i) => (i < 2 ? 0xff : x)));
+    const cases: [Record<string, string>, Uint8Array | undefined, string][] = [
+      [{ ...message, pqe: outOfRange, ce: b64u(new Uint8Array(31)) }, psk, "bad ML-KEM public key"],
+      [{ ...message, pqe: outOfRange }, new Uint8Array(16), "bad ML-KEM public key"],
+      [{ ...message, ce: b64u(new Uint8Array(31)) }, new Uint8Array(16), "bad public key"],
+    ];
+    for (const [hello, stored, text] of cases) {
+      await expect(sessionHostAccept(host, device.publicKey, hello, welcome, stored)).rejects.toThrow(new CryptoError(text));
+    }
+  });
+
   it("refuses a hello without pqe, a reply without pqct and PSKs of another length", async () => {
     const { host, device } = await paired();
     const start = await sessionClientStart(device, host.publicKey);

@@ -272,14 +272,15 @@ async function answerHello(
   psk: Uint8Array | undefined,
   decoy: boolean,
 ): Promise<HelloAnswer> {
+  // Checks run in the order of the steps: the ML-KEM key (at encapsulation),
+  // then the device's ephemeral key (at agreement), then the PSK (at derivation).
   const pqeText = field(hello, "pqe");
   if (typeof pqeText !== "string") throw new CryptoError("missing ML-KEM public key");
-  if (psk !== undefined && psk.length !== 32) throw new CryptoError("bad psk");
   const pqe = decodeField(pqeText, MLKEM768_PUBLIC_BYTES, "bad ML-KEM public key");
-  const cePub = decodeField(field(hello, "ce"), 32, "bad public key");
   const cid = keyId(devicePub);
   const he = await generateKeyPair();
   const { ciphertext: pqct, sharedSecret: pqss } = mlkemEncapsulateSync(pqe);
+  const cePub = decodeField(field(hello, "ce"), 32, "bad public key");
   const es = dhSync(host.privateKey, cePub);
   const ee = dhSync(he.privateKey, cePub);
   const se = dhSync(he.privateKey, devicePub);
