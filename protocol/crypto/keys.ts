@@ -90,6 +90,13 @@ export function dhSync(privateKey: KeyObject, peerPublic: Uint8Array): Uint8Arra
     // point gives for a well-formed 32-byte key: report it as such.
     throw new CryptoError("low-order public key");
   }
-  if (secret.every((b) => b === 0)) throw new CryptoError("low-order public key");
+  if (isAllZero(secret)) throw new CryptoError("low-order public key");
   return secret;
+}
+
+/** Whether every byte is zero, looking at every byte whatever it finds, so the time taken tells nothing of the secret. */
+function isAllZero(bytes: Uint8Array): boolean {
+  let any = 0;
+  for (let i = 0; i < bytes.length; i++) any |= bytes[i] as number;
+  return any === 0;
 }
