@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { resolveProxy } from "../web-overrides";
 import {
   DEFAULT_KEYBINDS,
+  describeConfig,
   SETTINGS,
   defaultSettings,
   parseConfig,
@@ -68,7 +70,7 @@ describe("parseConfig", () => {
     const c = parseConfig("");
     expect(c.settings).toEqual(defaultSettings());
     expect(c.extensions).toEqual([]);
-    expect(c.proxies).toEqual({});
+    expect(c.proxies).toEqual(new Map());
     expect(c.diagnostics).toEqual([]);
     expect(DEFAULTS_IN_EFFECT).toHaveLength(54);
     expect(shown("")).toEqual(defaultShown);
@@ -117,7 +119,7 @@ describe("parseConfig", () => {
     const c = parseConfig(line);
     expect(c.diagnostics).toEqual([diagnostic]);
     expect(c.settings).toEqual(defaultSettings());
-    expect(c.proxies).toEqual({});
+    expect(c.proxies).toEqual(new Map());
     expect(c.extensions).toEqual([]);
     expect(shown(line)).toEqual(defaultShown);
   });
@@ -237,11 +239,24 @@ describe("extensions", () => {
 describe("proxies", () => {
   it("keeps each name's first place and the last URL; case makes another name", () => {
     const c = parseConfig("proxy = b=http://b:1\nproxy = a=http://a:1\nproxy = B=http://B:1\nproxy = b=http://b:2");
-    expect(Object.entries(c.proxies)).toEqual([
+    expect([...c.proxies]).toEqual([
       ["b", "http://b:2"],
       ["a", "http://a:1"],
       ["B", "http://B:1"],
     ]);
+  });
+
+  it.each([
+    [["office", "10", "2"], "office, 10, 2"],
+    [["7", "office", "0"], "7, office, 0"],
+    [["b2", "12", "a", "1"], "b2, 12, a, 1"],
+  ])("keeps names made of digits in file order too: %j", (names, listed) => {
+    const c = parseConfig(names.map((n, i) => `proxy = ${n}=http://h${i}:1`).join("\n"));
+    expect(c.diagnostics).toEqual([]);
+    expect(resolveProxy("nope", c.proxies)).toEqual({ error: `no proxy named "nope" (configured: ${listed})` });
+    expect(describeConfig(c).split("\n").filter((l) => l.startsWith("proxy = "))).toEqual(
+      names.map((n, i) => `proxy = ${n}=http://h${i}:1`),
+    );
   });
 });
 

@@ -22,8 +22,11 @@ export interface ParsedConfig {
   settings: Settings;
   keybinds: Binding[];
   extensions: ExtensionLine[];
-  /** Proxy name as written to URL, in the order each name first appeared. */
-  proxies: Record<string, string>;
+  /**
+   * Proxy name as written to URL, in the order each name first appeared. A Map,
+   * since a plain object would put names made of digits ("7") first.
+   */
+  proxies: Map<string, string>;
   diagnostics: string[];
 }
 
@@ -133,7 +136,7 @@ interface ParseState {
   binds: Map<string, Binding>;
   extensions: ExtensionLine[];
   extensionIndex: Map<string, ExtensionLine>;
-  proxies: Record<string, string>;
+  proxies: Map<string, string>;
 }
 
 /** Applies one `key = value` line; answers a diagnostic text, or undefined when it took. */
@@ -161,7 +164,7 @@ function applyLine(state: ParseState, key: string, value: string): string | unde
     case "proxy": {
       const p = parseProxyLine(value);
       if (typeof p === "string") return p;
-      state.proxies[p.name] = p.url;
+      state.proxies.set(p.name, p.url);
       return undefined;
     }
     case "snapshot-hotkey": {
@@ -186,7 +189,7 @@ export function parseConfig(text: string): ParsedConfig {
     binds: defaultBindings(),
     extensions: [],
     extensionIndex: new Map(),
-    proxies: {},
+    proxies: new Map(),
   };
   const diagnostics: string[] = [];
   const lines = text.split("\n");

@@ -43,7 +43,7 @@ describe("describeConfig", () => {
     expect(again.settings).toEqual(c.settings);
     expect(again.keybinds).toEqual(c.keybinds);
     expect(again.extensions).toEqual(c.extensions);
-    expect(Object.entries(again.proxies)).toEqual(Object.entries(c.proxies));
+    expect([...again.proxies]).toEqual([...c.proxies]);
   });
 
   it("round-trips the changed-only report too, and lists only what differs", () => {
@@ -61,8 +61,8 @@ describe("describeConfig", () => {
       "snapshot-hotkey = on",
       `extension = ${ID} proxy=office,home`,
       "extension = ~/dev/my ext",
-      "proxy = 7=http://h:1",
       "proxy = office=socks5://10.0.0.1:1080",
+      "proxy = 7=http://h:1",
       "keybind = cmd+q=unbind",
       "keybind = cmd+t=new_web_tab",
       "keybind = plus=zoom_in",

@@ -56,7 +56,7 @@ function extensionLines(config: ReportedConfig): string[] {
 }
 
 function proxyLines(config: ReportedConfig): string[] {
-  const entries = Object.entries(config.proxies);
+  const entries = [...config.proxies];
   if (entries.length === 0) return [];
   return ["# ---- Proxies", ...entries.map(([name, url]) => `proxy = ${name}=${url}`), ""];
 }
@@ -119,7 +119,7 @@ export function configJson(config: Config): string {
           : { trigger: b.trigger, action: b.action, arg: b.arg, label: b.label },
       ),
       extensions: config.extensions.map((e) => (e.proxies ? { source: e.source, proxies: e.proxies } : { source: e.source })),
-      proxies: config.proxies,
+      proxies: Object.fromEntries(config.proxies),
       diagnostics: config.diagnostics,
     },
     null,
