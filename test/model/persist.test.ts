@@ -170,6 +170,27 @@ describe("migrate", () => {
     expect(out?.nextId).toBe(9);
   });
 
+  // What a conversion gives is written back by the app; it must read back in
+  // turn, or the next start would discard the workspace.
+  const oldTab = { id: 1, kind: "terminal", title: "T" };
+  it.each<[string, unknown, string]>([
+    ["an old value without activeStreamId", { version: 1, streams: [{ id: "a", name: "A", tabs: [oldTab] }] }, "a"],
+    ["an activeStreamId that is not text", { activeStreamId: 7, streams: [{ id: "b", name: "B", tabs: [] }] }, "b"],
+    ["an activeStreamId naming no stream", { activeStreamId: "gone", streams: [{ id: "b", name: "B", tabs: [] }] }, "gone"],
+  ])("converts %s into a state that reads back after a save", (_what, old, active) => {
+    const out = migrate(old);
+    expect(out?.activeStreamId).toBe(active);
+    expect(migrate(JSON.parse(JSON.stringify(forPersistence(out as AppState))))).toBeDefined();
+  });
+
+  it.each<[string, unknown]>([
+    ["an old stream without an id", { version: 2, activeStreamId: "a", streams: [{ name: "A", tabs: [oldTab] }] }],
+    ["an old stream whose id is a number", { version: 2, activeStreamId: "a", streams: [{ id: 1, name: "A", tabs: [] }] }],
+    ["an old stream without a name", { version: 2, activeStreamId: "a", streams: [{ id: "a", tabs: [oldTab] }] }],
+  ])("refuses %s, which no save could read back", (_what, old) => {
+    expect(migrate(old)).toBeUndefined();
+  });
+
   it("converts streams without tabs to streams with no active tab", () => {
     const out = migrate({ activeStreamId: "a", streams: [{ id: "a", name: "A", tabs: [] }] });
     expect(out).toEqual({

@@ -107,12 +107,16 @@ interface OldTab {
   readonly cwd?: unknown;
 }
 
-/** The old tabs of every stream, or none when a stream lacks its list or a tab id is not a fresh integer. */
+/**
+ * The old tabs of every stream, or none when a stream lacks its text id and
+ * name or its list, or a tab id is not a fresh integer.
+ */
 function oldTabs(streams: readonly unknown[]): OldTab[][] | undefined {
   const seen = new Set<number>();
   const out: OldTab[][] = [];
   for (const stream of streams) {
-    if (!isObject(stream) || !Array.isArray(stream.tabs)) return undefined;
+    if (!isObject(stream) || typeof stream.id !== "string" || typeof stream.name !== "string") return undefined;
+    if (!Array.isArray(stream.tabs)) return undefined;
     const tabs: OldTab[] = [];
     for (const tab of stream.tabs) {
       if (!isObject(tab) || !isId(tab.id) || seen.has(tab.id)) return undefined;
@@ -145,13 +149,10 @@ function fromOldForm(value: Json, streams: readonly unknown[]): AppState | undef
     if (activeTabId === null && tabs.length > 0) activeTabId = (tabs[0] as Tab).id;
     converted.push({ id: old.id as string, name: old.name as string, tabs, activeTabId });
   });
-  return {
-    version: 3,
-    streams: converted,
-    panes,
-    activeStreamId: value.activeStreamId as string,
-    nextId: next,
-  };
+  // Without a text id, readers show the first stream anyway; naming it keeps
+  // the converted state one that reads back once it is saved.
+  const activeStreamId = typeof value.activeStreamId === "string" ? value.activeStreamId : (converted[0] as Stream).id;
+  return { version: 3, streams: converted, panes, activeStreamId, nextId: next };
 }
 
 function oldPane(tab: OldTab): Pane {
