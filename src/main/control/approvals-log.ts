@@ -1,0 +1,61 @@
+// The approvals log: one JSON line per settled approval or secret request in
+// `approvals.log` of the user-data folder, owner-only, moved aside to ".1" once
+// it passes 1 MiB. A secret's value never reaches it. Writing is best effort:
+// a failure to rotate or append never stops an approval from settling.
+import { appendFile, rename, stat } from "node:fs/promises";
+import { join } from "node:path";
+import type { Approval, Decision } from "./types";
+
+/** A log grown past this many bytes is moved aside before the next line. */
+export const APPROVALS_LOG_LIMIT = 1_048_576;
+
+/** One line of the approvals log, fields in this order. */
+export interface ApprovalLogRecord {
+  at: string;
+  id: string;
+  pane: number;
+  agent: string;
+  tool: string;
+  summary: string;
+  decision: Decision;
+  why: string;
+}
+
+/** The log's path in a user-data folder. */
+export function approvalsLogPath(userData: string): string {
+  return join(userData, "approvals.log");
+}
+
+/** The record for a settled card. */
+export function approvalLogRecord(approval: Approval, decision: Decision, why: string, now: Date = new Date()): ApprovalLogRecord {
+  const { id, pane, agent, tool, summary } = approval;
+  return { at: now.toISOString(), id, pane, agent, tool, summary, decision, why };
+}
+
+/** The line the shell logs for a settled card. */
+export function resolvedLine(approval: Approval, decision: Decision, why: string): string {
+  return `[control] approval ${approval.id} (${approval.tool}, pane ${approval.pane}): ${decision}, ${why}`;
+}
+
+/** Appends records one at a time, in the order they are given. */
+export class ApprovalsLog {
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(readonly path: string) {}
+
+  /** Queues one record; resolves once it is written or dropped. */
+  append(record: ApprovalLogRecord): Promise<void> {
+    this.queue = this.queue.then(() => this.write(record)).catch(() => {});
+    return this.queue;
+  }
+
+  private async write(record: ApprovalLogRecord): Promise<void> {
+    try {
+      const info = await stat(this.path);
+      if (info.size > APPROVALS_LOG_LIMIT) await rename(this.path, `${this.path}.1`);
+    } catch {
+      // No log yet, or it can't be moved aside: append anyway.
+    }
+    await appendFile(this.path, `${JSON.stringify(record)}\n`, { mode: 0o600 });
+  }
+}
