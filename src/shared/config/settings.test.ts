@@ -42,6 +42,16 @@ describe("settings table", () => {
     expect(doc("download-directory")).toBe("Where web downloads are saved (no prompt).");
   });
 
+  it.each([
+    ["history", ["`halvane history search`", "`halvane history embeddings`", "address", "key-file"]],
+    ["snapshot-hotkey", ["cmd+shift+2", "ctrl+alt+cmd+s", "`halvane snapshot`"]],
+    ["remote-approval-timeout", ["600"]],
+    ["restore-scrollback", ["`restore-agents`"]],
+  ])("says in the %s doc what the user needs to know", (key, phrases) => {
+    const doc = (SETTINGS.find((s) => s.key === key)?.doc ?? "").replace(/\n/g, " ");
+    for (const phrase of phrases) expect(doc).toContain(phrase);
+  });
+
   it("gives every default in table order, each of its type", () => {
     const d = defaultSettings();
     expect(Object.keys(d)).toEqual(KEYS);

@@ -183,10 +183,10 @@ export const SETTINGS = [
     type: "boolean",
     default: true,
     doc: lines(
-      "Store every agent session (its transcript, with the stream, tab and directory",
-      "it ran in) for later search with `halvane history search`; agents can look",
-      "back through it too. Kept on this Mac only. Searching by meaning needs an",
-      "embedding service: set it once with `halvane history embeddings` and its options.",
+      "Every agent session (its transcript, with the stream, tab and directory it ran in)",
+      "is stored for later search with `halvane history search`; agents can look back through",
+      "it too. Kept on this Mac only. Searching by meaning needs an embedding service: set it",
+      "once with `halvane history embeddings` and its address and key-file options.",
     ),
   },
   {
