@@ -179,6 +179,7 @@ describe("making, naming and focusing", () => {
       ["cuts to 200 units", "x".repeat(250), "x".repeat(200)],
       ["backs off rather than split a surrogate pair", `${"x".repeat(199)}😀tail`, "x".repeat(199)],
       ["keeps a pair that ends at unit 200", `${"x".repeat(198)}😀tail`, `${"x".repeat(198)}😀`],
+      ["stays trimmed when the cut falls after a space", `${"x".repeat(199)} tail`, "x".repeat(199)],
       ["removes the name for white space only", "   ", undefined],
       ["removes the name for the empty text", "", undefined],
     ])("%s", (_what, given, want) => {

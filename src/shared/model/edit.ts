@@ -52,13 +52,17 @@ export function addStream(state: AppState, name: string, id?: string): AppState 
   };
 }
 
-/** The name trimmed and cut to 200 code units, never between the halves of a surrogate pair. */
+/**
+ * The name trimmed and cut to 200 code units, never between the halves of a
+ * surrogate pair; a cut that ends in white space is trimmed again, since a
+ * tab's name is always stored trimmed.
+ */
 export function cleanTabName(name: string): string {
   const trimmed = name.trim();
   if (trimmed.length <= MAX_TAB_NAME) return trimmed;
   const last = trimmed.charCodeAt(MAX_TAB_NAME - 1);
   const cut = last >= 0xd800 && last <= 0xdbff ? MAX_TAB_NAME - 1 : MAX_TAB_NAME;
-  return trimmed.slice(0, cut);
+  return trimmed.slice(0, cut).trimEnd();
 }
 
 /** The tab's name set from `name`; one that is empty once trimmed removes it. */
