@@ -3,7 +3,8 @@
 // second instance, stale files, framing, the dispatch table with its refusal
 // texts, hook events and their effects, and the keep-alive while a request waits.
 import { spawn } from "node:child_process";
-import { chownSync, existsSync, lstatSync, unlinkSync, writeFileSync } from "node:fs";
+import { chownSync, existsSync, lstatSync, mkdirSync, unlinkSync, writeFileSync } from "node:fs";
+import { createConnection, type Socket } from "node:net";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ControlServer, controlSocketPath, type ControlHandlers } from "./index";
@@ -39,7 +40,6 @@ describe("the socket path", () => {
     const path = controlSocketPath(userData);
     expect(Buffer.byteLength(path)).toBe(99);
     expect(path).toBe(join(userData, "control.sock"));
-    const { mkdirSync } = await import("node:fs");
     mkdirSync(userData);
     await serve(recordingHandlers([]), path);
     expect(await ask(path, { cmd: "status" })).toMatchObject({ devices: 2 });
@@ -91,6 +91,31 @@ describe("starting and stopping", () => {
     const { log } = await serve(recordingHandlers([]), path);
     expect(log.lines).toEqual([]);
     expect(await ask(path, { cmd: "status" })).toMatchObject({ devices: 2 });
+  });
+
+  it("counts a live server whose accept queue is full as answering", async () => {
+    const path = join(folder.dir, "control.sock");
+    const script = "import socket,sys,time\ns=socket.socket(socket.AF_UNIX)\ns.bind(sys.argv[1])\ns.listen(0)\nprint('ready',flush=True)\ntime.sleep(20)";
+    const busy = spawn("python3", ["-c", script, path], { stdio: ["ignore", "pipe", "ignore"] });
+    const filler: Socket[] = [];
+    try {
+      await new Promise((r) => busy.stdout?.once("data", r));
+      // Fill the queue until a connection is refused for want of room.
+      for (let i = 0; i < 8; i++) {
+        const code = await new Promise<string>((resolve) => {
+          const c = createConnection(path, () => resolve("ok"));
+          c.on("error", (e: NodeJS.ErrnoException) => resolve(e.code ?? "error"));
+          filler.push(c);
+        });
+        if (code === "EAGAIN") break;
+      }
+      const second = new ControlServer(recordingHandlers([]), path, recordingLog());
+      expect(await second.start()).toBe("conflict");
+      expect(lstatSync(path).isSocket()).toBe(true);
+    } finally {
+      for (const c of filler) c.destroy();
+      busy.kill("SIGKILL");
+    }
   });
 
   it("takes over a left-over plain file of our own", async () => {

@@ -181,7 +181,8 @@ export class ControlServer {
       };
       const timer = setTimeout(() => done(false), PROBE_TIMEOUT_MS);
       probe.once("connect", () => done(true));
-      probe.once("error", () => done(false));
+      // A full accept queue means a live server that is busy, not a stale file.
+      probe.once("error", (error: NodeJS.ErrnoException) => done(error.code === "EAGAIN"));
     });
   }
 
