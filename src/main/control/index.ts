@@ -82,6 +82,15 @@ const INSIDE_ONLY: Partial<Record<ControlCommand, InsideCommand>> = {
 const SECRET_REFUSED = { error: "Refused: halvane secret only works from a Halvane terminal." };
 const CONFIG_MISSING: OkOut = { ok: false, out: "Unavailable." };
 
+/** Sets the file-creation mask and answers the old one; null where a process can't set it (a worker thread). */
+function setUmask(mask: number): number | null {
+  try {
+    return process.umask(mask);
+  } catch {
+    return null;
+  }
+}
+
 function isCommand(value: unknown): value is ControlCommand {
   return typeof value === "string" && (CONTROL_COMMANDS as readonly string[]).includes(value);
 }
@@ -126,6 +135,7 @@ export class ControlServer {
 
   /** Listens on the path, taking a stale socket file over; another instance answering calls `onConflict`. */
   async start(onConflict: (path: string) => void = () => {}): Promise<StartOutcome> {
+    if (this.server) return "listening";
     const found = await this.existing();
     if (found === "foreign") this.log.error(`[control] ${this.path} belongs to another user: not using it`);
     if (found === "foreign" || found === "unreadable") return "refused";
@@ -195,11 +205,11 @@ export class ControlServer {
     const server = createServer({ allowHalfOpen: true }, (conn) => this.onConnection(conn));
     const bound = await new Promise<Error | null>((resolve) => {
       server.once("error", resolve);
-      const old = process.umask(0o077);
+      const old = setUmask(0o077);
       try {
         server.listen(staging, BACKLOG, () => resolve(null));
       } finally {
-        process.umask(old);
+        if (old !== null) setUmask(old);
       }
     });
     if (bound) {
