@@ -6,7 +6,7 @@ import { createConnection } from "node:net";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ControlServer } from "./control";
-import { CLIENT, recordingHandlers, runClient, runProgram, startServer, tempFolder } from "./control/testing/harness";
+import { CLIENT, recordingHandlers, runClient, runProgram, startServer, tempFolder, type Call } from "./control/testing/harness";
 import { descends, fromInside, insideApp, lineage, parents, peerHandlers } from "./peer";
 
 /** A chain root=1000 → 1001 → … → 1000+depth. */
@@ -95,6 +95,16 @@ describe("inside versus outside with real processes", () => {
     const report = await runProgram("/bin/sh", ["-c", `"$0" "$1" "$2"; true`, process.execPath, CLIENT, spec]);
     expect(report.ppid).not.toBe(process.pid);
     expect(JSON.parse(report.replies[0] ?? "")).toEqual(SHOWN);
+  });
+
+  it("tells a session hook the real pid of the program that sent it", async () => {
+    const calls: Call[] = [];
+    const path = join(folder.dir, "control.sock");
+    server = await startServer({ ...recordingHandlers(calls), ...peerHandlers() }, path);
+    const line = `${JSON.stringify({ event: "SessionStart", agent: "claude", pane: 2, payload: { session_id: "s" } })}\n`;
+    const spec = JSON.stringify({ path, chunks: [line] });
+    const report = await runProgram("/bin/sh", ["-c", `"$0" "$1" "$2"; true`, process.execPath, CLIENT, spec]);
+    expect(calls).toEqual([["onAgent", 2, "claude", { session: "s", transcript: undefined, cwd: undefined, peer: report.pid }]]);
   });
 
   it("refuses a process that does not descend from the app", async () => {
