@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  NAME,
   describeOverrides,
   fnv1a32,
   isOff,
@@ -61,6 +62,21 @@ describe("parseProxyLine", () => {
     ["a=b=c", NOT_URL("b=c")],
   ])("%s", (line, expected) => {
     expect(parseProxyLine(line)).toEqual(expected);
+  });
+});
+
+describe("the proxy name pattern", () => {
+  it.each([
+    ["a".repeat(32), true],
+    ["a".repeat(33), false],
+    ["0ffice-2_B", true],
+    ["_x", false],
+    ["-x", false],
+    ["", false],
+    ["of fice", false],
+    ["офис", false],
+  ])("%j", (name, ok) => {
+    expect(NAME.test(name)).toBe(ok);
   });
 });
 

@@ -31,7 +31,7 @@ export const OFF_WORDS: readonly string[] = ["off", "none", "direct", "default"]
 export const PROXY_SCHEMES: readonly string[] = ["socks5", "socks4", "socks", "http", "https"];
 
 /** A proxy name: an ASCII letter or digit, then up to 31 letters, digits, "_" or "-". */
-export const PROXY_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,31}$/;
+export const NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,31}$/;
 
 /** The documentation host used in examples of proxy lines. */
 export const EXAMPLE_PROXY_HOST = "proxy.example.com";
@@ -64,7 +64,7 @@ export function parseProxyLine(value: string): ProxyLine | string {
   if (eq < 0) return `expected NAME=URL, e.g. office=socks5://${EXAMPLE_PROXY_HOST}:1080`;
   const name = value.slice(0, eq).trim();
   const url = value.slice(eq + 1).trim();
-  if (!PROXY_NAME.test(name)) return `invalid proxy name "${name}" (letters, digits, - and _)`;
+  if (!NAME.test(name)) return `invalid proxy name "${name}" (letters, digits, - and _)`;
   if (isOff(name)) return `"${name}" is reserved (it means no proxy)`;
   return proxyUrlError(url) ?? { name, url };
 }
