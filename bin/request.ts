@@ -45,8 +45,7 @@ export function exchange(path: string, request: ControlRequest): Promise<Exchang
     });
     conn.on("data", (chunk: Buffer) => {
       chunks.push(chunk);
-      const text = Buffer.concat(chunks).toString("utf8");
-      if (text.includes("\n")) finish(parse(text));
+      if (chunk.includes(0x0a)) finish(parse(Buffer.concat(chunks).toString("utf8")));
     });
     conn.on("end", () => finish(parse(Buffer.concat(chunks).toString("utf8"))));
     conn.on("close", () => finish(parse(Buffer.concat(chunks).toString("utf8"))));
