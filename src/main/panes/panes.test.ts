@@ -245,7 +245,8 @@ describe("resume entries", () => {
     ["", undefined],
     ['{"kind":"shell","command":"ls"}', undefined],
     ['{"kind":"agent","command":""}', undefined],
-    ['{"kind":"agent","command":"x","submit":"yes"}', undefined],
+    ['{"kind":"agent","command":"x","submit":"yes"}', { kind: "agent", command: "x", submit: true }],
+    ['{"kind":"agent","command":"x","submit":0}', { kind: "agent", command: "x", submit: true }],
     ["[1,2]", "agent"],
     ["{oops", undefined],
   ])("parseResume(%j)", (text, want) => {

@@ -45,6 +45,6 @@ export function parseResume(text: string): ResumeEntry | undefined {
   const { kind, command, submit } = value;
   if (kind !== "agent" && kind !== "command") return undefined;
   if (typeof command !== "string" || command === "") return undefined;
-  if (submit !== undefined && typeof submit !== "boolean") return undefined;
-  return { kind, command, submit: submit ?? true };
+  // Only an explicit false holds the command back from Return; anything else submits.
+  return { kind, command, submit: submit !== false };
 }
