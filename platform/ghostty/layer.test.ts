@@ -100,7 +100,7 @@ describe("escape sequences become events", () => {
     ["an OSC 9 notification", "\\033]9;Done here\\007", "notification", '{"title":"","body":"Done here"}'],
     ["an OSC 777 notification", "\\033]777;notify;Tests;All green\\007", "notification", '{"title":"Tests","body":"All green"}'],
     ["an OSC 9;4 progress", "\\033]9;4;1;42\\007", "progress", "set,42"],
-    ["an indeterminate progress", "\\033]9;4;3\\007", "progress", "indeterminate,0"],
+    ["an indeterminate progress", "\\033]9;4;3\\007", "progress", "indeterminate,-1"],
     ["the end of progress", "\\033]9;4;0;0\\007", "progress", "remove,0"],
     ["a finished command", "\\033]133;C\\007\\033]133;D;3\\007", "command-finished", /^3,\d+$/],
   ])("%s", async (_name, sequence, type, value) => {

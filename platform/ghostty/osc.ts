@@ -38,15 +38,18 @@ const PROGRESS_STATES: Record<string, string> = {
   "4": "pause",
 };
 
-/** An OSC 9;4 progress report ("4;state;percent") as "state,percent"; undefined for another OSC 9. */
+/**
+ * An OSC 9;4 progress report ("4;state;percent") as "state,percent"; undefined
+ * for another OSC 9. A report without a percentage gives -1: no known amount.
+ */
 export function parseProgress(payload: string): string | undefined {
   const [tag, state = "", pct = ""] = payload.split(";");
   if (tag !== "4") return undefined;
   const word = PROGRESS_STATES[state === "" ? "0" : state];
   if (word === undefined) return undefined;
   const n = Number.parseInt(pct, 10);
-  const clamped = Number.isFinite(n) ? Math.min(100, Math.max(0, n)) : 0;
-  return `${word},${clamped}`;
+  const percent = Number.isFinite(n) ? Math.min(100, Math.max(0, n)) : -1;
+  return `${word},${percent}`;
 }
 
 /** An OSC 9 payload that is a notification: its whole text is the body. */
