@@ -52,9 +52,20 @@ describe("Channel", () => {
     expect(await b.open(record)).toBe(JSON.parse(json));
   });
 
-  it("pads by UTF-8 bytes, not characters", () => {
-    expect(padded(JSON.stringify("é".repeat(127))).length).toBe(256);
-    expect(padded(JSON.stringify("é".repeat(128))).length).toBe(512);
+  it.each([
+    ["é".repeat(127), 256],
+    ["é".repeat(128), 512],
+    ["x".repeat(253) + "é", 512],
+    ["é" + "x".repeat(252), 256],
+    ["x".repeat(200) + "𝄞".repeat(20), 512],
+    ["✓".repeat(300), 1024],
+  ])("pads by UTF-8 bytes, not characters (%#)", (text, total) => {
+    const json = JSON.stringify(text);
+    const out = padded(json);
+    const length = Buffer.byteLength(json);
+    expect(out.length).toBe(total);
+    expect(out.subarray(0, length).toString("utf8")).toBe(json);
+    expect(out.subarray(length).every((b) => b === 0x20)).toBe(true);
   });
 
   it("fails each bad record with its own text, checked in order, leaving the counter alone", async () => {

@@ -21,13 +21,26 @@ export function nonce(counter: bigint): Buffer {
   return out;
 }
 
+const encoder = new TextEncoder();
+
+/** A length rounded up to the next multiple of `PAD_BYTES`. */
+function paddedLength(length: number): number {
+  return Math.ceil(length / PAD_BYTES) * PAD_BYTES;
+}
+
 /** The UTF-8 bytes of a JSON text followed by spaces up to the next multiple of 256. */
 export function padded(json: string): Buffer {
-  const length = Buffer.byteLength(json, "utf8");
-  const out = Buffer.allocUnsafe(Math.ceil(length / PAD_BYTES) * PAD_BYTES);
-  out.write(json, 0, "utf8");
-  out.fill(0x20, length);
-  return out;
+  // Most texts are ASCII, one byte per character: a buffer sized by the
+  // character count then holds the whole text, and its UTF-8 length need not
+  // be counted in a pass of its own. Otherwise count, and write it again.
+  let out = Buffer.allocUnsafe(paddedLength(json.length));
+  let { read, written } = encoder.encodeInto(json, out);
+  if (read !== json.length) {
+    written = Buffer.byteLength(json, "utf8");
+    out = Buffer.allocUnsafe(paddedLength(written));
+    out.write(json, 0, "utf8");
+  }
+  return out.fill(0x20, written);
 }
 
 /** The JSON text of a value, refusing what JSON cannot carry. */
