@@ -82,13 +82,20 @@ async function throughput(size: number, label: string): Promise<void> {
     c.final();
     return c.getAuthTag();
   }, iterations, runs);
-  const c = createCipheriv("aes-256-gcm", key, iv);
-  const sealed = Buffer.concat([c.update(data), c.final()]);
-  const tag = c.getAuthTag();
+  // Opens read a different record each time; so that the comparison is fair,
+  // the raw decryption reads as many different ciphertexts, from as much memory.
+  const ciphertexts = Array.from({ length: iterations }, () => {
+    const nonceBytes = nodeRandom(12);
+    const c = createCipheriv("aes-256-gcm", key, nonceBytes);
+    const body = Buffer.concat([c.update(data), c.final()]);
+    return { nonceBytes, body, tag: c.getAuthTag() };
+  });
+  let nextRaw = 0;
   const rawOpen = measure(`raw AES-256-GCM decrypt ${label}`, () => {
-    const d = createDecipheriv("aes-256-gcm", key, iv);
+    const { nonceBytes, body, tag } = ciphertexts[nextRaw++ % iterations] as (typeof ciphertexts)[number];
+    const d = createDecipheriv("aes-256-gcm", key, nonceBytes);
     d.setAuthTag(tag);
-    d.update(sealed);
+    d.update(body);
     return d.final();
   }, iterations, runs);
 
@@ -99,14 +106,22 @@ async function throughput(size: number, label: string): Promise<void> {
   const seal = await measureAsync(`record seal ${label}`, () => sender.seal(value), iterations, runs);
   report(`  seal vs raw encrypt`, seal.perOpMs, `${(seal.perOpMs / raw.perOpMs).toFixed(2)}×  (${mbps(seal.perOpMs)} vs ${mbps(raw.perOpMs)})`);
 
-  // Opens need records with consecutive counters: seal exactly as many as the timing loop opens.
+  // Opens need records with consecutive counters: one batch of records with
+  // the counters 0, 1, …, opened in turn, and again by a fresh receiver once
+  // the batch is used up, so the records in use fit in as much memory as the
+  // raw decryption's ciphertexts (not one record per open ever timed).
   const source = Channel.create(k1, k2);
-  const receiver = Channel.create(k2, k1);
-  const total = Math.min(iterations, 3) + iterations * runs;
   const records: string[] = [];
-  for (let i = 0; i < total; i++) records.push(await source.seal(value));
+  for (let i = 0; i < iterations; i++) records.push(await source.seal(value));
+  let receiver = Channel.create(k2, k1);
   let next = 0;
-  const open = await measureAsync(`record open ${label}`, () => receiver.open(records[next++] as string), iterations, runs);
+  const open = await measureAsync(`record open ${label}`, () => {
+    if (next === iterations) {
+      receiver = Channel.create(k2, k1);
+      next = 0;
+    }
+    return receiver.open(records[next++] as string);
+  }, iterations, runs);
   report(`  open vs raw decrypt`, open.perOpMs, `${(open.perOpMs / rawOpen.perOpMs).toFixed(2)}×  (${mbps(open.perOpMs)} vs ${mbps(rawOpen.perOpMs)})`);
 
   // What a record costs beyond the cipher whatever the channel does: writing
