@@ -261,9 +261,8 @@ describe("requests that wait", () => {
     await server.stop();
     expect((await permission).replies).toEqual(["{}\n"]);
     expect((await secret).replies).toEqual([`${JSON.stringify({ error: "Not given." })}\n`]);
-    expect(calls.filter((c) => c[0] === "onResolved").map((c) => c.slice(2))).toEqual([
-      ["none", "quit"],
-      ["deny", "quit"],
-    ]);
+    // The two requests race to the server, so their cards settle in either order.
+    const settled = calls.filter((c) => c[0] === "onResolved").map((c) => c.slice(2).join(" "));
+    expect(settled.sort()).toEqual(["deny quit", "none quit"]);
   });
 });
