@@ -1,6 +1,7 @@
 // The pairing and session handshakes: agreement of both sides, every refusal
 // with its text, the decoy answer, and interoperation in both directions with
 // an independently written device and Mac side.
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import {
   b64u,
@@ -248,6 +249,12 @@ describe("session", () => {
 });
 
 describe("interoperation with an independent implementation", () => {
+  it("shares nothing with our module but the label constants", () => {
+    const source = readFileSync(new URL("../test-peer/index.ts", import.meta.url), "utf8");
+    const local = [...source.matchAll(/from "(\.[^"]*)"/g)].map((m) => m[1]);
+    expect(local).toEqual(["../crypto/labels"]);
+  });
+
   /** Checks that one of our channels and one of the peer's talk both ways. */
   async function talksToPeer(ours: Channel, peer: PeerChannel): Promise<void> {
     expect(peer.open(await ours.seal({ t: "ping", s: "é".repeat(300) }))).toEqual({ t: "ping", s: "é".repeat(300) });

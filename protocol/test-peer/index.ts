@@ -7,7 +7,7 @@
 import { createCipheriv, createDecipheriv, createHash, createHmac, createPublicKey, diffieHellman, generateKeyPairSync, randomBytes } from "node:crypto";
 import type { KeyObject } from "node:crypto";
 import { MlKem768 } from "mlkem";
-import { HELLO_LABEL, PAIR_LABEL, PSK_LABEL, SESSION_LABEL, SESSION_PSK_LABEL } from "../crypto";
+import { HELLO_LABEL, PAIR_LABEL, PSK_LABEL, SESSION_LABEL, SESSION_PSK_LABEL } from "../crypto/labels";
 
 export interface PeerKey {
   priv: KeyObject;
