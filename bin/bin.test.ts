@@ -93,9 +93,9 @@ describe("halvane", () => {
   it("prints out and exits 0 for ok, 1 with the text on standard error for ok false", async () => {
     const calls: Call[] = [];
     const path = await serve({ ...recordingHandlers(calls), snapshot: () => ({ ok: false, out: "Screen recording is off." }) });
-    const shown = await run(HALVANE, ["show", "pic.png", "--title", "A picture"], { HALVANE_SOCKET: path, HALVANE_PANE_ID: "7" });
+    const shown = await run(HALVANE, ["show", "/tmp/pic.png", "--title", "A picture"], { HALVANE_SOCKET: path, HALVANE_PANE_ID: "7" });
     expect(shown).toEqual({ status: 0, stdout: "show done\n", stderr: "" });
-    expect(calls[0]).toEqual(["show", { cmd: "show", path: "pic.png", title: "A picture", here: 7, pane: 7 }]);
+    expect(calls[0]).toEqual(["show", { cmd: "show", path: "/tmp/pic.png", title: "A picture", here: 7, pane: 7 }]);
     const failed = await run(HALVANE, ["snapshot", "--list"], { HALVANE_SOCKET: path });
     expect(failed).toEqual({ status: 1, stdout: "", stderr: "Screen recording is off.\n" });
   });
@@ -155,6 +155,27 @@ describe("halvane-hook", () => {
     expect(calls).toEqual([["onAttention", 9, "notify", "Build done", "idle"]]);
   });
 
+  it("exits 0 without a word when it cannot write the decision", async () => {
+    const path = join(folder.dir, "control.sock");
+    const server = await startServer(recordingHandlers([]), path);
+    servers.push(server);
+    const child = spawn(HOOK, ["claude", "PermissionRequest"], {
+      env: { ...process.env, HALVANE_SOCKET: path, HALVANE_PANE_ID: "5" },
+      stdio: ["pipe", "pipe", "pipe"],
+    });
+    let stderr = "";
+    child.stderr.setEncoding("utf8").on("data", (d: string) => (stderr += d));
+    // The agent has gone away: nobody reads the hook's output any more.
+    child.stdout.destroy();
+    child.stdin.end(JSON.stringify({ tool_name: "Bash", tool_input: { command: "make" } }));
+    const timer = setTimeout(() => child.kill("SIGKILL"), 15_000);
+    for (let i = 0; i < 500 && server.approvals().length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    server.decide(server.approvals()[0]?.id ?? "", true);
+    const status = await new Promise((r) => child.on("close", r));
+    clearTimeout(timer);
+    expect({ status, stderr }).toEqual({ status: 0, stderr: "" });
+  });
+
   it("prints the decision of a permission request", async () => {
     const path = join(folder.dir, "control.sock");
     const server = await startServer(recordingHandlers([]), path);
@@ -189,6 +210,10 @@ describe("argument mapping", () => {
     ],
     [["snapshot", "--window-id", "12"], {}, { cmd: "snapshot", windowId: 12, cwd: "/w", here: undefined }],
     [["secret", "TOKEN"], { HALVANE_PANE_ID: "8" }, { cmd: "secret", name: "TOKEN", pane: 8 }],
+    [["show", "out/pic.png"], { HALVANE_PANE_ID: "2" }, { cmd: "show", path: "/w/out/pic.png", here: 2, pane: 2 }],
+    [["show", "/abs/pic.png"], {}, { cmd: "show", path: "/abs/pic.png", here: undefined, pane: undefined }],
+    [["show", "--path", "../pic.svg"], {}, { cmd: "show", path: "/pic.svg", here: undefined, pane: undefined }],
+    [["show"], {}, { cmd: "show", here: undefined, pane: undefined }],
   ])("%j", (argv, env, expected) => {
     expect(requestFor(argv, env, "/w")).toEqual(expected);
   });

@@ -3,6 +3,7 @@
 // reply turned into what to print and the exit status (1 for a failure, 2 for
 // a usage mistake). Arguments become request fields and nothing else: they are
 // never run or interpreted here.
+import { resolve } from "node:path";
 import type { ControlRequest } from "../src/main/control/types";
 
 /** The layout operations, each with the fields its positional arguments fill. */
@@ -140,8 +141,12 @@ export function requestFor(argv: string[], env: NodeJS.ProcessEnv = process.env,
       return { cmd: command };
     case "config":
       return { cmd: "config", defaults: fields.defaults === true, json: fields.json === true, changed: fields.changed === true };
-    case "show":
-      return { ...fill(fields, ["path"], words), cmd: "show", here, pane: here };
+    case "show": {
+      // The app reads the file from its own folder, so a relative name is made absolute here.
+      const shown = fill(fields, ["path"], words);
+      if (typeof shown.path === "string" && shown.path !== "") shown.path = resolve(cwd, shown.path);
+      return { ...shown, cmd: "show", here, pane: here };
+    }
     case "secret":
       return { ...fill(fields, ["name", "why..."], words), cmd: "secret", pane: here };
     case "read":

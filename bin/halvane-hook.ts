@@ -35,6 +35,10 @@ async function main(): Promise<void> {
   }
 }
 
+// An agent that stops reading, or any other failure, still gets no opinion.
+process.stdout.on("error", () => {});
+process.on("uncaughtException", () => process.exit(0));
+
 main().then(
   () => {
     process.exitCode = 0;
