@@ -222,8 +222,12 @@ describe("argument mapping", () => {
     expect(parseArgs(["--", "--not-an-option"]).words).toEqual(["--not-an-option"]);
   });
 
-  it("answers a usage text for an unknown command", () => {
-    expect(requestFor(["frobnicate"], {})).toMatch(/^halvane: unknown command "frobnicate"/);
+  it.each(["frobnicate", "constructor", "toString", "__proto__"])("answers a usage text for the unknown command %s", (command) => {
+    expect(requestFor([command], {})).toMatch(new RegExp(`^halvane: unknown command "${command}"`));
+  });
+
+  it.each(["constructor", "hasOwnProperty"])("passes the unknown browser operation %s on as it is", (op) => {
+    expect(requestFor(["browser", op, "x"], {}, "/w")).toEqual({ cmd: "browser", op, here: undefined, cwd: "/w" });
   });
 
   it.each([

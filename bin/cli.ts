@@ -124,6 +124,11 @@ function fill(fields: Fields, names: string[], words: string[]): Fields {
   return out;
 }
 
+/** A table's own entry for a name; names like "constructor" are no entry. */
+function entry(table: Record<string, string[]>, name: string | undefined): string[] | undefined {
+  return name !== undefined && Object.hasOwn(table, name) ? table[name] : undefined;
+}
+
 function herePane(env: NodeJS.ProcessEnv): number | undefined {
   const id = env.HALVANE_PANE_ID;
   return id !== undefined && /^\d+$/.test(id) ? Number(id) : undefined;
@@ -156,10 +161,10 @@ export function requestFor(argv: string[], env: NodeJS.ProcessEnv = process.env,
       return { ...fields, cmd: "snapshot", cwd: fields.cwd ?? cwd, here };
     case "browser": {
       const [op, ...args] = words;
-      return { ...fill(fields, BROWSER_ARGS[op ?? ""] ?? [], args), cmd: "browser", op, here, cwd: fields.cwd ?? cwd };
+      return { ...fill(fields, entry(BROWSER_ARGS, op) ?? [], args), cmd: "browser", op, here, cwd: fields.cwd ?? cwd };
     }
     default: {
-      const names = LAYOUT_OPS[command];
+      const names = entry(LAYOUT_OPS, command);
       if (!names) return `halvane: unknown command "${command}"\n\n${USAGE}`;
       return { ...fill(fields, names, words), cmd: "layout", op: command, here };
     }
