@@ -336,4 +336,32 @@ describe("dispatch", () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(open?.()).toBe(false);
   });
+
+  /** An agent handler that polls the test as a waiting read does, until it says gone or 1.5 s pass. */
+  function polling(seen: string[]): ControlHandlers {
+    return {
+      ...recordingHandlers([]),
+      agent: async (_req, stillOpen) => {
+        for (let i = 0; i < 30 && stillOpen(); i++) await new Promise((r) => setTimeout(r, 50));
+        seen.push(stillOpen() ? "open" : "gone");
+        return { ok: true, out: "waited" };
+      },
+    };
+  }
+
+  it("tells a waiting read that its caller has gone", async () => {
+    const seen: string[] = [];
+    const { path } = await serve(polling(seen));
+    await runClient({ path, chunks: ['{"cmd":"wait","pane":1}\n'], stopAfterSend: true, pauseMs: 100 });
+    for (let i = 0; i < 300 && seen.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(seen).toEqual(["gone"]);
+  });
+
+  it("keeps a caller that only closed its sending half", async () => {
+    const seen: string[] = [];
+    const { path } = await serve(polling(seen));
+    const result = await runClient({ path, chunks: ['{"cmd":"wait","pane":1}\n'], halfClose: true });
+    expect(seen).toEqual(["open"]);
+    expect(result.replies).toEqual([`${JSON.stringify({ ok: true, out: "waited" })}\n`]);
+  });
 });

@@ -91,6 +91,18 @@ function setUmask(mask: number): number | null {
   }
 }
 
+/**
+ * Whether a connection is still open and writable. Once the caller has sent its
+ * end, that may be a half-close or a caller that is gone: an empty write tells
+ * them apart (it fails only when nobody is left to read), and its failure ends
+ * the connection before the next test.
+ */
+function stillOpen(conn: Socket): boolean {
+  if (conn.destroyed || !conn.writable) return false;
+  if (conn.readableEnded) conn.write("");
+  return true;
+}
+
 function isCommand(value: unknown): value is ControlCommand {
   return typeof value === "string" && (CONTROL_COMMANDS as readonly string[]).includes(value);
 }
@@ -382,7 +394,7 @@ export class ControlServer {
         return h.show && ((r) => h.show!(r));
       case "read":
       case "wait":
-        return h.agent && ((r) => h.agent!(r, () => !conn.destroyed && conn.writable));
+        return h.agent && ((r) => h.agent!(r, () => stillOpen(conn)));
       default:
         return undefined;
     }
