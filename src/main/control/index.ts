@@ -354,7 +354,7 @@ export class ControlServer {
   /** Dispatches one request to its command or to the hook-event handling. */
   async handle(request: ControlRequest, conn: Socket): Promise<ControlReply> {
     const cmd = request.cmd;
-    if (!isCommand(cmd)) return this.hook(request, conn);
+    if (!isCommand(cmd)) return this.checked(request, conn);
     const h = this.handlers;
     switch (cmd) {
       case "pair":
@@ -400,7 +400,8 @@ export class ControlServer {
     }
   }
 
-  private async hook(request: ControlRequest, conn: Socket): Promise<ControlReply> {
+  /** A hook event: counted while a permission request arrives, then checked and handled. */
+  private async checked(request: ControlRequest, conn: Socket): Promise<ControlReply> {
     const pane = request.pane;
     const counted = request.event === "PermissionRequest" && typeof pane === "number";
     if (counted) this.arriving.set(pane, (this.arriving.get(pane) ?? 0) + 1);
