@@ -45,7 +45,7 @@ beforeAll(async () => {
   });
   const handlers: ControlHandlers = { ...shell.handlers, show: (request) => ({ ok: true, out: `shown ${String(request.path)}` }) };
   mkdirSync(userData, { recursive: true });
-  server = new ControlServer(handlers, join(userData, "control.sock"), { info: () => {}, warn: () => {} });
+  server = new ControlServer(handlers, join(userData, "control.sock"), { warn: () => {}, error: () => {} });
   expect(await server.start()).toBe("listening");
   win = new BrowserWindow({ show: false });
   host = new PaneHost(win, defaultSettings(), {
