@@ -7,7 +7,7 @@ import { chownSync, existsSync, lstatSync, mkdirSync, unlinkSync, writeFileSync 
 import { createConnection, type Socket } from "node:net";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ControlServer, controlSocketPath, type ControlHandlers } from "./index";
+import { ControlServer, conflictMessage, controlSocketPath, type ControlHandlers } from "./index";
 import { ask, recordingHandlers, recordingLog, runClient, startServer, tempFolder, type Call } from "./testing/harness";
 
 let folder: ReturnType<typeof tempFolder>;
@@ -76,8 +76,8 @@ describe("starting and stopping", () => {
     const log = recordingLog();
     const second = new ControlServer(recordingHandlers([]), path, log);
     const conflicts: string[] = [];
-    expect(await second.start((p) => conflicts.push(p))).toBe("conflict");
-    expect(conflicts).toEqual([path]);
+    expect(await second.start((p) => conflicts.push(conflictMessage(p)))).toBe("conflict");
+    expect(conflicts).toEqual([`Another Halvane is running with this profile (${path} answers): quitting.`]);
     expect(log.lines).toEqual([`error [control] another Halvane is listening on ${path}: not taking it over`]);
     expect(second.server).toBeNull();
     expect(await ask(path, { cmd: "status" })).toMatchObject({ connection: "online" });
