@@ -201,6 +201,19 @@ describe("requests that wait", () => {
     expect(server.isArriving(5)).toBe(false);
   }, 15_000);
 
+  it("writes a space every 2 s while a secret request waits, then the value and nothing after", async () => {
+    const { server, path } = await serve(recordingHandlers([]));
+    const client = runClient({ path, chunks: [`${JSON.stringify({ cmd: "secret", name: "KEY", pane: 1 })}\n`] });
+    await waitFor(() => server.approvals().length === 1);
+    await new Promise((r) => setTimeout(r, 2300));
+    server.decide(server.approvals()[0]?.id ?? "", true, { KEY: "v" });
+    const reply = (await client).replies[0] ?? "";
+    const spaces = /^ */.exec(reply)?.[0].length ?? 0;
+    expect(spaces).toBeGreaterThanOrEqual(1);
+    expect(spaces).toBeLessThanOrEqual(2);
+    expect(reply.slice(spaces)).toBe(`${JSON.stringify({ value: "v" })}\n`);
+  }, 15_000);
+
   it("writes no spaces ahead of a reply that does not wait", async () => {
     const { path } = await serve(recordingHandlers([]));
     const { replies } = await runClient({ path, chunks: ['{"cmd":"status"}\n'] });
