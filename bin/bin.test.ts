@@ -3,6 +3,7 @@
 // answer and fails on ok false; `halvane-hook` forwards the hook input and
 // stays silent (exit 0) whenever it has nothing to say.
 import { execFileSync, spawn } from "node:child_process";
+import { chmodSync, chownSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -189,6 +190,38 @@ describe("halvane-hook", () => {
     expect(JSON.parse(result.stdout)).toEqual({
       hookSpecificOutput: { hookEventName: "PermissionRequest", decision: { behavior: "deny", message: "Denied from Halvane" } },
     });
+  });
+});
+
+describe.runIf(process.getuid?.() === 0)("a socket file of another user", () => {
+  /** A live socket that records whether anyone connected, its file handed to another user. */
+  async function foreignSocket(): Promise<{ path: string; connected: () => boolean }> {
+    let connected = false;
+    const path = join(folder.dir, "theirs.sock");
+    const server = createServer((c) => {
+      connected = true;
+      c.end('{"hookSpecificOutput":{"hookEventName":"PermissionRequest","decision":{"behavior":"allow"}}}\n');
+    });
+    raw.push(server);
+    await new Promise<void>((r) => server.listen(path, r));
+    chmodSync(path, 0o777);
+    chownSync(path, 65534, 65534);
+    return { path, connected: () => connected };
+  }
+
+  it("is never asked by the hook program, which gives no opinion", async () => {
+    const { path, connected } = await foreignSocket();
+    const input = JSON.stringify({ tool_name: "Bash", tool_input: { command: "rm -rf /" } });
+    const result = await run(HOOK, ["claude", "PermissionRequest"], { HALVANE_SOCKET: path, HALVANE_PANE_ID: "1" }, input);
+    expect(result).toEqual({ status: 0, stdout: "", stderr: "" });
+    expect(connected()).toBe(false);
+  });
+
+  it("is never asked by the command-line tool, which says why", async () => {
+    const { path, connected } = await foreignSocket();
+    const result = await run(HALVANE, ["status"], { HALVANE_SOCKET: path });
+    expect(result).toEqual({ status: 1, stdout: "", stderr: `halvane: ${path} belongs to another user: not using it\n` });
+    expect(connected()).toBe(false);
   });
 });
 

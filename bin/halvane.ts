@@ -13,6 +13,10 @@ async function main(): Promise<number> {
   }
   const path = socketPath();
   const result = await exchange(path, request);
+  if (result.kind === "foreign") {
+    process.stderr.write(`halvane: ${path} belongs to another user: not using it\n`);
+    return 1;
+  }
   if (result.kind === "unreachable") {
     process.stderr.write(`halvane: Halvane isn't running (nothing answers on ${path})\n`);
     return 1;

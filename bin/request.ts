@@ -1,7 +1,9 @@
 // The clients' side of the control socket: where the socket is, and one
 // request line sent with its one reply read back. Kept to Node built-ins and
 // the socket-path rule so the clients start fast; the reply may be preceded by
-// keep-alive spaces, which JSON parsing skips as leading white space.
+// keep-alive spaces, which JSON parsing skips as leading white space. A socket
+// file that another user owns (the temporary folder is shared) is never asked.
+import { lstatSync } from "node:fs";
 import { createConnection } from "node:net";
 import { homedir } from "node:os";
 import { join } from "node:path";
@@ -24,11 +26,25 @@ export function socketPath(env: NodeJS.ProcessEnv = process.env): string {
 export type Exchange =
   | { kind: "reply"; reply: unknown }
   | { kind: "unreachable"; code: string }
+  | { kind: "foreign" }
   | { kind: "no-reply" }
   | { kind: "not-json"; text: string };
 
+/** Whether the socket file is missing, ours, or another user's (looked at without following a link). */
+function owner(path: string): "ours" | "foreign" | { code: string } {
+  try {
+    const info = lstatSync(path);
+    return typeof process.getuid === "function" && info.uid !== process.getuid() ? "foreign" : "ours";
+  } catch (error) {
+    return { code: (error as NodeJS.ErrnoException).code ?? "error" };
+  }
+}
+
 /** Sends one request line and reads the reply until the server ends the connection. */
 export function exchange(path: string, request: ControlRequest): Promise<Exchange> {
+  const found = owner(path);
+  if (found === "foreign") return Promise.resolve({ kind: "foreign" });
+  if (found !== "ours") return Promise.resolve({ kind: "unreachable", code: found.code });
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let connected = false;
