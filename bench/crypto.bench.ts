@@ -18,6 +18,7 @@ import {
   sessionHostAccept,
   sessionHostDecoy,
 } from "../protocol/crypto";
+import { mlkemEncapsulateKey } from "../protocol/crypto/mlkem";
 
 const welcome = { v: 1, host: "Bench Mac" };
 
@@ -36,6 +37,7 @@ async function handshake(): Promise<void> {
   const peer = await generateKeyPair();
   const pq = await mlkemGenerateKeyPair();
   const { ciphertext } = await mlkemEncapsulate(pq.publicKey);
+  const imported = await mlkemImportPublicKey(pq.publicKey);
   const ikm = randomBytes(160);
   const salt = randomBytes(32);
   const small = Channel.create(randomBytes(32), randomBytes(32));
@@ -44,7 +46,7 @@ async function handshake(): Promise<void> {
     ["X25519 agreement", 7, () => dh(device.privateKey, peer.publicKey)],
     ["ML-KEM-768 key pair", 1, () => mlkemGenerateKeyPair()],
     ["ML-KEM-768 public key import (checked)", 1, () => mlkemImportPublicKey(pq.publicKey)],
-    ["ML-KEM-768 encapsulation (with import)", 1, () => mlkemEncapsulate(pq.publicKey)],
+    ["ML-KEM-768 encapsulation (key imported)", 1, async () => mlkemEncapsulateKey(imported)],
     ["ML-KEM-768 decapsulation", 1, () => mlkemDecapsulate(pq.privateKey, ciphertext)],
     ["HKDF-SHA-256", 4, () => hkdf(ikm, salt, "halvane/bench", 64)],
     ["seal of a 256-byte record", 1, () => small.seal(welcome)],
@@ -57,10 +59,19 @@ async function handshake(): Promise<void> {
   }
   report("sum of the primitives above", sum, `(handshake ${(full.perOpMs / sum).toFixed(2)}× that)`);
 
-  // The decoy for an unknown device should cost what a real answer costs.
-  const { message } = await sessionClientStart(device, host.publicKey, psk);
-  const real = await measureAsync("Mac's answer to a paired device's hello", () => sessionHostAccept(host, device.publicKey, message, welcome, psk), 50, 7);
-  const decoy = await measureAsync("Mac's decoy answer to an unknown device's hello", () => sessionHostDecoy(host, message, welcome), 50, 7);
+  // The Mac's side as it runs: read a fresh hello's cid, then answer it. The
+  // decoy for an unknown device should cost what a real answer costs.
+  const [iterations, runs] = [50, 7];
+  const hellos: unknown[] = [];
+  for (let i = 0; i < 2 * (iterations * runs + 3); i++) hellos.push((await sessionClientStart(device, host.publicKey, psk)).message);
+  let next = 0;
+  const macSide = async (answer: (hello: unknown) => Promise<unknown>): Promise<unknown> => {
+    const hello = hellos[next++];
+    await helloClientId(host, hello);
+    return answer(hello);
+  };
+  const real = await measureAsync("Mac's side for a paired device: read the hello, answer", () => macSide((m) => sessionHostAccept(host, device.publicKey, m, welcome, psk)), iterations, runs);
+  const decoy = await measureAsync("Mac's side for an unknown device: read the hello, decoy", () => macSide((m) => sessionHostDecoy(host, m, welcome)), iterations, runs);
   report("  decoy vs real answer", decoy.perOpMs, `${(decoy.perOpMs / real.perOpMs).toFixed(2)}×`);
 }
 

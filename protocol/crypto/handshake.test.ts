@@ -234,6 +234,21 @@ describe("session", () => {
     }
   });
 
+  it("checks again a hello's ML-KEM key that changed after the hello was read", async () => {
+    const { host, device, psk } = await paired();
+    const start = await sessionClientStart(device, host.publicKey, psk);
+    const hello: Record<string, string> = { ...start.message };
+    await helloClientId(host, hello);
+    const good = hello.pqe as string;
+    hello.pqe = b64u(Uint8Array.from(unb64u(good), (x, i) => (i < 2 ? 0xff : x)));
+    await expect(sessionHostAccept(host, device.publicKey, hello, welcome, psk)).rejects.toThrow(new CryptoError("bad ML-KEM public key"));
+    hello.pqe = (await sessionClientStart(device, host.publicKey, psk)).message.pqe;
+    await expect(start.finish((await sessionHostAccept(host, device.publicKey, hello, welcome, psk)).reply)).rejects.toThrow(decrypt);
+    hello.pqe = good;
+    const answer = await sessionHostAccept(host, device.publicKey, hello, welcome, psk);
+    await talks((await start.finish(answer.reply)).channel, answer.channel);
+  });
+
   it("refuses a hello without pqe, a reply without pqct and PSKs of another length", async () => {
     const { host, device } = await paired();
     const start = await sessionClientStart(device, host.publicKey);

@@ -15,9 +15,10 @@ import {
   MLKEM768_CIPHERTEXT_BYTES,
   MLKEM768_PUBLIC_BYTES,
   mlkemDecapsulateSync,
-  mlkemEncapsulateSync,
+  mlkemEncapsulateKey,
   mlkemGenerateKeyPair,
   mlkemImportPublicKeySync,
+  type MlKemPublicKey,
 } from "./mlkem";
 import { asBuffer, b64u, b64uLength, concat, dec, decodeField, enc, randomBytes, sha256, toBytes } from "./encoding";
 import { HELLO_LABEL, PAIR_LABEL, PSK_LABEL, SESSION_LABEL, SESSION_PSK_LABEL } from "./labels";
@@ -113,6 +114,22 @@ export interface HelloAnswer {
 }
 
 const NAME_MAX = 80;
+
+/**
+ * The checked ML-KEM key of each hello already read, with the text it came
+ * from: answering the same hello then skips a second import of the same key
+ * (the costliest step of the Mac's side). Held weakly, by the message object.
+ */
+const helloKeys = new WeakMap<object, { text: string; key: MlKemPublicKey }>();
+
+/** The checked ML-KEM key of a hello's `pqe` text, imported once per hello. */
+function helloPqe(hello: unknown, text: string): MlKemPublicKey {
+  const known = typeof hello === "object" && hello !== null ? helloKeys.get(hello) : undefined;
+  if (known && known.text === text) return known.key;
+  const key = mlkemImportPublicKeySync(decodeField(text, MLKEM768_PUBLIC_BYTES, "bad ML-KEM public key"));
+  if (typeof hello === "object" && hello !== null) helloKeys.set(hello, { text, key });
+  return key;
+}
 const HELLO_NONCE_BYTES = 12;
 const GCM_TAG_BYTES = 16;
 
@@ -242,7 +259,7 @@ export async function helloClientId(host: KeyPair, hello: unknown): Promise<stri
   if (typeof cidBox !== "string" || typeof ce !== "string" || typeof pqe !== "string") {
     throw new CryptoError("hello missing required v3 fields");
   }
-  mlkemImportPublicKeySync(decodeField(pqe, MLKEM768_PUBLIC_BYTES, "bad ML-KEM public key"));
+  helloPqe(hello, pqe);
   const boxLength = b64uLength(cidBox);
   if (boxLength < HELLO_NONCE_BYTES + GCM_TAG_BYTES) throw new CryptoError("hello does not open");
   const box = Buffer.from(cidBox, "base64url");
@@ -276,10 +293,11 @@ async function answerHello(
   // then the device's ephemeral key (at agreement), then the PSK (at derivation).
   const pqeText = field(hello, "pqe");
   if (typeof pqeText !== "string") throw new CryptoError("missing ML-KEM public key");
-  const pqe = decodeField(pqeText, MLKEM768_PUBLIC_BYTES, "bad ML-KEM public key");
+  const pqeKey = helloPqe(hello, pqeText);
+  const pqe = pqeKey.raw;
   const cid = keyId(devicePub);
   const he = await generateKeyPair();
-  const { ciphertext: pqct, sharedSecret: pqss } = mlkemEncapsulateSync(pqe);
+  const { ciphertext: pqct, sharedSecret: pqss } = mlkemEncapsulateKey(pqeKey);
   const cePub = decodeField(field(hello, "ce"), 32, "bad public key");
   const es = dhSync(host.privateKey, cePub);
   const ee = dhSync(he.privateKey, cePub);

@@ -81,9 +81,14 @@ export async function mlkemImportPublicKey(raw: Uint8Array): Promise<MlKemPublic
 
 /** Encapsulation with fixed randomness `msg` (32 bytes), for agreement checks. */
 export function mlkemEncapsulateSync(raw: Uint8Array, msg?: Uint8Array): { ciphertext: Uint8Array; sharedSecret: Uint8Array } {
+  return mlkemEncapsulateKey(mlkemImportPublicKeySync(raw), msg);
+}
+
+/** Encapsulation to a key already imported and checked. */
+export function mlkemEncapsulateKey(key: MlKemPublicKey, msg?: Uint8Array): { ciphertext: Uint8Array; sharedSecret: Uint8Array } {
   let out: { cipherText: Uint8Array; sharedSecret: Uint8Array };
   try {
-    out = mlkemImportPublicKeySync(raw).encapsulate(msg ?? randomBytes(32));
+    out = key.encapsulate(msg ?? randomBytes(32));
   } catch {
     throw new CryptoError("bad ML-KEM public key");
   }
