@@ -156,6 +156,18 @@ describe("typing", () => {
     expect(text).toMatch(/033\s+\[\s+2\s+0\s+0\s+~\s+x\s+y\s+033/);
   });
 
+  it.each([
+    ["an end marker hidden inside another", "x\x1b[20\x1b[201~1~y"],
+    ["an end marker hidden inside a start marker", "x\x1b[20\x1b[200~1~y"],
+  ])("keeps the paste bracketed when the text holds %s", async (_what, text) => {
+    const id = start();
+    run(id, "stty raw -echo; printf '\\033[?2004hRE%sDY\\r\\n' A; head -c 14 | od -An -c; stty sane");
+    await waitForText(mod, id, "READY");
+    mod.sendText(id, text);
+    const shown = await waitForText(mod, id, /033\s+\[\s+2\s+0\s+1\s+~/);
+    expect(shown).toMatch(/033\s+\[\s+2\s+0\s+0\s+~\s+x\s+y\s+033\s+\[\s+2\s+0\s+1\s+~/);
+  });
+
   it("interrupts a running program with ctrl-c", async () => {
     const id = start();
     run(id, "sleep 30");

@@ -255,9 +255,7 @@ export class Surface {
   paste(text: string): void {
     const body = text.replace(/\r?\n/g, "\r");
     if (!this.term.modes.bracketedPasteMode) return this.write(body);
-    // A pasted end marker would let the rest of the paste run as typed input.
-    const safe = body.split(PASTE_END).join("").split(PASTE_START).join("");
-    this.write(PASTE_START + safe + PASTE_END);
+    this.write(PASTE_START + withoutPasteMarkers(body) + PASTE_END);
   }
 
   /** Whether pasting text could run a command without the person pressing Return. */
@@ -396,6 +394,20 @@ export class Surface {
       // already gone
     }
     this.term.dispose();
+  }
+}
+
+/**
+ * The text with every paste marker taken out. A pasted end marker would let
+ * the rest of the paste run as typed input, and taking one out can join the
+ * text around it into a new marker, so this repeats until none is left.
+ */
+function withoutPasteMarkers(text: string): string {
+  let out = text;
+  for (;;) {
+    const next = out.split(PASTE_END).join("").split(PASTE_START).join("");
+    if (next === out) return out;
+    out = next;
   }
 }
 
