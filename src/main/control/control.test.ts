@@ -6,32 +6,22 @@ import { spawn } from "node:child_process";
 import { chownSync, existsSync, lstatSync, mkdirSync, unlinkSync, writeFileSync } from "node:fs";
 import { createConnection, type Socket } from "node:net";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ControlServer, conflictMessage, controlSocketPath, type ControlHandlers } from "./index";
-import { ask, recordingHandlers, recordingLog, runClient, startServer, tempFolder, type Call } from "./testing/harness";
+import { ask, recordingHandlers, recordingLog, runClient, startServer, serverSandbox, type Call } from "./testing/harness";
 
-let folder: ReturnType<typeof tempFolder>;
-let servers: ControlServer[];
+const sandbox = serverSandbox();
 
-beforeEach(() => {
-  folder = tempFolder();
-  servers = [];
-});
-afterEach(async () => {
-  for (const s of servers) await s.stop();
-  folder.remove();
-});
-
-async function serve(handlers: ControlHandlers, path = join(folder.dir, "control.sock"), log = recordingLog()) {
+async function serve(handlers: ControlHandlers, path = join(sandbox.dir, "control.sock"), log = recordingLog()) {
   const server = await startServer(handlers, path, log);
-  servers.push(server);
+  sandbox.track(server);
   return { server, path, log };
 }
 
 describe("the socket path", () => {
   function folderFor(bytes: number): string {
     // join(folder, "control.sock") adds "/control.sock" (13 bytes) to the folder.
-    const base = join(folder.dir, "p");
+    const base = join(sandbox.dir, "p");
     return base + "x".repeat(bytes - 13 - base.length);
   }
 
@@ -54,7 +44,7 @@ describe("the socket path", () => {
   });
 
   it("counts bytes, not characters", () => {
-    const base = join(folder.dir, "é");
+    const base = join(sandbox.dir, "é");
     const chars = 99 - 13 - Buffer.byteLength(base);
     const userData = base + "x".repeat(chars);
     expect(userData.length + 13).toBeLessThan(100);
@@ -84,7 +74,7 @@ describe("starting and stopping", () => {
   });
 
   it("takes over a socket file that nothing answers on", async () => {
-    const path = join(folder.dir, "control.sock");
+    const path = join(sandbox.dir, "control.sock");
     const script = `require("net").createServer().listen(${JSON.stringify(path)}, () => process.kill(process.pid, "SIGKILL"))`;
     await new Promise((r) => spawn(process.execPath, ["-e", script], { stdio: "ignore" }).on("exit", r));
     expect(lstatSync(path).isSocket()).toBe(true);
@@ -94,7 +84,7 @@ describe("starting and stopping", () => {
   });
 
   it("counts a live server whose accept queue is full as answering", async () => {
-    const path = join(folder.dir, "control.sock");
+    const path = join(sandbox.dir, "control.sock");
     const script = "import socket,sys,time\ns=socket.socket(socket.AF_UNIX)\ns.bind(sys.argv[1])\ns.listen(0)\nprint('ready',flush=True)\ntime.sleep(20)";
     const busy = spawn("python3", ["-c", script, path], { stdio: ["ignore", "pipe", "ignore"] });
     const filler: Socket[] = [];
@@ -119,14 +109,14 @@ describe("starting and stopping", () => {
   });
 
   it("takes over a left-over plain file of our own", async () => {
-    const path = join(folder.dir, "control.sock");
+    const path = join(sandbox.dir, "control.sock");
     writeFileSync(path, "old");
     await serve(recordingHandlers([]), path);
     expect(lstatSync(path).isSocket()).toBe(true);
   });
 
   it.runIf(process.getuid?.() === 0)("never probes, takes over or deletes another user's socket file", async () => {
-    const path = join(folder.dir, "control.sock");
+    const path = join(sandbox.dir, "control.sock");
     writeFileSync(path, "theirs");
     chownSync(path, 65534, 65534);
     const log = recordingLog();

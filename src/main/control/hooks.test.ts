@@ -3,26 +3,16 @@
 // requests that wait (keep-alive spaces while waiting, none otherwise).
 import { mkdirSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ControlServer, claudeTranscript, type ControlHandlers } from "./index";
-import { ask, recordingHandlers, recordingLog, runClient, startServer, tempFolder, type Call } from "./testing/harness";
+import { ask, recordingHandlers, recordingLog, runClient, startServer, serverSandbox, type Call } from "./testing/harness";
 
-let folder: ReturnType<typeof tempFolder>;
-let servers: ControlServer[];
-
-beforeEach(() => {
-  folder = tempFolder();
-  servers = [];
-});
-afterEach(async () => {
-  for (const s of servers) await s.stop();
-  folder.remove();
-});
+const sandbox = serverSandbox();
 
 async function serve(handlers: ControlHandlers, log = recordingLog()) {
-  const path = join(folder.dir, "control.sock");
+  const path = join(sandbox.dir, "control.sock");
   const server = await startServer(handlers, path, log);
-  servers.push(server);
+  sandbox.track(server);
   return { server, path, log };
 }
 
@@ -138,7 +128,7 @@ describe("hook event effects", () => {
 
 describe("the Claude Code log path", () => {
   it("finds the newest log of that name in another project folder", async () => {
-    const projects = join(folder.dir, "projects");
+    const projects = join(sandbox.dir, "projects");
     for (const [name, seconds] of [["a", 1000], ["b", 3000], ["c", 2000]] as const) {
       mkdirSync(join(projects, name), { recursive: true });
       writeFileSync(join(projects, name, "s.jsonl"), "{}\n");
@@ -150,16 +140,16 @@ describe("the Claude Code log path", () => {
 
   it.each([
     ["an empty path", () => ""],
-    ["a path that exists", () => (writeFileSync(join(folder.dir, "here.jsonl"), ""), join(folder.dir, "here.jsonl"))],
-    ["a log found nowhere", () => join(folder.dir, "p", "x", "none.jsonl")],
-    ["a projects folder that can't be listed", () => join(folder.dir, "missing", "x", "s.jsonl")],
+    ["a path that exists", () => (writeFileSync(join(sandbox.dir, "here.jsonl"), ""), join(sandbox.dir, "here.jsonl"))],
+    ["a log found nowhere", () => join(sandbox.dir, "p", "x", "none.jsonl")],
+    ["a projects folder that can't be listed", () => join(sandbox.dir, "missing", "x", "s.jsonl")],
   ])("returns %s as reported", async (_label, make) => {
     const path = make();
     expect(await claudeTranscript(path)).toBe(path);
   });
 
   it("corrects the path in the session start the shell sees", async () => {
-    const projects = join(folder.dir, "projects");
+    const projects = join(sandbox.dir, "projects");
     mkdirSync(join(projects, "old"), { recursive: true });
     writeFileSync(join(projects, "old", "s.jsonl"), "{}\n");
     const calls: Call[] = [];

@@ -6,6 +6,7 @@ import { mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach } from "vitest";
 import { ControlServer, type ControlHandlers, type ControlLog, type OkOut } from "../index";
 
 export const CLIENT = fileURLToPath(new URL("./client.mjs", import.meta.url));
@@ -65,6 +66,33 @@ export function recordingLog(): ControlLog & { lines: string[] } {
 export function tempFolder(prefix = "hv-ctl-"): { dir: string; remove(): void } {
   const dir = realpathSync(mkdtempSync(join(tmpdir(), prefix)));
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * Per test of the file that calls it: a fresh temporary folder, and every
+ * server tracked in it stopped before the folder is removed.
+ */
+export function serverSandbox(): { readonly dir: string; track(server: ControlServer): ControlServer } {
+  let folder: ReturnType<typeof tempFolder> | undefined;
+  let servers: ControlServer[] = [];
+  beforeEach(() => {
+    folder = tempFolder();
+    servers = [];
+  });
+  afterEach(async () => {
+    for (const s of servers) await s.stop();
+    folder?.remove();
+  });
+  return {
+    get dir() {
+      if (!folder) throw new Error("the sandbox exists only while a test runs");
+      return folder.dir;
+    },
+    track(server) {
+      servers.push(server);
+      return server;
+    },
+  };
 }
 
 /** Starts a server on `path` with the handlers given. */
