@@ -7,10 +7,11 @@
 import type {} from "electron";
 import { HostMenu, HostMenuItem } from "./menu";
 import { clipboard, dialog, HostNotification, screen, shell } from "./services";
+import { ipcMain } from "./ipc";
 import { app } from "./singletons";
 import { HostBrowserWindow, HostWebContents } from "./window";
 
-export { app, clipboard, dialog, screen, shell };
+export { app, clipboard, dialog, ipcMain, screen, shell };
 export const BrowserWindow = HostBrowserWindow;
 export const Menu = HostMenu;
 export const MenuItem = HostMenuItem;
@@ -21,7 +22,7 @@ process.once("SIGINT", () => app.quit());
 process.once("SIGTERM", () => app.quit());
 setImmediate(() => app.becomeReady());
 
-export default { app, BrowserWindow, Menu, MenuItem, Notification, clipboard, dialog, screen, shell };
+export default { app, BrowserWindow, Menu, MenuItem, Notification, clipboard, dialog, ipcMain, screen, shell };
 
 // Conformance with Electron's types, checked at compile time only: a member
 // of ours that Electron's callers could not use in its place fails here.
@@ -34,7 +35,7 @@ type WindowKeys = "getNativeWindowHandle" | "getBounds" | "setBounds" | "getCont
 type _win = Conforms<HostBrowserWindow, Pick<Electron.BrowserWindow, WindowKeys>>;
 type WindowStatics = "getAllWindows" | "getFocusedWindow" | "fromId";
 type _winStatics = Conforms<typeof HostBrowserWindow, Pick<typeof Electron.BrowserWindow, WindowStatics>>;
-type ContentsKeys = "send" | "focus" | "isDestroyed" | "getURL" | "loadURL" | "loadFile" | "id";
+type ContentsKeys = "send" | "focus" | "isDestroyed" | "getURL" | "loadURL" | "loadFile" | "id" | "executeJavaScript" | "setWindowOpenHandler";
 type _contents = Conforms<HostWebContents, Pick<Electron.WebContents, ContentsKeys>>;
 type MenuKeys = "append" | "insert" | "getMenuItemById" | "popup" | "closePopup";
 type _menu = Conforms<HostMenu, Pick<Electron.Menu, MenuKeys>>;
@@ -48,3 +49,5 @@ type _clipboard = Conforms<typeof clipboard, Pick<Electron.Clipboard, "readText"
 type _shell = Conforms<typeof shell, Pick<Electron.Shell, "openExternal" | "openPath" | "showItemInFolder" | "beep">>;
 type _screen = Conforms<typeof screen, Pick<Electron.Screen, "getPrimaryDisplay" | "getAllDisplays">>;
 type _dialog = Conforms<typeof dialog, Pick<Electron.Dialog, "showMessageBox" | "showMessageBoxSync" | "showErrorBox">>;
+type _ipcMain = Conforms<typeof ipcMain, Pick<Electron.IpcMain, "on" | "once" | "removeListener" | "removeAllListeners" | "handle" | "handleOnce" | "removeHandler">>;
+type _debugger = Conforms<HostWebContents["debugger"], Pick<Electron.Debugger, "attach" | "isAttached" | "detach" | "sendCommand">>;

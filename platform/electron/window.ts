@@ -7,63 +7,17 @@ import type {} from "electron";
 import { EventEmitter } from "node:events";
 import { hostEvent } from "./app";
 import { app } from "./singletons";
+import { HostWebContents, type SentMessage } from "./contents";
+import { ChromiumWebContents } from "./chromium/contents";
+import { webEngine } from "./chromium/engine";
+
+export { HostWebContents, type SentMessage };
 
 export interface Bounds {
   x: number;
   y: number;
   width: number;
   height: number;
-}
-
-/** One message sent to a page. */
-export interface SentMessage {
-  channel: string;
-  args: unknown[];
-}
-
-let nextContentsId = 1;
-
-export class HostWebContents extends EventEmitter {
-  readonly id = nextContentsId++;
-  readonly sent: SentMessage[] = [];
-  focusCount = 0;
-  private url = "";
-  private destroyed = false;
-
-  send(channel: string, ...args: unknown[]): void {
-    if (this.destroyed) throw new Error("Object has been destroyed");
-    this.sent.push({ channel, args });
-  }
-
-  focus(): void {
-    this.focusCount++;
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  getURL(): string {
-    return this.url;
-  }
-
-  loadURL(url: string): Promise<void> {
-    this.url = url;
-    setImmediate(() => {
-      if (!this.destroyed) this.emit("did-finish-load");
-    });
-    return Promise.resolve();
-  }
-
-  loadFile(path: string): Promise<void> {
-    return this.loadURL(`file://${path}`);
-  }
-
-  /** Ends the page with its window. */
-  destroyPage(): void {
-    this.destroyed = true;
-    this.emit("destroyed");
-  }
 }
 
 /** The subset of the constructor options this layer reads. */
@@ -74,6 +28,7 @@ export interface WindowOptions {
   height?: number;
   show?: boolean;
   title?: string;
+  webPreferences?: { preload?: string };
 }
 
 const windows: HostBrowserWindow[] = [];
@@ -81,7 +36,7 @@ let nextWindowId = 1;
 
 export class HostBrowserWindow extends EventEmitter {
   readonly id = nextWindowId++;
-  readonly webContents = new HostWebContents();
+  readonly webContents: HostWebContents;
   private bounds: Bounds;
   private visible: boolean;
   private focused = false;
@@ -94,10 +49,18 @@ export class HostBrowserWindow extends EventEmitter {
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
     this.visible = options.show !== false;
     this.title = options.title ?? "";
+    const preload = options.webPreferences?.preload;
+    this.webContents =
+      webEngine() === "chromium" ? new ChromiumWebContents({ width: this.bounds.width, height: this.bounds.height, preload }) : new HostWebContents();
     windows.push(this);
-    this.webContents.on("did-finish-load", () => {
-      if (!this.destroyed) this.emit("ready-to-show");
-    });
+    let shown = false;
+    const readyToShow = (): void => {
+      if (shown || this.destroyed) return;
+      shown = true;
+      this.emit("ready-to-show");
+    };
+    this.webContents.on("dom-ready", readyToShow);
+    this.webContents.on("did-finish-load", readyToShow);
   }
 
   /** The live windows, as this layer's own objects. */
@@ -134,6 +97,7 @@ export class HostBrowserWindow extends EventEmitter {
 
   setBounds(bounds: Partial<Bounds>): void {
     this.bounds = { ...this.bounds, ...bounds };
+    this.webContents.setSize(this.bounds.width, this.bounds.height);
     this.emit("resize");
   }
 
