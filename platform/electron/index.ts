@@ -8,26 +8,48 @@ import type {} from "electron";
 import { HostMenu, HostMenuItem } from "./menu";
 import { clipboard, dialog, HostNotification, screen, shell } from "./services";
 import { ipcMain } from "./ipc";
+import { globalShortcut, powerMonitor, powerSaveBlocker } from "./power";
 import { app } from "./singletons";
+import { autoUpdater } from "./updater";
+import { browserIfStarted, shutdownBrowser } from "./chromium/engine";
 import { HostBrowserWindow, HostWebContents } from "./window";
 
-export { app, clipboard, dialog, ipcMain, screen, shell };
+export { app, autoUpdater, clipboard, dialog, globalShortcut, ipcMain, powerMonitor, powerSaveBlocker, screen, shell };
 export const BrowserWindow = HostBrowserWindow;
 export const Menu = HostMenu;
 export const MenuItem = HostMenuItem;
 export const Notification = HostNotification;
 
-// Electron's main process: SIGINT and SIGTERM ask to quit, once.
-process.once("SIGINT", () => app.quit());
-process.once("SIGTERM", () => app.quit());
+// Electron's main process: SIGINT and SIGTERM ask to quit. A second signal
+// while the quit runs changes nothing (a Ctrl-C reaches both the launcher and
+// the app), so it never cuts the quit short.
+process.on("SIGINT", () => app.quit());
+process.on("SIGTERM", () => app.quit());
+// The browser goes before the process does, politely when it can.
+app.addExitTask(() => (browserIfStarted() ? shutdownBrowser() : Promise.resolve()));
 setImmediate(() => app.becomeReady());
 
-export default { app, BrowserWindow, Menu, MenuItem, Notification, clipboard, dialog, ipcMain, screen, shell };
+export default {
+  app,
+  autoUpdater,
+  BrowserWindow,
+  Menu,
+  MenuItem,
+  Notification,
+  clipboard,
+  dialog,
+  globalShortcut,
+  ipcMain,
+  powerMonitor,
+  powerSaveBlocker,
+  screen,
+  shell,
+};
 
 // Conformance with Electron's types, checked at compile time only: a member
 // of ours that Electron's callers could not use in its place fails here.
 type Conforms<Ours extends Theirs, Theirs> = Ours;
-type AppKeys = "quit" | "exit" | "getPath" | "setPath" | "whenReady" | "isReady" | "getName" | "getVersion" | "getAppPath" | "isPackaged";
+type AppKeys = "quit" | "exit" | "getPath" | "setPath" | "whenReady" | "isReady" | "getName" | "getVersion" | "getAppPath" | "isPackaged" | "hide";
 type _app = Conforms<typeof app, Pick<Electron.App, AppKeys>>;
 type DockKeys = "setBadge" | "getBadge" | "hide" | "isVisible" | "show" | "bounce";
 type _dock = Conforms<typeof app.dock, Pick<Electron.Dock, DockKeys>>;
@@ -51,3 +73,7 @@ type _screen = Conforms<typeof screen, Pick<Electron.Screen, "getPrimaryDisplay"
 type _dialog = Conforms<typeof dialog, Pick<Electron.Dialog, "showMessageBox" | "showMessageBoxSync" | "showErrorBox">>;
 type _ipcMain = Conforms<typeof ipcMain, Pick<Electron.IpcMain, "on" | "once" | "removeListener" | "removeAllListeners" | "handle" | "handleOnce" | "removeHandler">>;
 type _debugger = Conforms<HostWebContents["debugger"], Pick<Electron.Debugger, "attach" | "isAttached" | "detach" | "sendCommand">>;
+type _blocker = Conforms<typeof powerSaveBlocker, Pick<Electron.PowerSaveBlocker, "start" | "stop" | "isStarted">>;
+type _shortcut = Conforms<typeof globalShortcut, Pick<Electron.GlobalShortcut, "register" | "unregister" | "unregisterAll" | "isRegistered">>;
+type _updater = Conforms<typeof autoUpdater, Pick<Electron.AutoUpdater, "setFeedURL" | "getFeedURL" | "checkForUpdates" | "quitAndInstall">>;
+type _power = Conforms<typeof powerMonitor, Pick<Electron.PowerMonitor, "getSystemIdleTime" | "isOnBatteryPower">>;

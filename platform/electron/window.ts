@@ -60,6 +60,7 @@ export class HostBrowserWindow extends EventEmitter {
       this.emit("ready-to-show");
     };
     this.webContents.on("dom-ready", readyToShow);
+    this.webContents.on("render-process-gone", (_event: unknown, details: unknown) => app.emit("render-process-gone", hostEvent(), this.webContents, details));
     this.webContents.on("did-finish-load", readyToShow);
   }
 

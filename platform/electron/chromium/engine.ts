@@ -10,6 +10,7 @@
 // Offers: `webEngine`, `sharedBrowser`, `browserIfStarted`, `shutdownBrowser`,
 // `browserProfileDir`, `BROWSER_PROFILE`; `setWebEngineForTests`.
 import { join } from "node:path";
+import { hostEvent } from "../app";
 import { app } from "../singletons";
 import { ChromiumBrowser } from "./browser";
 import { ChromiumMissingError, CHROMIUM_MISSING, launchChromium } from "./launch";
@@ -58,11 +59,16 @@ export function sharedBrowser(): Promise<ChromiumBrowser> {
   hookExit();
   const launch = launchChromium({ userDataDir: browserProfileDir() }).then(
     (process) => {
-      started = new ChromiumBrowser(process);
-      void process.exited.then(() => {
+      const browser = new ChromiumBrowser(process);
+      started = browser;
+      void process.exited.then((code) => {
         if (starting === launch) starting = undefined;
+        if (started !== browser) return;
+        // Gone without being asked: the app hears it as a helper process that died.
+        started = undefined;
+        app.emit("child-process-gone", hostEvent(), { type: "Unknown", reason: code === 0 ? "clean-exit" : "crashed", exitCode: code ?? -1, name: "Chromium" });
       });
-      return started;
+      return browser;
     },
     (error: unknown) => {
       starting = undefined;
