@@ -22,7 +22,7 @@ import { appFolders, cliDir } from "../env";
 import { incomingLinks, LinkInbox } from "../incoming-links";
 import { KeepAwake, type KeepAwakeMode } from "../keep-awake";
 import { PaneHost, type ResumeEntry } from "../panes";
-import { startupLog } from "../startup-log";
+import { startupLog as processLog, type StartupLog } from "../startup-log";
 import { WorkspaceStore } from "../store";
 import { RELEASE_FEED, Updater } from "../updater";
 import { registerChannels, type ChannelContext } from "./channels";
@@ -72,6 +72,8 @@ export interface ShellOptions {
   /** The pane host's options for tests (a fake terminal module). */
   paneHost?: ConstructorParameters<typeof PaneHost>[2];
   log?: { info(line: string): void; warn(line: string): void; error(line: string): void };
+  /** The start-up log; the process's own by default. */
+  startupLog?: StartupLog;
 }
 
 export class Shell {
@@ -105,9 +107,11 @@ export class Shell {
   private connectedPoll: ReturnType<typeof setInterval> | undefined;
   private readonly undo: (() => void)[] = [];
   readonly log: NonNullable<ShellOptions["log"]>;
+  private readonly startupLog: StartupLog;
 
   constructor(private readonly options: ShellOptions = {}) {
     this.log = options.log ?? { info: (l) => console.log(l), warn: (l) => console.warn(l), error: (l) => console.error(l) };
+    this.startupLog = options.startupLog ?? processLog;
   }
 
   get settings(): Settings {
@@ -141,8 +145,8 @@ export class Shell {
     }
     this.store = new WorkspaceStore(this.userData, { log: (line) => this.log.warn(line) });
     // 3. The first line of the start-up log.
-    startupLog.mark(`main loaded (${app.isPackaged ? "packaged" : "dev"}, ${app.getName()} ${app.getVersion()})`);
-    startupLog.watchHelpers();
+    this.startupLog.mark(`main loaded (${app.isPackaged ? "packaged" : "dev"}, ${app.getName()} ${app.getVersion()})`);
+    this.startupLog.watchHelpers();
     // 4. The configuration.
     this.config = loadConfig(configPath(env));
     // 5. Links from other apps: the system's events and the command line.
@@ -252,11 +256,11 @@ export class Shell {
     rmSync(join(this.userData, "visuals"), { recursive: true, force: true });
     void this.macs.load().catch(() => undefined);
     setModelCache(join(this.userData, "claude-models.json"));
-    startupLog.mark("ready");
+    this.startupLog.mark("ready");
     for (const kind of AGENT_ORDER) if (agentPresent(kind)) ensureAgentSkills(kind);
-    startupLog.mark("agent skills checked");
+    this.startupLog.mark("agent skills checked");
     await mergeCookiesIfShared();
-    startupLog.mark("web sessions ready");
+    this.startupLog.mark("web sessions ready");
     const folders = appFolders();
     linkCli({ packaged: app.isPackaged, target: join(cliDir(folders), "halvane"), home: this.options.home ?? homedir(), warn: (l) => this.log.warn(l) });
     if (!app.isPackaged) app.dock?.setIcon(join(folders.appDir, "build", "icon.png"));
@@ -269,9 +273,9 @@ export class Shell {
     });
     if (outcome === "conflict") return;
     this.agentWatch.start();
-    startupLog.mark("control socket and agent watch started");
+    this.startupLog.mark("control socket and agent watch started");
     this.createWindow();
-    startupLog.mark("window created");
+    this.startupLog.mark("window created");
     this.watcher = watchConfig(this.config.path, (config) => this.applyConfig(config));
     this.updater.setAutomatic(this.settings["auto-update"]);
     void syncDefaultBrowser(this.settings["default-browser"]).then(() => this.buildMenu());
@@ -299,10 +303,10 @@ export class Shell {
       },
     });
     this.win = win;
-    startupLog.mark("creating terminals host (libghostty)");
+    this.startupLog.mark("creating terminals host (libghostty)");
     const host = new PaneHost(win, this.settings, this.options.paneHost);
     this.host = host;
-    startupLog.mark("terminals host ready");
+    this.startupLog.mark("terminals host ready");
     host.controlSocket = this.control.path;
     host.onResume = (id, entry) => this.typeResume(id, entry);
     host.setKeybinds(this.config.keybinds.map((b) => b.trigger));
@@ -312,10 +316,10 @@ export class Shell {
       if (binding) this.runAction(binding.arg === undefined ? { action: binding.action } : { action: binding.action, arg: binding.arg });
     };
     win.once("ready-to-show", () => {
-      startupLog.mark("ready to show");
+      this.startupLog.mark("ready to show");
       win.show();
     });
-    win.webContents.once("did-finish-load", () => startupLog.mark("window loaded"));
+    win.webContents.once("did-finish-load", () => this.startupLog.mark("window loaded"));
     // The window shows the app's page and nothing else: no navigation away, no new windows.
     win.webContents.on("will-navigate", (event, url) => {
       if (!this.isAppPage(url)) event.preventDefault();
