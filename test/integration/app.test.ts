@@ -139,8 +139,12 @@ describe("the app, run for real", { timeout: 60_000 }, () => {
   });
 
   it.each([
-    ["SIGINT to the main process", "node", (r: Run) => r.child.kill("SIGINT")],
-    ["Ctrl-C where npm start runs", "npm", (r: Run) => process.kill(-(r.child.pid as number), "SIGINT")],
+    ["SIGINT to the main process", "node", (r: Run): void => {
+      r.child.kill("SIGINT");
+    }],
+    ["Ctrl-C where npm start runs", "npm", (r: Run): void => {
+      process.kill(-(r.child.pid as number), "SIGINT");
+    }],
   ] as const)("%s: exit status 0, the socket gone, no process left", async (_name, how, signal) => {
     const run = start(profile(), how);
     await loaded(run);
