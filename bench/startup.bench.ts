@@ -27,7 +27,7 @@ function stamps(file: string): Map<string, number> {
 
 async function oneLaunch(i: number): Promise<{ total: number; created: number; loaded: number }> {
   const profile = join(root, `p${i}`);
-  const env = { ...process.env, HALVANE_PROFILE: profile, HALVANE_WEB_ENGINE: "chromium" };
+  const env: NodeJS.ProcessEnv = { ...process.env, HALVANE_PROFILE: profile, HALVANE_WEB_ENGINE: "chromium" };
   delete env.VITEST;
   const launched = Date.now();
   const child = spawn(process.execPath, ["--import", "tsx", "--import", "./scripts/electron-hooks.mjs", "scripts/start.ts"], { cwd: repo, env, stdio: "ignore" });
@@ -40,7 +40,7 @@ async function oneLaunch(i: number): Promise<{ total: number; created: number; l
   return { total: (s.get("window loaded") ?? NaN) - launched, created: (s.get("window created") ?? NaN) - main, loaded: (s.get("window loaded") ?? NaN) - (s.get("window created") ?? NaN) };
 }
 
-const runs = [];
+const runs: { total: number; created: number; loaded: number }[] = [];
 await oneLaunch(-1); // builds the stand-in page once, warms the disk cache
 for (let i = 0; i < 5; i++) runs.push(await oneLaunch(i));
 const sorted = (key: "total" | "created" | "loaded") => runs.map((r) => r[key]).sort((a, b) => a - b);
