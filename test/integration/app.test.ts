@@ -131,6 +131,9 @@ describe("the app, run for real", { timeout: 60_000 }, () => {
     expect(second.stderr()).toContain(`Another Halvane is running with this profile (${join(run.userData, "control.sock")} answers): quitting.\n`);
     expect(existsSync(join(run.userData, "control.sock"))).toBe(true);
     expect(halvane(run.profile, "status").status).toBe(0);
+    // It never got as far as a window or a browser of its own.
+    expect(log(run).filter((l) => l.endsWith(" window created"))).toHaveLength(1);
+    expect(readFileSync(join(run.userData, "startup.log"), "utf8")).toContain(` pid ${second.child.pid} ready\n`);
 
     run.child.kill("SIGTERM");
     expect(await run.exit).toBe(0);

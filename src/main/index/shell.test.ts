@@ -184,6 +184,27 @@ describe("quitting", () => {
   });
 });
 
+describe("key bindings in a terminal", () => {
+  it.each([
+    ["bound to quit", "keybind = clear\nkeybind = cmd+q=quit\n", true],
+    ["without a quit binding", "keybind = clear\nkeybind = cmd+t=new_terminal_tab\n", false],
+  ])("a terminal's own quit closes the window only when the configuration has one (%s)", async (_name, text, closes) => {
+    const config = join(root, `cfg${n}`);
+    writeFileSync(config, text);
+    const { shell, win, module } = await boot({ env: { PATH: process.env.PATH, HALVANE_PROFILE: join(root, `p${n}`), HALVANE_CONFIG: config } });
+    shell.dispose();
+    module.raise({ id: 2, type: "quit", value: "" });
+    expect(win.isDestroyed()).toBe(closes);
+  });
+
+  it("a binding pressed in a terminal runs its action through the window", async () => {
+    const { win, module } = await boot();
+    module.raise({ id: 2, type: "keybind", value: "cmd+t" });
+    module.raise({ id: 2, type: "keybind", value: "ctrl+alt+shift+f12" });
+    expect(sentTo(win, "action").map((m) => m.args[0])).toEqual([{ action: "new_terminal_tab" }]);
+  });
+});
+
 describe("the channels", () => {
   it("answers a call from another web contents with none and ignores its messages", async () => {
     const { shell, userData } = await boot({ seed: (dir) => writeFileSync(join(dir, "state.json"), JSON.stringify(makeState([{ id: "s1", tabs: [{ id: 1, layout: 2 }] }]))) });

@@ -14,7 +14,7 @@ import { pathToFileURL } from "node:url";
 import { app, BrowserWindow, globalShortcut, powerMonitor, powerSaveBlocker, shell as desktop } from "electron";
 import { parseSnapshotHotkey, type Config, type Settings } from "../../shared/config";
 import { leaves } from "../../shared/layout";
-import type { ActionRequest, PairingOffer, Sheet } from "../../shared/ipc";
+import type { ActionRequest, DownloadInfo, PairingOffer, Sheet } from "../../shared/ipc";
 import { configPath, loadConfig, watchConfig, type ConfigWatcher } from "../config";
 import { ControlServer, controlSocketPath, conflictMessage } from "../control";
 import { ShellControl } from "../control/handlers";
@@ -33,6 +33,8 @@ import {
   AgentBrowser,
   AgentWatch,
   agentPresent,
+  agyTranscript,
+  onAgentSession,
   ensureAgentSkills,
   History,
   isDefaultBrowser,
@@ -56,6 +58,13 @@ export const CONNECTED_POLL_MS = 15_000;
 export function windowPage(appDir: string = app.getAppPath()): string {
   const built = join(appDir, "dist", "renderer", "index.html");
   return existsSync(built) ? built : join(appDir, "dist", "standin", "index.html");
+}
+
+/** Hooks of the pane host that its web side brings; set when they are there. */
+interface HostHooks {
+  visualLookup: (id: string) => unknown;
+  onWebDownload: (page: number, info: DownloadInfo) => void;
+  setProxies(proxies: Config["proxies"]): void;
 }
 
 export interface ShellOptions {
@@ -182,6 +191,23 @@ export class Shell {
     this.agentWatch.onSeen = (kinds) => {
       for (const kind of kinds) ensureAgentSkills(kind);
     };
+    this.agentWatch.onResumed = (pane, pid, conversation) => {
+      const transcript = agyTranscript(conversation);
+      if (this.remote.hasTranscript(pane) || !existsSync(transcript)) return;
+      void onAgentSession(pane, "agy", { session: conversation, transcript, peer: pid }).catch((e: unknown) => this.log.warn(`[agents] ${errorText(e)}`));
+    };
+    this.agentWatch.onEarly = (pane, kind) => {
+      if (kind === null && this.remote.hasTranscript(pane)) return;
+      this.remote.setAgent(pane, kind, null);
+      this.send("pane:event", { id: pane, type: "agent", value: kind ?? "" });
+    };
+    this.agentWatch.onPoll = (alive) => {
+      for (const pane of this.paneSessions.prune((pid) => alive.has(pid))) {
+        const current = this.paneSessions.current(pane);
+        this.remote.setAgent(pane, current?.agent ?? null, current?.transcript ?? null);
+        this.send("pane:event", { id: pane, type: "agent", value: current?.agent ?? "" });
+      }
+    };
     this.paneSessions = new PaneSessions();
     this.history = new History(() => this.settings.history);
     this.agentBrowser = new AgentBrowser();
@@ -205,6 +231,7 @@ export class Shell {
       sendPaneEvent: (event) => this.send("pane:event", event),
       showApprovals: (list) => this.send("approvals", list),
       shellReady: (pane) => this.host?.shellReady(pane),
+      onAgentSession: (pane, agent, info) => onAgentSession(pane, agent, info),
       info: (line) => this.log.info(line),
       warn: (line) => this.log.warn(line),
     });
@@ -306,7 +333,11 @@ export class Shell {
     this.startupLog.mark("creating terminals host (libghostty)");
     const host = new PaneHost(win, this.settings, this.options.paneHost);
     this.host = host;
+    const hooks = host as PaneHost & Partial<HostHooks>;
+    hooks.visualLookup = (id) => this.remote.visuals.get(id);
+    hooks.setProxies?.(this.config.proxies);
     this.startupLog.mark("terminals host ready");
+    hooks.onWebDownload = (page, info) => this.agentBrowser.noteDownload(page, info);
     host.controlSocket = this.control.path;
     host.onResume = (id, entry) => this.typeResume(id, entry);
     host.setKeybinds(this.config.keybinds.map((b) => b.trigger));
@@ -410,6 +441,7 @@ export class Shell {
     this.config = config;
     this.host?.setSettings(config.settings);
     this.host?.setKeybinds(config.keybinds.map((b) => b.trigger));
+    (this.host as (PaneHost & Partial<HostHooks>) | null)?.setProxies?.(config.proxies);
     this.keepAwake.setMode(config.settings["keep-awake"] as KeepAwakeMode);
     this.updater.setAutomatic(config.settings["auto-update"]);
     this.applySnapshotHotkey();
