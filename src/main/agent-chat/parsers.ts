@@ -1,0 +1,8 @@
+// Which log reader serves which agent kind.
+import { ClaudeTranscript } from "../claude-transcript";
+import type { TranscriptReader } from "./types";
+
+/** A new reader for an agent kind; Claude Code's for every kind without its own. */
+export function parserFor(_agent: string): TranscriptReader {
+  return new ClaudeTranscript();
+}
