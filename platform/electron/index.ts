@@ -11,6 +11,7 @@ import { app } from "./singletons";
 import { HostBrowserWindow, HostWebContents } from "./window";
 
 export { app, clipboard, dialog, screen, shell };
+export { safeStorage } from "./safe-storage";
 export const BrowserWindow = HostBrowserWindow;
 export const Menu = HostMenu;
 export const MenuItem = HostMenuItem;
