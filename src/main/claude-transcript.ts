@@ -5,6 +5,7 @@
 // entry is handled inside its own guard. Beside the reader: the permission mode
 // and the permission prompt read off Claude Code's terminal screen.
 import { MAX_DIFF_LINES, base, capDiff, firstLine, isRecord, resultFields, str } from "./agent-chat/text";
+import { ItemList, eachEntry } from "./agent-chat/item-list";
 import type { ChatItem, TranscriptReader } from "./agent-chat/types";
 
 type Entry = Record<string, unknown>;
@@ -15,12 +16,10 @@ const QUEUE_TAG = /^\s*<[a-z][a-z-]*[\s>]/;
 const BARE_TAG = /^\s*<[a-z][a-z-]*>/;
 
 export class ClaudeTranscript implements TranscriptReader {
-  private list: ChatItem[] = [];
-  private index = new Map<string, number>();
+  private list = new ItemList();
   private tools = new Map<string, ChatItem>();
   private queue: string[] = [];
   private customTitle = false;
-  private touched = new Map<string, ChatItem>();
   title: string | undefined = undefined;
   mode: string | undefined = undefined;
   working = false;
@@ -28,7 +27,7 @@ export class ClaudeTranscript implements TranscriptReader {
   contextTokens: number | undefined = undefined;
 
   items(): ChatItem[] {
-    return this.list;
+    return this.list.list;
   }
 
   /** The person's prompts waiting in Claude Code's queue, oldest first. */
@@ -37,36 +36,12 @@ export class ClaudeTranscript implements TranscriptReader {
   }
 
   feed(lines: string[]): ChatItem[] {
-    this.touched = new Map();
-    for (const line of lines) {
-      if (line.trim() === "") continue;
-      let entry: unknown;
-      try {
-        entry = JSON.parse(line);
-      } catch {
-        continue;
-      }
-      if (!isRecord(entry)) continue;
-      try {
-        this.entry(entry);
-      } catch {
-        // one malformed entry is skipped alone
-      }
-    }
-    const changed = [...this.touched.values()];
-    this.touched = new Map();
-    return changed;
+    eachEntry(lines, (entry) => this.entry(entry));
+    return this.list.changed();
   }
 
   private put(item: ChatItem): void {
-    const at = this.index.get(item.id);
-    if (at === undefined) {
-      this.index.set(item.id, this.list.length);
-      this.list.push(item);
-    } else {
-      this.list[at] = item;
-    }
-    this.touched.set(item.id, item);
+    this.list.put(item);
   }
 
   private entry(entry: Entry): void {

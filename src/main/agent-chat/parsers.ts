@@ -1,8 +1,10 @@
 // Which log reader serves which agent kind.
 import { ClaudeTranscript } from "../claude-transcript";
+import { CodexTranscript } from "../codex-transcript";
 import type { TranscriptReader } from "./types";
 
 /** A new reader for an agent kind; Claude Code's for every kind without its own. */
-export function parserFor(_agent: string): TranscriptReader {
+export function parserFor(agent: string): TranscriptReader {
+  if (agent === "codex") return new CodexTranscript();
   return new ClaudeTranscript();
 }

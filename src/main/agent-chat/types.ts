@@ -3,6 +3,7 @@
 // chat message devices get. Items are plain JSON records: an item whose `id` is
 // already in a conversation replaces the earlier one in place.
 import type { ModelChoice } from "../agent-models";
+import type { Question } from "../agent-questions";
 
 export type ChatKind = "user" | "assistant" | "thinking" | "tool" | "note" | "turn";
 export type ToolStatus = "running" | "ok" | "error";
@@ -32,16 +33,10 @@ export interface ChatItem {
   blocked?: string;
 }
 
-/** One question of an agent's question call, as a device shows it. */
-export interface AskingQuestion {
-  question: string;
-  [field: string]: unknown;
-}
-
 /** The question an agent waits on: the question call's tool item id and its questions. */
 export interface Asking {
   id: string;
-  questions: AskingQuestion[];
+  questions: Question[];
 }
 
 /** What the chat model needs of an agent's log reader. */
