@@ -32,6 +32,9 @@ beforeEach(async () => {
   process.env.PI_CODING_AGENT_DIR = join(home, "omp");
   vi.resetModules();
   models = await import("./agent-models");
+  // Only the temporary home: an agent installed on this machine never runs.
+  models.programPlaces.claude = ["~/.local/bin/claude", "~/.claude/local/claude"];
+  models.programPlaces.omp = ["~/.local/bin/omp", "~/.bun/bin/omp"];
 });
 
 afterEach(async () => {
@@ -93,6 +96,18 @@ function pickerAnswer(entries: unknown[]): string {
 }
 
 describe("Claude Code's picker", () => {
+  it("looks for the programs in their usual places", async () => {
+    vi.resetModules();
+    const fresh = await import("./agent-models");
+    expect(fresh.programPlaces).toEqual({
+      claude: ["~/.local/bin/claude", "~/.claude/local/claude", "/opt/homebrew/bin/claude", "/usr/local/bin/claude"],
+      omp: ["/opt/homebrew/bin/omp", "/usr/local/bin/omp", "~/.local/bin/omp", "~/.bun/bin/omp"],
+    });
+    fakeAgent("omp", "{}");
+    fakeAgent("claude", "");
+    expect([models.claudeBinary(), models.ompBinary()]).toEqual([join(home, ".local/bin/claude"), join(home, ".local/bin/omp")]);
+  });
+
   it("is the five aliases when Claude Code is absent, and nothing is run", async () => {
     models.setModelCache(join(home, "data", "claude-models.json"));
     expect(models.modelChoices("claude").map((m) => m.label)).toEqual(["Opus", "Sonnet", "Haiku", "Opus (1M context)", "Default"]);

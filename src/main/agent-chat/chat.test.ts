@@ -2,7 +2,7 @@ import { appendFileSync, mkdirSync, mkdtempSync, rmSync, truncateSync, writeFile
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { CLAUDE_FALLBACK } from "../agent-models";
+import { CLAUDE_FALLBACK, programPlaces } from "../agent-models";
 import { AgentChat, CHUNK_BYTES, READ_BYTES, firstLine, base, trim, turnText, type ChatItem, type TranscriptReader } from ".";
 
 const dir = mkdtempSync(join(tmpdir(), "halvane-chat-"));
@@ -10,7 +10,10 @@ const saved = { HOME: process.env.HOME, settings: process.env.HALVANE_CLAUDE_SET
 let files = 0;
 
 beforeAll(() => {
-  // No Claude Code, and a default model without the 1M window.
+  // No Claude Code (only the temporary home is searched), and a default model
+  // without the 1M window.
+  programPlaces.claude = ["~/.local/bin/claude"];
+  programPlaces.omp = ["~/.local/bin/omp"];
   process.env.HOME = join(dir, "home");
   mkdirSync(process.env.HOME);
   process.env.HALVANE_CLAUDE_SETTINGS = join(dir, "settings.json");
