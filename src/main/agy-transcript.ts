@@ -10,6 +10,8 @@ import { ItemList, eachEntry } from "./agent-chat/item-list";
 import type { Asking, ChatItem, TranscriptReader } from "./agent-chat/types";
 import { agyAnswers, agyQuestions } from "./agy-questions";
 
+export type { Asking } from "./agent-chat/types";
+
 type Step = Record<string, unknown>;
 type Args = Record<string, unknown>;
 
