@@ -7,8 +7,8 @@
 // subscriptions; unsubscribing really removes the callback.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { pathToFileURL } from "node:url";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { build } from "vite";
 import { parseConfig, triggerLabel, type Config } from "../../src/shared/config";
@@ -40,7 +40,7 @@ export interface PageOptions {
   height?: number;
 }
 
-const root = resolve(__dirname, "../..");
+const root = fileURLToPath(new URL("../..", import.meta.url));
 
 /** Chromium's flags for tests: headless, quiet, and a sandbox unless running as root. */
 export function chromiumOptions(userDataDir: string) {
@@ -114,11 +114,11 @@ export class WindowBrowser {
       getConfig: { ...config, proxies: [...config.proxies] },
     };
     const members = Object.entries(WINDOW_API).map(([name, spec]): [string, string] => [name, spec.kind]);
-    await context.addInitScript(standInBridge, {
-      members,
-      answers,
-      held: options.held ?? [],
-      storage: options.storage ?? {},
+    const standIn: StandIn = { members, answers, held: options.held ?? [], storage: options.storage ?? {} };
+    // Loaders that keep function names wrap functions in a helper of theirs;
+    // the page gets a do-nothing one so that functions sent to it still run.
+    await context.addInitScript({
+      content: `globalThis.__name ??= (f) => f;\n(${standInBridge.toString()})(${JSON.stringify(standIn)});`,
     });
     const page = await context.newPage();
     const errors: string[] = [];
