@@ -91,7 +91,7 @@ type PageKeys =
   | "getZoomLevel" | "setZoomLevel" | "isDevToolsOpened" | "openDevTools" | "closeDevTools" | "toggleDevTools" | "copyImageAt"
   | "inspectElement" | "findInPage" | "stopFindInPage" | "reload" | "close" | "isFocused";
 type _page = Conforms<HostWebPage, Pick<Electron.WebContents, PageKeys | ContentsKeys>>;
-type SessionKeys = "setProxy" | "closeAllConnections" | "setUserAgent" | "getUserAgent" | "setPermissionRequestHandler" | "setPermissionCheckHandler" | "isPersistent";
+type SessionKeys = "setProxy" | "closeAllConnections" | "setUserAgent" | "getUserAgent" | "setPermissionRequestHandler" | "setPermissionCheckHandler" | "isPersistent" | "getStoragePath";
 type _session = Conforms<HostSession, Pick<Electron.Session, SessionKeys>>;
 type _cookies = Conforms<HostSession["cookies"], Pick<Electron.Cookies, "get" | "set" | "remove" | "flushStore">>;
 type DownloadKeys = "getURL" | "getFilename" | "getMimeType" | "getTotalBytes" | "getReceivedBytes" | "setSavePath" | "getSavePath" | "getState" | "cancel" | "pause" | "resume" | "isPaused" | "canResume";
