@@ -5,3 +5,4 @@ export * from "./sessions";
 export * from "./remote";
 export * from "./handler";
 export * from "./wiring";
+export * from "./services";
