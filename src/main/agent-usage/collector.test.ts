@@ -349,6 +349,12 @@ describe("the workers' scan", () => {
         "  ",
         good.replace('"m1"', '"m6"').replace("2026-06-10T08:00:00Z", "yesterday"),
         good.replace('"m1"', '"m7"'),
+        ...JSON_EDGES.map(([from, to], i) => good.replace('"m1"', `"e${i}"`).replace(from, to)),
+        "  " + good.replace('"m1"', '"w1"') + " \t",
+        good.replace('"m1"', '"w2"') + "x",
+        good.replace('"m1"', '"w3"') + "{}",
+        good.replace('"m1"', '"w4"').replace('[{"type":"text"', "[".repeat(20_000) + "]".repeat(20_000) + ',[{"type":"text"'),
+        good.replace('"m1"', '"w5"').replace('[{"type":"text"', "[".repeat(20_000) + "]".repeat(19_999) + ',[{"type":"text"'),
       ].join("\n"),
     );
     write(join(dirs.claude, "p", "s2", "subagents", "agent-1.jsonl"), good, good.replace('"output_tokens":2', '"output_tokens":2 ,"x":1'));
@@ -382,6 +388,45 @@ describe("the workers' scan", () => {
     );
     return dirs;
   }
+
+  // Changes to one good line: some keep it valid JSON, most break it.
+  const JSON_EDGES: Array<[string, string]> = [
+    ['"output_tokens":2', '"output_tokens":2,'],
+    ['"model"', "'model'"],
+    ["Grüße", "Grü\tße"],
+    ["Grüße", "Gr\\xe"],
+    ["Grüße", "Gr\\u12G4"],
+    ["Grüße", 'Gr\\\\\\"x\\u00e9\\ud800'],
+    ['"input_tokens":1', '"input_tokens":01'],
+    ['"input_tokens":1', '"input_tokens":1.'],
+    ['"input_tokens":1', '"input_tokens":.5'],
+    ['"input_tokens":1', '"input_tokens":+1'],
+    ['"input_tokens":1', '"input_tokens":-'],
+    ['"input_tokens":1', '"input_tokens":NaN'],
+    ['"input_tokens":1', '"input_tokens":-0.5e+2'],
+    ['"input_tokens":1', '"input_tokens":2E-1'],
+    ['"input_tokens":1', '"input_tokens":1e999'],
+    ['"role":"assistant"', '"role":tru'],
+    ['"role":"assistant"', '"role":true'],
+    ['"role":"assistant"', '"role":null'],
+    ['"role":"assistant"', '"role":False'],
+    ['"model"', '"mod\\u0065l"'],
+    ['"usage":{', '"usage":{},"us\\u0061ge":{'],
+    ['"usage":{', '"usage":null,"usage":{'],
+    ['"usage":{', '"usage":{"input_tokens":500},"usage":{'],
+    ['"output_tokens":2', '"output_tokens":2,"output_tokens":9'],
+    ['"output_tokens":2', '"output_tokens" : 2 '],
+    ['"output_tokens":2', '"output_tokens":"2"'],
+    ['"output_tokens":2', '"output_tokens":[2]'],
+    ['"output_tokens":2', '"output_tokens":{"n":2}'],
+    ['"message":{', '"message":{"usage":{"input_tokens":7},"x":[1,{"y":"}"}],'],
+    ['"message":{', '"message":["usage"],"message":{'],
+    ['"message":{', '"message" {'],
+    ['"text":"', '"text":"\\/\\b\\f\\n\\r\\t'],
+    ['"text":"', '"text":"\u2028\u0000'],
+    ['{"type":"text"', '{"type":"text",}'],
+    ['"timestamp":"2026-06-10T08:00:00Z"', '"timestamp":1781000000000'],
+  ];
 
   const PARSE: Record<AgentKind, (text: string, mtime: number) => { records: UsageRecord[] }> = {
     claude: (t, m) => ({ records: parseClaudeFile(t, m) }),
