@@ -99,3 +99,28 @@ describe.each(["number", "text"] as const)("with %s connection ids", (connIds) =
     expect((await peer.messages.wait((m) => m !== ping)).message).toEqual({ t: "layout" });
   });
 });
+
+describe("what the relay sees", () => {
+  it("a scripted pairing and session leave no device name, Mac name, typed text or secret in its frame log", async () => {
+    const relay = await relayOf("number");
+    const mac = await TestMac.start({ relay: relay.url, hostName: "Bob’s studio Mac" });
+    cleanups.push(() => mac.stop());
+    const device = new TestDevice();
+    cleanups.push(() => device.stop());
+    const link = mac.host.newPairing();
+    const outcome = await device.pair(link, "Anna’s phone");
+    if (!outcome.ok) throw new Error(outcome.error);
+    device.open();
+    await device.waitStatus("online");
+    const ping = await mac.messages.wait(() => true);
+    expect(await device.client?.send({ t: "text", pane: 1, text: "typed words: hunter2" })).toBe(true);
+    await mac.messages.wait((m) => m !== ping);
+    await mac.host.send(ping.conn, { t: "state", host: "Bob’s studio Mac", streams: [{ name: "typed words: hunter2" }] });
+    await device.messages.wait(() => true);
+
+    const seen = relay.log.map((f) => f.text).join("\n");
+    expect(seen).toContain('"hello"');
+    const hidden = ["Anna", "Bob", "studio", "hunter2", "typed words", link.code, outcome.identity.psk ?? "", mac.clients[0]?.cid ?? ""];
+    for (const text of hidden) expect(seen).not.toContain(text);
+  });
+});
