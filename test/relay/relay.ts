@@ -293,7 +293,7 @@ export class LocalRelay {
 
   /** Delivers a device frame toward the host or the device, through any tampering rule that matches. */
   #route(toward: Toward, device: DeviceSocket, text: string): void {
-    const parsed = parse(text);
+    const parsed = this.#tampers.length > 0 ? parse(text) : undefined;
     const index = parsed ? this.#tampers.findIndex((t) => t.toward === toward && t.match(parsed, device.conn)) : -1;
     const rule = index >= 0 ? this.#tampers.splice(index, 1)[0] : undefined;
     const key = `${toward}:${String(device.conn)}`;
