@@ -217,6 +217,22 @@ describe("RelayClient", () => {
     await d.waitStatus("offline", d.statuses.length - 1);
   });
 
+  it("an error on an open session ends as offline and the normal retry", async () => {
+    vi.spyOn(Math, "random").mockReturnValue(0.5);
+    const { relay, mac } = await world();
+    const d = device();
+    await d.pair(mac.host.newPairing());
+    d.open();
+    await d.waitStatus("online");
+    await until(() => mac.host.sessions().length === 1, "session");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const seen = d.statuses.length;
+    relay.garble({ conn: mac.host.sessions()[0]?.conn as number });
+    expect((await d.waitStatus("offline", seen)).status).toBe("offline");
+    vi.advanceTimersByTime(1000);
+    await d.waitStatus("online", seen);
+  });
+
   it("stop reports the close once and never reconnects", async () => {
     const { mac } = await world();
     const d = device();

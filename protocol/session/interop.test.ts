@@ -7,6 +7,7 @@ import { until } from "../../test/relay/events";
 import { TestMac } from "../../test/relay/mac";
 import { PeerMac } from "../../test/relay/peer-mac";
 import { LocalRelay } from "../../test/relay/relay";
+import { CLIENT_TEXTS } from "./client";
 import { wsUrl } from "./url";
 
 const cleanups: (() => unknown)[] = [];
@@ -97,6 +98,36 @@ describe.each(["number", "text"] as const)("with %s connection ids", (connIds) =
     expect(await device.messages.wait(() => true)).toEqual({ t: "state", streams: [] });
     expect(await device.client?.send({ t: "layout" })).toBe(true);
     expect((await peer.messages.wait((m) => m !== ping)).message).toEqual({ t: "layout" });
+  });
+});
+
+describe("edges of the device side", () => {
+  it("a Mac that answers unknown-client makes the device unpaired", async () => {
+    const relay = await relayOf("text");
+    const peer = new PeerMac(relay.url);
+    cleanups.push(() => peer.close());
+    await peer.ready;
+    const device = new TestDevice();
+    cleanups.push(() => device.stop());
+    const { relay: url, host, hostPub, name } = peer.link(relay.url);
+    device.open({ key: await generateKeyPair(), relay: url, host, hostPub, hostName: name });
+    expect(await device.waitStatus("unpaired")).toEqual({ status: "unpaired", detail: CLIENT_TEXTS.unpaired });
+  });
+
+  it("records of several hundred KiB pass the relay both ways", async () => {
+    const relay = await relayOf("number");
+    const mac = await TestMac.start({ relay: relay.url });
+    cleanups.push(() => mac.stop());
+    const device = new TestDevice();
+    cleanups.push(() => device.stop());
+    await device.pair(mac.host.newPairing());
+    device.open();
+    const ping = await mac.messages.wait(() => true);
+    const big = "x".repeat(600 * 1024);
+    expect(await device.client?.send({ t: "upload", data: big })).toBe(true);
+    expect((await mac.messages.wait((m) => m !== ping)).message).toEqual({ t: "upload", data: big });
+    await mac.host.send(ping.conn, { t: "file", data: big });
+    expect(await device.messages.wait(() => true)).toEqual({ t: "file", data: big });
   });
 });
 

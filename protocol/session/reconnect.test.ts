@@ -154,6 +154,20 @@ describe("reconnecting", () => {
     await until(() => statuses.at(-1)?.state === "offline", "offline again");
   });
 
+  it("an error on an open socket ends as offline and the normal retry", async () => {
+    vi.spyOn(Math, "random").mockReturnValue(0.5);
+    const r = await relay();
+    const mac = await TestMac.start({ relay: r.url });
+    cleanups.push(() => mac.stop());
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const seen = mac.statuses.length;
+    r.garble({ host: mac.hostId });
+    const offline = await mac.waitState("offline", seen);
+    expect(offline.detail).toMatch(/^closed \(\d+\)$/);
+    vi.advanceTimersByTime(1000);
+    await mac.waitState("online", seen);
+  });
+
   it("stop reports nothing more and schedules nothing", async () => {
     const r = await relay();
     const mac = await TestMac.start({ relay: r.url });
