@@ -78,6 +78,9 @@ export class HostDock {
 export class HostApp extends EventEmitter {
   readonly dock = new HostDock();
   readonly isPackaged = false;
+  /** The user agent of every page and request that sets none of its own. */
+  userAgentFallback =
+    "Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Halvane/0.1.0 Chrome/140.0.7339.133 Electron/45.8.2 Safari/537.36";
   /** Ends the process once a quit has run to its end, or on `exit`. */
   exitHandler: (code: number) => void = (code) => process.exit(code);
   /** The windows a quit closes; kept by the window class. */

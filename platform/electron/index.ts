@@ -9,9 +9,16 @@ import { HostMenu, HostMenuItem } from "./menu";
 import { clipboard, dialog, HostNotification, screen, shell } from "./services";
 import { app } from "./singletons";
 import { HostBrowserWindow, HostWebContents } from "./window";
+import type { HostDownloadItem } from "./download";
+import type { HostWebPage } from "./page";
+import { type HostSession, session } from "./session";
+import { HostView } from "./view";
+import { HostWebContentsView } from "./web-view";
 
-export { app, clipboard, dialog, screen, shell };
+export { app, clipboard, dialog, screen, session, shell };
 export { safeStorage } from "./safe-storage";
+export const WebContentsView = HostWebContentsView;
+export const View = HostView;
 export const BrowserWindow = HostBrowserWindow;
 export const Menu = HostMenu;
 export const MenuItem = HostMenuItem;
@@ -22,7 +29,7 @@ process.once("SIGINT", () => app.quit());
 process.once("SIGTERM", () => app.quit());
 setImmediate(() => app.becomeReady());
 
-export default { app, BrowserWindow, Menu, MenuItem, Notification, clipboard, dialog, screen, shell };
+export default { app, BrowserWindow, Menu, MenuItem, Notification, View, WebContentsView, clipboard, dialog, screen, session, shell };
 
 // Conformance with Electron's types, checked at compile time only: a member
 // of ours that Electron's callers could not use in its place fails here.
@@ -49,3 +56,17 @@ type _clipboard = Conforms<typeof clipboard, Pick<Electron.Clipboard, "readText"
 type _shell = Conforms<typeof shell, Pick<Electron.Shell, "openExternal" | "openPath" | "showItemInFolder" | "beep">>;
 type _screen = Conforms<typeof screen, Pick<Electron.Screen, "getPrimaryDisplay" | "getAllDisplays">>;
 type _dialog = Conforms<typeof dialog, Pick<Electron.Dialog, "showMessageBox" | "showMessageBoxSync" | "showErrorBox">>;
+type WebWindowKeys = "setOpacity" | "getOpacity" | "setIgnoreMouseEvents" | "isFocusable" | "setFocusable";
+type _webWin = Conforms<HostBrowserWindow, Pick<Electron.BrowserWindow, WebWindowKeys>>;
+type ViewKeys = "addChildView" | "removeChildView" | "setBounds" | "getBounds" | "setVisible" | "getVisible" | "setBackgroundColor";
+type _view = Conforms<HostView, Pick<Electron.View, ViewKeys>>;
+type PageKeys =
+  | "getTitle" | "setUserAgent" | "getUserAgent" | "setWindowOpenHandler" | "setWebRTCIPHandlingPolicy" | "insertCSS"
+  | "getZoomLevel" | "setZoomLevel" | "isDevToolsOpened" | "openDevTools" | "closeDevTools" | "toggleDevTools" | "copyImageAt"
+  | "inspectElement" | "findInPage" | "stopFindInPage" | "reload" | "close" | "isFocused";
+type _page = Conforms<HostWebPage, Pick<Electron.WebContents, PageKeys | ContentsKeys>>;
+type SessionKeys = "setProxy" | "closeAllConnections" | "setUserAgent" | "getUserAgent" | "setPermissionRequestHandler" | "setPermissionCheckHandler" | "isPersistent";
+type _session = Conforms<HostSession, Pick<Electron.Session, SessionKeys>>;
+type _cookies = Conforms<HostSession["cookies"], Pick<Electron.Cookies, "get" | "set" | "remove" | "flushStore">>;
+type DownloadKeys = "getURL" | "getFilename" | "getMimeType" | "getTotalBytes" | "getReceivedBytes" | "setSavePath" | "getSavePath" | "getState" | "cancel" | "pause" | "resume" | "isPaused" | "canResume";
+type _download = Conforms<HostDownloadItem, Pick<Electron.DownloadItem, DownloadKeys>>;

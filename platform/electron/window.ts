@@ -7,6 +7,7 @@ import type {} from "electron";
 import { EventEmitter } from "node:events";
 import { hostEvent } from "./app";
 import { app } from "./singletons";
+import { HostView } from "./view";
 
 export interface Bounds {
   x: number;
@@ -47,6 +48,11 @@ export class HostWebContents extends EventEmitter {
     return this.url;
   }
 
+  /** The address now shown. */
+  protected setLoaded(url: string): void {
+    this.url = url;
+  }
+
   loadURL(url: string): Promise<void> {
     this.url = url;
     setImmediate(() => {
@@ -74,14 +80,28 @@ export interface WindowOptions {
   height?: number;
   show?: boolean;
   title?: string;
+  focusable?: boolean;
+  frame?: boolean;
+  hasShadow?: boolean;
+  skipTaskbar?: boolean;
+  backgroundColor?: string;
+  webPreferences?: { session?: unknown; partition?: string };
 }
+
+/** Makes a window's page: the web-page form when the options name a session; set by the page module. */
+export const pageFactory: { make: (options: WindowOptions) => HostWebContents } = { make: () => new HostWebContents() };
 
 const windows: HostBrowserWindow[] = [];
 let nextWindowId = 1;
 
 export class HostBrowserWindow extends EventEmitter {
   readonly id = nextWindowId++;
-  readonly webContents = new HostWebContents();
+  readonly webContents: HostWebContents;
+  readonly contentView = new HostView();
+  readonly options: WindowOptions;
+  private opacity = 1;
+  private ignoringMouse = false;
+  private focusable: boolean;
   private bounds: Bounds;
   private visible: boolean;
   private focused = false;
@@ -91,6 +111,9 @@ export class HostBrowserWindow extends EventEmitter {
 
   constructor(options: WindowOptions = {}) {
     super();
+    this.options = options;
+    this.webContents = pageFactory.make(options);
+    this.focusable = options.focusable !== false;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
     this.visible = options.show !== false;
     this.title = options.title ?? "";
@@ -153,6 +176,31 @@ export class HostBrowserWindow extends EventEmitter {
     return this.title;
   }
 
+  setOpacity(opacity: number): void {
+    this.opacity = Math.min(1, Math.max(0, opacity));
+  }
+
+  getOpacity(): number {
+    return this.opacity;
+  }
+
+  setIgnoreMouseEvents(ignore: boolean, _options?: Electron.IgnoreMouseEventsOptions): void {
+    this.ignoringMouse = ignore;
+  }
+
+  /** Whether mouse events pass through the window. */
+  isIgnoringMouseEvents(): boolean {
+    return this.ignoringMouse;
+  }
+
+  isFocusable(): boolean {
+    return this.focusable;
+  }
+
+  setFocusable(focusable: boolean): void {
+    this.focusable = focusable;
+  }
+
   setTitle(title: string): void {
     this.title = title;
   }
@@ -182,7 +230,7 @@ export class HostBrowserWindow extends EventEmitter {
   }
 
   focus(): void {
-    if (this.destroyed || this.focused) return;
+    if (this.destroyed || this.focused || !this.focusable) return;
     for (const other of windows) if (other !== this) other.blur();
     this.focused = true;
     this.emit("focus");
