@@ -40,7 +40,6 @@ export class HostWebPage extends HostWebContents {
   private title = "";
   private userAgent = "";
   private zoomLevel = 0;
-  private devTools = false;
   private rtcPolicy: Electron.WebContents["getWebRTCIPHandlingPolicy"] extends () => infer P ? P : string = "default";
   private openHandler: OpenHandler | undefined;
   private readonly history: string[] = [];
@@ -104,23 +103,14 @@ export class HostWebPage extends HostWebContents {
     this.zoomLevel = level;
   }
 
-  isDevToolsOpened(): boolean {
-    return this.devTools;
-  }
-
-  openDevTools(options?: Electron.OpenDevToolsOptions): void {
-    this.devTools = true;
+  override openDevTools(options?: Electron.OpenDevToolsOptions): void {
+    super.openDevTools(options);
     this.calls.push({ kind: "openDevTools", args: options ? [options] : [] });
   }
 
-  closeDevTools(): void {
-    this.devTools = false;
+  override closeDevTools(): void {
+    super.closeDevTools();
     this.calls.push({ kind: "closeDevTools", args: [] });
-  }
-
-  toggleDevTools(): void {
-    if (this.devTools) this.closeDevTools();
-    else this.openDevTools();
   }
 
   copyImageAt(x: number, y: number): void {

@@ -65,6 +65,25 @@ export class HostWebContents extends EventEmitter {
     return this.loadURL(`file://${path}`);
   }
 
+  private devToolsOpen = false;
+
+  isDevToolsOpened(): boolean {
+    return this.devToolsOpen;
+  }
+
+  openDevTools(_options?: Electron.OpenDevToolsOptions): void {
+    this.devToolsOpen = true;
+  }
+
+  closeDevTools(): void {
+    this.devToolsOpen = false;
+  }
+
+  toggleDevTools(): void {
+    if (this.devToolsOpen) this.closeDevTools();
+    else this.openDevTools();
+  }
+
   /** Ends the page with its window. */
   destroyPage(): void {
     this.destroyed = true;
@@ -139,6 +158,11 @@ export class HostBrowserWindow extends EventEmitter {
 
   static getFocusedWindow(): Electron.BrowserWindow | null {
     return (HostBrowserWindow.focused() ?? null) as unknown as Electron.BrowserWindow | null;
+  }
+
+  static fromWebContents(contents: Electron.WebContents): Electron.BrowserWindow | null {
+    const found = windows.find((w) => (w.webContents as unknown) === contents && !w.destroyed);
+    return (found ?? null) as unknown as Electron.BrowserWindow | null;
   }
 
   static fromId(id: number): Electron.BrowserWindow | null {
