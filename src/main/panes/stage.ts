@@ -53,12 +53,22 @@ export class Stage {
     return this.staged.has(view) || this.deps.lastRect(id) !== null;
   }
 
+  /**
+   * Runs the task while the pane paints: at once when it is painting now,
+   * else 250 ms after it reached the stage. A task on a staged pane holds the
+   * "screenshot" reason too, so that an earlier capture ending can't unstage it.
+   */
   async paintedWhile<T>(id: number, task: () => Promise<T> | T): Promise<T> {
-    if (this.painting(id)) return task();
+    const view = this.deps.view(id);
+    const painting = this.painting(id);
+    if (!view || (painting && !this.staged.has(view))) {
+      if (!painting) await new Promise((resolve) => setTimeout(resolve, PAINT_SETTLE_MS));
+      return task();
+    }
     this.captures.set(id, (this.captures.get(id) ?? 0) + 1);
     this.keepPainted(id, true, "screenshot");
     try {
-      await new Promise((resolve) => setTimeout(resolve, PAINT_SETTLE_MS));
+      if (!painting) await new Promise((resolve) => setTimeout(resolve, PAINT_SETTLE_MS));
       return await task();
     } finally {
       const left = (this.captures.get(id) ?? 1) - 1;
