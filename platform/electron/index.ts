@@ -16,6 +16,7 @@ import { HostView } from "./view";
 import { HostWebContentsView } from "./web-view";
 
 export { app, clipboard, dialog, screen, session, shell };
+export { safeStorage } from "./safe-storage";
 export const WebContentsView = HostWebContentsView;
 export const View = HostView;
 export const BrowserWindow = HostBrowserWindow;

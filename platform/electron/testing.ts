@@ -160,6 +160,19 @@ export function resetHost(): void {
   app.resetQuit();
 }
 
+// Safe storage: the stand-in keychain.
+import { addStorageKey, safeStorageState } from "./safe-storage";
+
+/** Switches the stand-in keychain on or off; off, encryption fails with "Keychain encryption is unavailable". */
+export function setSafeStorageAvailable(available: boolean): void {
+  safeStorageState.available = available;
+}
+
+/** Gives safe storage a fresh key: what was encrypted before decrypts with `shouldReEncrypt` set. */
+export function rotateSafeStorageKey(): void {
+  addStorageKey();
+}
+
 // Web pages and sessions.
 
 function page(contents: Electron.WebContents): HostWebPage {
