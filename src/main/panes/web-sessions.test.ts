@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { session } from "electron";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { findItem, lastPopup, sessionRequests } from "../../../platform/electron/testing";
+import { findItem, lastPopup, sentTo, sessionRequests } from "../../../platform/electron/testing";
 import { urlProxyKey } from "../../shared/web-overrides";
 import { BLOCKED_PROXY, proxyProblemPage } from "./index";
 import { removeFixtures, settle, webFixture, type WebFixture } from "./web-fixture";
@@ -250,5 +250,41 @@ describe("the Proxy menu", () => {
     expect(f.events("set-proxy")).toEqual([{ id: 1, type: "set-proxy", value: "Office" }]);
     host.proxyMenu(99, { x: 0, y: 0 });
     expect(lastPopup()).toBe(popup);
+  });
+});
+
+describe("what the extension host asks of sessions", () => {
+  it("an extension's new tab carries the session's stream and proxy; closing and revealing reach the window", async () => {
+    let record: import("../extensions").ExtensionHost | undefined;
+    const host = f.host({ "web-session": "per-stream" }, {
+      makeExtensions: (r) => {
+        record = r;
+        return { paneCreated() {}, prepare: () => Promise.resolve(), paneOpened() {}, paneDestroyed() {}, paneActivated() {}, contextMenu: () => [], setHalvaneTriggers() {} };
+      },
+    });
+    host.setProxies(new Map([["Office", OFFICE]]));
+    host.create({ id: 1, kind: "web", streamId: "s1", overrides: { proxy: "Office" } });
+    host.create({ id: 2, kind: "web", streamId: "s2" });
+    await settle();
+    record!.openTab(host.web(1)!.session, "https://x.example/");
+    record!.openTab(host.web(2)!.session, "https://y.example/");
+    expect(f.events("open-tab").map((e) => [e.id, JSON.parse(e.value)])).toEqual([
+      [-1, { stream: "s1", url: "https://x.example/", proxy: "Office" }],
+      [-1, { stream: "s2", url: "https://y.example/" }],
+    ]);
+    expect([record!.usesProxy(host.web(1)!.session, "office"), record!.usesProxy(host.web(2)!.session, "Office"), record!.usesProxy(host.web(1)!.session, "nope")]).toEqual([true, false, false]);
+    record!.closePane(2);
+    record!.revealPane(1);
+    expect(f.events("close")).toEqual([{ id: 2, type: "close", value: "" }]);
+    expect(sentTo(f.win, "reveal-pane").map((m) => m.args)).toEqual([[1]]);
+  });
+
+  it("a failing prepare doesn't keep the page from loading", async () => {
+    const host = f.host({}, {
+      makeExtensions: () => ({ paneCreated() {}, prepare: () => Promise.reject(new Error("no")), paneOpened() {}, paneDestroyed() {}, paneActivated() {}, contextMenu: () => [], setHalvaneTriggers() {} }),
+    });
+    host.create({ id: 1, kind: "web", streamId: "s1", url: "https://a.example/" });
+    await settle();
+    expect(host.web(1)!.getURL()).toBe("https://a.example/");
   });
 });
