@@ -9,9 +9,9 @@ import { hostEvent, type HostEvent } from "./app";
 import type { HostSession } from "./session";
 import { session as sessions } from "./session";
 import { app } from "./singletons";
-import { HostBrowserWindow, HostWebContents, pageFactory, type WindowOptions } from "./window";
+import { HostWebContents } from "./contents";
+import { defaultWindowPage, HostBrowserWindow, pageFactory, type WindowOptions } from "./window";
 
-type OpenHandler = (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse;
 
 /** One call recorded for tests: what the page was asked to do besides loading. */
 export interface PageCall {
@@ -41,7 +41,6 @@ export class HostWebPage extends HostWebContents {
   private userAgent = "";
   private zoomLevel = 0;
   private rtcPolicy: Electron.WebContents["getWebRTCIPHandlingPolicy"] extends () => infer P ? P : string = "default";
-  private openHandler: OpenHandler | undefined;
   private readonly history: string[] = [];
   private index = -1;
   private find: { text: string; active: number; requestId: number } | undefined;
@@ -70,15 +69,6 @@ export class HostWebPage extends HostWebContents {
 
   getUserAgent(): string {
     return this.userAgent || this.session.getUserAgent() || app.userAgentFallback;
-  }
-
-  setWindowOpenHandler(handler: OpenHandler): void {
-    this.openHandler = handler;
-  }
-
-  /** The policy for window opens, as the page's engine asks it. */
-  windowOpenHandler(): OpenHandler | undefined {
-    return this.openHandler;
   }
 
   setWebRTCIPHandlingPolicy(policy: "default" | "default_public_interface_only" | "default_public_and_private_interfaces" | "disable_non_proxied_udp"): void {
@@ -189,7 +179,7 @@ export class HostWebPage extends HostWebContents {
       html = decodeURIComponent(url.slice(comma + 1));
     }
     this.text = textOf(html);
-    this.setLoaded(url);
+    this.url = url;
     if (record) {
       this.history.splice(this.index + 1);
       this.history.push(url);
@@ -230,7 +220,7 @@ export class HostWebPage extends HostWebContents {
       disposition: request.disposition,
       referrer: { url: this.getURL(), policy: "strict-origin-when-cross-origin" },
     };
-    const answer = this.openHandler?.(details) ?? { action: "allow" as const };
+    const answer = this.windowOpenHandler?.(details) ?? { action: "allow" as const };
     if (answer.action !== "allow") return { action: "deny" };
     const options: WindowOptions = {
       ...(answer.overrideBrowserWindowOptions as WindowOptions | undefined),
@@ -246,7 +236,7 @@ export class HostWebPage extends HostWebContents {
 
   /** A navigation within the document (a fragment or history push). */
   navigateInPage(url: string): void {
-    this.setLoaded(url);
+    this.url = url;
     this.emit("did-navigate-in-page", hostEvent(), url, true, 0, 0);
   }
 
@@ -255,10 +245,6 @@ export class HostWebPage extends HostWebContents {
     this.destroyPage();
   }
 
-  override destroyPage(): void {
-    if (this.isDestroyed()) return;
-    super.destroyPage();
-  }
 }
 
 function sessionOf(options: WindowOptions): HostSession | undefined {
@@ -268,7 +254,7 @@ function sessionOf(options: WindowOptions): HostSession | undefined {
   return prefs.partition !== undefined ? sessions.fromPartition(prefs.partition) : undefined;
 }
 
-pageFactory.make = (options) => {
+pageFactory.make = (options, size) => {
   const ses = sessionOf(options);
-  return ses ? new HostWebPage(ses) : new HostWebContents();
+  return ses ? new HostWebPage(ses) : defaultWindowPage(options, size);
 };
