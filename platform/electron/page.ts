@@ -9,6 +9,8 @@ import { hostEvent, type HostEvent } from "./app";
 import type { HostSession } from "./session";
 import { session as sessions } from "./session";
 import { app } from "./singletons";
+import { ChromiumWebPage } from "./chromium/web-page";
+import { webEngine } from "./chromium/engine";
 import { HostWebContents } from "./contents";
 import { defaultWindowPage, HostBrowserWindow, pageFactory, type WindowOptions } from "./window";
 
@@ -254,7 +256,12 @@ function sessionOf(options: WindowOptions): HostSession | undefined {
   return prefs.partition !== undefined ? sessions.fromPartition(prefs.partition) : undefined;
 }
 
+/** A page in the session: in Chromium when that engine runs, else in memory. */
+export function sessionPage(ses: HostSession, size: { width: number; height: number }, adoptTarget?: string): HostWebContents {
+  return webEngine() === "chromium" ? new ChromiumWebPage(ses, size, adoptTarget) : new HostWebPage(ses);
+}
+
 pageFactory.make = (options, size) => {
   const ses = sessionOf(options);
-  return ses ? new HostWebPage(ses) : defaultWindowPage(options, size);
+  return ses ? sessionPage(ses, size, options.adoptTarget) : defaultWindowPage(options, size);
 };

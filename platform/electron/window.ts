@@ -35,6 +35,8 @@ export interface WindowOptions {
   skipTaskbar?: boolean;
   backgroundColor?: string;
   webPreferences?: { preload?: string; session?: unknown; partition?: string };
+  /** A page target to take over, for a window that a page opened. */
+  adoptTarget?: string;
 }
 
 /** A window's own page: in Chromium when that engine runs, else in memory. */
