@@ -66,10 +66,10 @@ describe("sessions on Chromium", () => {
     expect(upstream.lines.some((l) => l.includes("/after"))).toBe(true);
     await p.session.setProxy({ mode: "fixed_servers", proxyRules: "http://127.0.0.1:9" });
     await p.session.closeAllConnections();
-    const seen = server.seen.length;
-    const lines = upstream.lines.length;
     await expect(p.loadURL(url("/blocked"))).rejects.toThrow(/ERR_/);
-    expect([server.seen.length, upstream.lines.length]).toEqual([seen, lines]);
+    // (Counting only this address: the browser's own requests, such as the icon's, come when they will.)
+    expect(server.seen.some((s) => s.path === "/blocked")).toBe(false);
+    expect(upstream.lines.some((l) => l.includes("/blocked"))).toBe(false);
   });
 
   it("reports title, address and loading, and its user agent reaches the server", async () => {
