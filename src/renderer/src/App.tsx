@@ -33,8 +33,10 @@ import { PaneViews, elementRect } from "./slots";
 import {
   Workspace,
   addDownload,
+  addressOf,
   emptyStreamText,
   nextHeld,
+  recentFirst,
   sidebarOrder,
   streamMarked,
   type Change,
@@ -183,8 +185,15 @@ export function App({ api, initial, config: initialConfig }: AppProps): ReactNod
   const stream = activeStream(state);
   const tab = activeTab(state);
 
-  // Keyboard focus follows the active tab's focused pane once its view is made.
+  // The recent streams and the address bar's text follow the active stream and the focused pane.
   const focused = tab?.focused;
+  const [, setRecentStreams] = useState<readonly string[]>(() => [stream.id]);
+  useEffect(() => setRecentStreams((list) => recentFirst(list, stream.id)), [stream.id]);
+  const focusedAddress = addressOf(state, focused);
+  const [, setAddress] = useState(focusedAddress);
+  useEffect(() => setAddress(focusedAddress), [focused, focusedAddress]);
+
+  // Keyboard focus follows the active tab's focused pane once its view is made.
   useEffect(() => {
     if (focused === undefined || renaming !== null) return;
     if (views.made(focused)) api.focusPane(focused);
