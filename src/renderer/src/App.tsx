@@ -142,29 +142,6 @@ export function App({ api, initial, config: initialConfig }: AppProps): ReactNod
     };
   }, [api, apply, views, workspace]);
 
-  // The start-up walk: every pane's view, one at a time, when the setting is on at the first render.
-  const startAll = useRef(config.settings["start-all-tabs"]);
-  useEffect(() => {
-    if (!startAll.current) return;
-    let live = true;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const wait = (ms: number): Promise<void> => new Promise((done) => (timer = setTimeout(done, ms)));
-    void (async () => {
-      await wait(START_ALL_DELAY_MS);
-      for (const id of startupOrder(workspace.current)) {
-        if (!live) return;
-        if (views.made(id)) continue;
-        await views.startHidden(id);
-        if (!live) return;
-        await wait(START_ALL_STEP_MS);
-      }
-    })();
-    return () => {
-      live = false;
-      if (timer !== undefined) clearTimeout(timer);
-    };
-  }, [views, workspace]);
-
   // Keys typed into a field of the page go to the page, not to a native view.
   useEffect(() => {
     const onFocus = (e: FocusEvent): void => {
@@ -208,6 +185,30 @@ export function App({ api, initial, config: initialConfig }: AppProps): ReactNod
   useEffect(() => {
     views.makeVisible(state);
   }, [views, state]);
+
+  // The start-up walk: every pane's view, one at a time, when the setting is on at the first render;
+  // it starts after the visible panes have been asked for.
+  const startAll = useRef(config.settings["start-all-tabs"]);
+  useEffect(() => {
+    if (!startAll.current) return;
+    let live = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const wait = (ms: number): Promise<void> => new Promise((done) => (timer = setTimeout(done, ms)));
+    void (async () => {
+      await wait(START_ALL_DELAY_MS);
+      for (const id of startupOrder(workspace.current)) {
+        if (!live) return;
+        if (views.made(id)) continue;
+        await views.startHidden(id);
+        if (!live) return;
+        await wait(START_ALL_STEP_MS);
+      }
+    })();
+    return () => {
+      live = false;
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [views, workspace]);
 
   // After every render the rectangles are read and sent.
   useLayoutEffect(() => {
