@@ -6,6 +6,7 @@
 // The app becomes ready once this module has loaded, as Electron's does.
 import type {} from "electron";
 import { HostMenu, HostMenuItem } from "./menu";
+import { net } from "./net";
 import { clipboard, dialog, HostNotification, screen, shell } from "./services";
 import { app } from "./singletons";
 import { HostBrowserWindow, HostWebContents } from "./window";
@@ -15,7 +16,7 @@ import { type HostSession, session } from "./session";
 import { HostView } from "./view";
 import { HostWebContentsView } from "./web-view";
 
-export { app, clipboard, dialog, screen, session, shell };
+export { app, clipboard, dialog, net, screen, session, shell };
 export { safeStorage } from "./safe-storage";
 export const WebContentsView = HostWebContentsView;
 export const View = HostView;
@@ -29,7 +30,7 @@ process.once("SIGINT", () => app.quit());
 process.once("SIGTERM", () => app.quit());
 setImmediate(() => app.becomeReady());
 
-export default { app, BrowserWindow, Menu, MenuItem, Notification, View, WebContentsView, clipboard, dialog, screen, session, shell };
+export default { app, BrowserWindow, Menu, MenuItem, Notification, View, WebContentsView, clipboard, dialog, net, screen, session, shell };
 
 // Conformance with Electron's types, checked at compile time only: a member
 // of ours that Electron's callers could not use in its place fails here.
@@ -70,3 +71,4 @@ type _session = Conforms<HostSession, Pick<Electron.Session, SessionKeys>>;
 type _cookies = Conforms<HostSession["cookies"], Pick<Electron.Cookies, "get" | "set" | "remove" | "flushStore">>;
 type DownloadKeys = "getURL" | "getFilename" | "getMimeType" | "getTotalBytes" | "getReceivedBytes" | "setSavePath" | "getSavePath" | "getState" | "cancel" | "pause" | "resume" | "isPaused" | "canResume";
 type _download = Conforms<HostDownloadItem, Pick<Electron.DownloadItem, DownloadKeys>>;
+type _net = Conforms<typeof net, Pick<Electron.Net, "fetch">>;
