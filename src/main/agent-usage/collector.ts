@@ -48,7 +48,7 @@ function toEntry(mtimeMs: number, size: number, parsed: ReturnType<Parse>): File
 const LIST_RUNS = 16;
 
 // Records added between two turns of the event loop while a report is summed.
-const SLICE = 20_000;
+const SLICE = 5_000;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
