@@ -9,9 +9,11 @@ import { hostEvent, type HostEvent } from "./app";
 import type { HostSession } from "./session";
 import { session as sessions } from "./session";
 import { app } from "./singletons";
-import { HostBrowserWindow, HostWebContents, pageFactory, type WindowOptions } from "./window";
+import { ChromiumWebPage } from "./chromium/web-page";
+import { webEngine } from "./chromium/engine";
+import { HostWebContents } from "./contents";
+import { defaultWindowPage, HostBrowserWindow, pageFactory, type WindowOptions } from "./window";
 
-type OpenHandler = (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse;
 
 /** One call recorded for tests: what the page was asked to do besides loading. */
 export interface PageCall {
@@ -40,9 +42,7 @@ export class HostWebPage extends HostWebContents {
   private title = "";
   private userAgent = "";
   private zoomLevel = 0;
-  private devTools = false;
   private rtcPolicy: Electron.WebContents["getWebRTCIPHandlingPolicy"] extends () => infer P ? P : string = "default";
-  private openHandler: OpenHandler | undefined;
   private readonly history: string[] = [];
   private index = -1;
   private find: { text: string; active: number; requestId: number } | undefined;
@@ -73,15 +73,6 @@ export class HostWebPage extends HostWebContents {
     return this.userAgent || this.session.getUserAgent() || app.userAgentFallback;
   }
 
-  setWindowOpenHandler(handler: OpenHandler): void {
-    this.openHandler = handler;
-  }
-
-  /** The policy for window opens, as the page's engine asks it. */
-  windowOpenHandler(): OpenHandler | undefined {
-    return this.openHandler;
-  }
-
   setWebRTCIPHandlingPolicy(policy: "default" | "default_public_interface_only" | "default_public_and_private_interfaces" | "disable_non_proxied_udp"): void {
     this.rtcPolicy = policy;
   }
@@ -104,23 +95,14 @@ export class HostWebPage extends HostWebContents {
     this.zoomLevel = level;
   }
 
-  isDevToolsOpened(): boolean {
-    return this.devTools;
-  }
-
-  openDevTools(options?: Electron.OpenDevToolsOptions): void {
-    this.devTools = true;
+  override openDevTools(options?: Electron.OpenDevToolsOptions): void {
+    super.openDevTools(options);
     this.calls.push({ kind: "openDevTools", args: options ? [options] : [] });
   }
 
-  closeDevTools(): void {
-    this.devTools = false;
+  override closeDevTools(): void {
+    super.closeDevTools();
     this.calls.push({ kind: "closeDevTools", args: [] });
-  }
-
-  toggleDevTools(): void {
-    if (this.devTools) this.closeDevTools();
-    else this.openDevTools();
   }
 
   copyImageAt(x: number, y: number): void {
@@ -199,7 +181,7 @@ export class HostWebPage extends HostWebContents {
       html = decodeURIComponent(url.slice(comma + 1));
     }
     this.text = textOf(html);
-    this.setLoaded(url);
+    this.url = url;
     if (record) {
       this.history.splice(this.index + 1);
       this.history.push(url);
@@ -240,7 +222,7 @@ export class HostWebPage extends HostWebContents {
       disposition: request.disposition,
       referrer: { url: this.getURL(), policy: "strict-origin-when-cross-origin" },
     };
-    const answer = this.openHandler?.(details) ?? { action: "allow" as const };
+    const answer = this.windowOpenHandler?.(details) ?? { action: "allow" as const };
     if (answer.action !== "allow") return { action: "deny" };
     const options: WindowOptions = {
       ...(answer.overrideBrowserWindowOptions as WindowOptions | undefined),
@@ -256,7 +238,7 @@ export class HostWebPage extends HostWebContents {
 
   /** A navigation within the document (a fragment or history push). */
   navigateInPage(url: string): void {
-    this.setLoaded(url);
+    this.url = url;
     this.emit("did-navigate-in-page", hostEvent(), url, true, 0, 0);
   }
 
@@ -265,10 +247,6 @@ export class HostWebPage extends HostWebContents {
     this.destroyPage();
   }
 
-  override destroyPage(): void {
-    if (this.isDestroyed()) return;
-    super.destroyPage();
-  }
 }
 
 function sessionOf(options: WindowOptions): HostSession | undefined {
@@ -278,7 +256,12 @@ function sessionOf(options: WindowOptions): HostSession | undefined {
   return prefs.partition !== undefined ? sessions.fromPartition(prefs.partition) : undefined;
 }
 
-pageFactory.make = (options) => {
+/** A page in the session: in Chromium when that engine runs, else in memory. */
+export function sessionPage(ses: HostSession, size: { width: number; height: number }, adoptTarget?: string): HostWebContents {
+  return webEngine() === "chromium" ? new ChromiumWebPage(ses, size, adoptTarget) : new HostWebPage(ses);
+}
+
+pageFactory.make = (options, size) => {
   const ses = sessionOf(options);
-  return ses ? new HostWebPage(ses) : new HostWebContents();
+  return ses ? sessionPage(ses, size, options.adoptTarget) : defaultWindowPage(options, size);
 };
