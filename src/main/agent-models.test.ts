@@ -291,4 +291,18 @@ describe("context windows", () => {
     expect(runs[0]?.args).toEqual(["models", "ls", "--json"]);
     expect(runs[0]?.path).toBe(`/opt/homebrew/bin:/usr/local/bin:${process.env.PATH}`);
   });
+
+  it("ends an `omp models ls` that outlasts its limit and tries again only an hour later", async () => {
+    const fake = fakeAgent("omp", "", 60_000, true);
+    models.refreshLimits.ompMs = 2000;
+    try {
+      expect(models.contextLimit("omp", "a/b", 1)).toBeUndefined();
+      await models.refreshesSettled();
+      expect(models.contextLimit("omp", "a/b", 1)).toBeUndefined();
+      await models.refreshesSettled();
+      expect(fake.runs()).toHaveLength(1);
+    } finally {
+      models.refreshLimits.ompMs = 30_000;
+    }
+  });
 });
