@@ -179,7 +179,7 @@ describe("Claude Code's picker", () => {
   it("ends a run that outlasts its time limit and tries again later", async () => {
     const fake = fakeAgent("claude", "", 60_000, true);
     // Long enough for the fake to start and record itself, far below its own minute.
-    models.refreshLimits.claudeMs = 2000;
+    models.refreshLimits.claudeMs = 3000;
     models.refreshClaudeModels();
     models.refreshClaudeModels();
     await models.refreshesSettled();
@@ -187,6 +187,12 @@ describe("Claude Code's picker", () => {
     expect(models.modelChoices("claude")).toEqual(models.CLAUDE_FALLBACK);
     await models.refreshesSettled();
     expect(fake.runs()).toHaveLength(2);
+    // The next run answers in time.
+    fakeAgent("claude", pickerAnswer([{ value: "opus" }]));
+    expect(models.modelChoices("claude")).toEqual(models.CLAUDE_FALLBACK);
+    await models.refreshesSettled();
+    expect(models.modelChoices("claude")).toEqual([{ label: "opus", command: "/model opus" }]);
+    expect(fake.runs()).toHaveLength(3);
   });
 
   it.each([
@@ -294,7 +300,7 @@ describe("context windows", () => {
 
   it("ends an `omp models ls` that outlasts its limit and tries again only an hour later", async () => {
     const fake = fakeAgent("omp", "", 60_000, true);
-    models.refreshLimits.ompMs = 2000;
+    models.refreshLimits.ompMs = 3000;
     try {
       expect(models.contextLimit("omp", "a/b", 1)).toBeUndefined();
       await models.refreshesSettled();
