@@ -75,14 +75,23 @@ export class HostDock {
   }
 }
 
+/** The longest the layer's own clean-up (closing the browser) may hold the end of the process. */
+export const EXIT_TASKS_MS = 4000;
+
 export class HostApp extends EventEmitter {
   readonly dock = new HostDock();
-  readonly isPackaged = false;
+  /** Whether the app counts as installed; only tests change it (`setPackaged`). */
+  packaged = false;
+  /** How often `hide` was asked. */
+  hides = 0;
   /** The user agent of every page and request that sets none of its own. */
   userAgentFallback =
     "Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Halvane/0.1.0 Chrome/140.0.7339.133 Electron/45.8.2 Safari/537.36";
-  /** Ends the process once a quit has run to its end, or on `exit`. */
-  exitHandler: (code: number) => void = (code) => process.exit(code);
+  /** Ends the process once a quit has run to its end, or on `exit`, after the layer's clean-up. */
+  exitHandler: (code: number) => void = (code) => {
+    void this.runExitTasks().finally(() => process.exit(code));
+  };
+  private readonly exitTasks = new Set<() => Promise<void>>();
   /** The windows a quit closes; kept by the window class. */
   windows: () => Closable[] = () => [];
   private ready = false;
@@ -106,6 +115,28 @@ export class HostApp extends EventEmitter {
     this.paths.set("documents", join(homedir(), "Documents"));
     this.paths.set("downloads", join(homedir(), "Downloads"));
     this.paths.set("logs", join(appData, APP_NAME, "logs"));
+  }
+
+  get isPackaged(): boolean {
+    return this.packaged;
+  }
+
+  /** Adds clean-up that runs before the process ends (bounded); answers its removal. */
+  addExitTask(task: () => Promise<void>): () => void {
+    this.exitTasks.add(task);
+    return () => this.exitTasks.delete(task);
+  }
+
+  private async runExitTasks(): Promise<void> {
+    const tasks = [...this.exitTasks].map((task) => task().catch(() => undefined));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, EXIT_TASKS_MS)));
+    await Promise.race([Promise.all(tasks), limit]);
+    clearTimeout(timer);
+  }
+
+  hide(): void {
+    this.hides++;
   }
 
   /** Fires "ready" once; the layer calls it when the module has loaded. */

@@ -8,7 +8,11 @@ import type {} from "electron";
 import { HostMenu, HostMenuItem } from "./menu";
 import { net } from "./net";
 import { clipboard, dialog, HostNotification, screen, shell } from "./services";
+import { ipcMain } from "./ipc";
+import { globalShortcut, powerMonitor, powerSaveBlocker } from "./power";
 import { app } from "./singletons";
+import { autoUpdater } from "./updater";
+import { browserIfStarted, shutdownBrowser } from "./chromium/engine";
 import { HostBrowserWindow, HostWebContents } from "./window";
 import type { HostDownloadItem } from "./download";
 import type { HostWebPage } from "./page";
@@ -16,7 +20,7 @@ import { type HostSession, session } from "./session";
 import { HostView } from "./view";
 import { HostWebContentsView } from "./web-view";
 
-export { app, clipboard, dialog, net, screen, session, shell };
+export { app, autoUpdater, clipboard, dialog, globalShortcut, ipcMain, net, powerMonitor, powerSaveBlocker, screen, session, shell };
 export { safeStorage } from "./safe-storage";
 export const WebContentsView = HostWebContentsView;
 export const View = HostView;
@@ -25,17 +29,40 @@ export const Menu = HostMenu;
 export const MenuItem = HostMenuItem;
 export const Notification = HostNotification;
 
-// Electron's main process: SIGINT and SIGTERM ask to quit, once.
-process.once("SIGINT", () => app.quit());
-process.once("SIGTERM", () => app.quit());
+// Electron's main process: SIGINT and SIGTERM ask to quit. A second signal
+// while the quit runs changes nothing (a Ctrl-C reaches both the launcher and
+// the app), so it never cuts the quit short.
+process.on("SIGINT", () => app.quit());
+process.on("SIGTERM", () => app.quit());
+// The browser goes before the process does, politely when it can.
+app.addExitTask(() => (browserIfStarted() ? shutdownBrowser() : Promise.resolve()));
 setImmediate(() => app.becomeReady());
 
-export default { app, BrowserWindow, Menu, MenuItem, Notification, View, WebContentsView, clipboard, dialog, net, screen, session, shell };
+export default {
+  app,
+  autoUpdater,
+  BrowserWindow,
+  Menu,
+  MenuItem,
+  Notification,
+  View,
+  WebContentsView,
+  clipboard,
+  dialog,
+  globalShortcut,
+  ipcMain,
+  net,
+  powerMonitor,
+  powerSaveBlocker,
+  screen,
+  session,
+  shell,
+};
 
 // Conformance with Electron's types, checked at compile time only: a member
 // of ours that Electron's callers could not use in its place fails here.
 type Conforms<Ours extends Theirs, Theirs> = Ours;
-type AppKeys = "quit" | "exit" | "getPath" | "setPath" | "whenReady" | "isReady" | "getName" | "getVersion" | "getAppPath" | "isPackaged";
+type AppKeys = "quit" | "exit" | "getPath" | "setPath" | "whenReady" | "isReady" | "getName" | "getVersion" | "getAppPath" | "isPackaged" | "hide";
 type _app = Conforms<typeof app, Pick<Electron.App, AppKeys>>;
 type DockKeys = "setBadge" | "getBadge" | "hide" | "isVisible" | "show" | "bounce";
 type _dock = Conforms<typeof app.dock, Pick<Electron.Dock, DockKeys>>;
@@ -43,7 +70,7 @@ type WindowKeys = "getNativeWindowHandle" | "getBounds" | "setBounds" | "getCont
 type _win = Conforms<HostBrowserWindow, Pick<Electron.BrowserWindow, WindowKeys>>;
 type WindowStatics = "getAllWindows" | "getFocusedWindow" | "fromId";
 type _winStatics = Conforms<typeof HostBrowserWindow, Pick<typeof Electron.BrowserWindow, WindowStatics>>;
-type ContentsKeys = "send" | "focus" | "isDestroyed" | "getURL" | "loadURL" | "loadFile" | "id";
+type ContentsKeys = "send" | "focus" | "isDestroyed" | "getURL" | "loadURL" | "loadFile" | "id" | "executeJavaScript" | "setWindowOpenHandler";
 type _contents = Conforms<HostWebContents, Pick<Electron.WebContents, ContentsKeys>>;
 type MenuKeys = "append" | "insert" | "getMenuItemById" | "popup" | "closePopup";
 type _menu = Conforms<HostMenu, Pick<Electron.Menu, MenuKeys>>;
@@ -72,3 +99,9 @@ type _cookies = Conforms<HostSession["cookies"], Pick<Electron.Cookies, "get" | 
 type DownloadKeys = "getURL" | "getFilename" | "getMimeType" | "getTotalBytes" | "getReceivedBytes" | "setSavePath" | "getSavePath" | "getState" | "cancel" | "pause" | "resume" | "isPaused" | "canResume";
 type _download = Conforms<HostDownloadItem, Pick<Electron.DownloadItem, DownloadKeys>>;
 type _net = Conforms<typeof net, Pick<Electron.Net, "fetch">>;
+type _ipcMain = Conforms<typeof ipcMain, Pick<Electron.IpcMain, "on" | "once" | "removeListener" | "removeAllListeners" | "handle" | "handleOnce" | "removeHandler">>;
+type _debugger = Conforms<HostWebContents["debugger"], Pick<Electron.Debugger, "attach" | "isAttached" | "detach" | "sendCommand">>;
+type _blocker = Conforms<typeof powerSaveBlocker, Pick<Electron.PowerSaveBlocker, "start" | "stop" | "isStarted">>;
+type _shortcut = Conforms<typeof globalShortcut, Pick<Electron.GlobalShortcut, "register" | "unregister" | "unregisterAll" | "isRegistered">>;
+type _updater = Conforms<typeof autoUpdater, Pick<Electron.AutoUpdater, "setFeedURL" | "getFeedURL" | "checkForUpdates" | "quitAndInstall">>;
+type _power = Conforms<typeof powerMonitor, Pick<Electron.PowerMonitor, "getSystemIdleTime" | "isOnBatteryPower">>;

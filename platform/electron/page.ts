@@ -42,7 +42,6 @@ export class HostWebPage extends HostWebContents {
   private zoomLevel = 0;
   private devTools = false;
   private rtcPolicy: Electron.WebContents["getWebRTCIPHandlingPolicy"] extends () => infer P ? P : string = "default";
-  private openHandler: OpenHandler | undefined;
   private readonly history: string[] = [];
   private index = -1;
   private find: { text: string; active: number; requestId: number } | undefined;
@@ -71,15 +70,6 @@ export class HostWebPage extends HostWebContents {
 
   getUserAgent(): string {
     return this.userAgent || this.session.getUserAgent() || app.userAgentFallback;
-  }
-
-  setWindowOpenHandler(handler: OpenHandler): void {
-    this.openHandler = handler;
-  }
-
-  /** The policy for window opens, as the page's engine asks it. */
-  windowOpenHandler(): OpenHandler | undefined {
-    return this.openHandler;
   }
 
   setWebRTCIPHandlingPolicy(policy: "default" | "default_public_interface_only" | "default_public_and_private_interfaces" | "disable_non_proxied_udp"): void {
@@ -199,7 +189,7 @@ export class HostWebPage extends HostWebContents {
       html = decodeURIComponent(url.slice(comma + 1));
     }
     this.text = textOf(html);
-    this.setLoaded(url);
+    this.url = url;
     if (record) {
       this.history.splice(this.index + 1);
       this.history.push(url);
@@ -240,7 +230,7 @@ export class HostWebPage extends HostWebContents {
       disposition: request.disposition,
       referrer: { url: this.getURL(), policy: "strict-origin-when-cross-origin" },
     };
-    const answer = this.openHandler?.(details) ?? { action: "allow" as const };
+    const answer = this.windowOpenHandler?.(details) ?? { action: "allow" as const };
     if (answer.action !== "allow") return { action: "deny" };
     const options: WindowOptions = {
       ...(answer.overrideBrowserWindowOptions as WindowOptions | undefined),
@@ -256,7 +246,7 @@ export class HostWebPage extends HostWebContents {
 
   /** A navigation within the document (a fragment or history push). */
   navigateInPage(url: string): void {
-    this.setLoaded(url);
+    this.url = url;
     this.emit("did-navigate-in-page", hostEvent(), url, true, 0, 0);
   }
 
@@ -278,7 +268,8 @@ function sessionOf(options: WindowOptions): HostSession | undefined {
   return prefs.partition !== undefined ? sessions.fromPartition(prefs.partition) : undefined;
 }
 
+const basePage = pageFactory.make;
 pageFactory.make = (options) => {
   const ses = sessionOf(options);
-  return ses ? new HostWebPage(ses) : new HostWebContents();
+  return ses ? new HostWebPage(ses) : basePage(options);
 };

@@ -27,6 +27,11 @@ import type { DownloadStart, HostDownloadItem } from "./download";
 import type { HostWebPage, PageCall } from "./page";
 import { forgetSessions, type HostSession, type RequestRecord } from "./session";
 import type { HostView } from "./view";
+import { HostWebContents } from "./contents";
+import { hostEvent, type HostEvent } from "./app";
+import { ipcMain } from "./ipc";
+import { globalShortcut, heldBlocks, powerMonitor, shortcuts, takenShortcuts } from "./power";
+import { autoUpdater } from "./updater";
 
 export type { DownloadStart, PageCall, Popup, PendingDialog, RequestRecord, SentMessage, ShellCall };
 
@@ -138,6 +143,78 @@ export function dockBadge(): string {
   return app.dock.getBadge();
 }
 
+/** A page's web contents as the layer holds it. */
+function contentsOf(target: Electron.BrowserWindow | Electron.WebContents | HostWebContents): HostWebContents {
+  const any = target as unknown as { webContents?: HostWebContents };
+  return any.webContents instanceof HostWebContents ? any.webContents : (target as unknown as HostWebContents);
+}
+
+/** The page sends a one-way message, as its bridge would. */
+export function sendFromPage(target: Electron.BrowserWindow | Electron.WebContents | HostWebContents, channel: string, ...args: unknown[]): void {
+  ipcMain.deliverSend(contentsOf(target), channel, args);
+}
+
+/** The page calls a channel, as its bridge would: the answer, or the error the page's promise gets. */
+export async function invokeFromPage(target: Electron.BrowserWindow | Electron.WebContents | HostWebContents, channel: string, ...args: unknown[]): Promise<unknown> {
+  const answer = await ipcMain.deliverInvoke(contentsOf(target), channel, args);
+  if (!answer.ok) throw new Error(answer.error);
+  return answer.value;
+}
+
+/** A web contents of no window of the app's, for messages from a stranger. */
+export function strayPage(url = "https://example.com/"): HostWebContents {
+  const contents = new HostWebContents();
+  void contents.loadURL(url);
+  return contents;
+}
+
+/** Makes the app count as installed (or not). */
+export function setPackaged(packaged: boolean): void {
+  app.packaged = packaged;
+}
+
+/** The system hands the app a link; answers the event so that a test can see it was taken. */
+export function openUrlEvent(url: string): HostEvent {
+  const event = hostEvent();
+  app.emit("open-url", event, url);
+  return event;
+}
+
+export function becomeActive(): void {
+  app.emit("did-become-active", hostEvent());
+}
+
+/** The system wakes from sleep. */
+export function resumeFromSleep(): void {
+  powerMonitor.emit("resume");
+}
+
+/** Power-save blocks held now: id to kind. */
+export function heldPowerBlocks(): Map<number, string> {
+  return new Map(heldBlocks);
+}
+
+export function registeredShortcuts(): string[] {
+  return [...shortcuts.keys()];
+}
+
+/** Presses a registered global shortcut; false when none is registered. */
+export function pressShortcut(accelerator: string): boolean {
+  const callback = shortcuts.get(accelerator);
+  callback?.();
+  return callback !== undefined;
+}
+
+/** Another app holds the accelerator, so registering it fails. */
+export function takeShortcut(accelerator: string): void {
+  takenShortcuts.add(accelerator);
+}
+
+/** The update service, to read its checks and whether an install ran. */
+export function updateService(): { checks: number; installed: boolean; downloaded: string | undefined; feed: string } {
+  return { checks: autoUpdater.checks, installed: autoUpdater.installed, downloaded: autoUpdater.downloaded, feed: autoUpdater.getFeedURL() };
+}
+
 /** Replaces ending the process with the function, returning the exit codes seen. */
 export function captureExit(): number[] {
   const codes: number[] = [];
@@ -158,6 +235,12 @@ export function resetHost(): void {
   display.scaleFactor = 2;
   MenuClass.setApplicationMenu(null);
   app.resetQuit();
+  app.packaged = false;
+  ipcMain.reset();
+  globalShortcut.unregisterAll();
+  takenShortcuts.clear();
+  heldBlocks.clear();
+  autoUpdater.reset();
 }
 
 // Safe storage: the stand-in keychain.

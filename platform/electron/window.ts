@@ -7,69 +7,18 @@ import type {} from "electron";
 import { EventEmitter } from "node:events";
 import { hostEvent } from "./app";
 import { app } from "./singletons";
+import { HostWebContents, type SentMessage } from "./contents";
+import { ChromiumWebContents } from "./chromium/contents";
+import { webEngine } from "./chromium/engine";
 import { HostView } from "./view";
+
+export { HostWebContents, type SentMessage };
 
 export interface Bounds {
   x: number;
   y: number;
   width: number;
   height: number;
-}
-
-/** One message sent to a page. */
-export interface SentMessage {
-  channel: string;
-  args: unknown[];
-}
-
-let nextContentsId = 1;
-
-export class HostWebContents extends EventEmitter {
-  readonly id = nextContentsId++;
-  readonly sent: SentMessage[] = [];
-  focusCount = 0;
-  private url = "";
-  private destroyed = false;
-
-  send(channel: string, ...args: unknown[]): void {
-    if (this.destroyed) throw new Error("Object has been destroyed");
-    this.sent.push({ channel, args });
-  }
-
-  focus(): void {
-    this.focusCount++;
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  getURL(): string {
-    return this.url;
-  }
-
-  /** The address now shown. */
-  protected setLoaded(url: string): void {
-    this.url = url;
-  }
-
-  loadURL(url: string): Promise<void> {
-    this.url = url;
-    setImmediate(() => {
-      if (!this.destroyed) this.emit("did-finish-load");
-    });
-    return Promise.resolve();
-  }
-
-  loadFile(path: string): Promise<void> {
-    return this.loadURL(`file://${path}`);
-  }
-
-  /** Ends the page with its window. */
-  destroyPage(): void {
-    this.destroyed = true;
-    this.emit("destroyed");
-  }
 }
 
 /** The subset of the constructor options this layer reads. */
@@ -85,11 +34,16 @@ export interface WindowOptions {
   hasShadow?: boolean;
   skipTaskbar?: boolean;
   backgroundColor?: string;
-  webPreferences?: { session?: unknown; partition?: string };
+  webPreferences?: { preload?: string; session?: unknown; partition?: string };
 }
 
-/** Makes a window's page: the web-page form when the options name a session; set by the page module. */
-export const pageFactory: { make: (options: WindowOptions) => HostWebContents } = { make: () => new HostWebContents() };
+/** Makes a window's page: a Chromium page or the in-memory one by the engine in use; web pages replace it for windows that name a session. */
+export const pageFactory: { make: (options: WindowOptions) => HostWebContents } = {
+  make: (options) =>
+    webEngine() === "chromium"
+      ? new ChromiumWebContents({ width: options.width ?? 800, height: options.height ?? 600, preload: options.webPreferences?.preload })
+      : new HostWebContents(),
+};
 
 const windows: HostBrowserWindow[] = [];
 let nextWindowId = 1;
@@ -112,15 +66,21 @@ export class HostBrowserWindow extends EventEmitter {
   constructor(options: WindowOptions = {}) {
     super();
     this.options = options;
-    this.webContents = pageFactory.make(options);
     this.focusable = options.focusable !== false;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
     this.visible = options.show !== false;
     this.title = options.title ?? "";
+    this.webContents = pageFactory.make(options);
     windows.push(this);
-    this.webContents.on("did-finish-load", () => {
-      if (!this.destroyed) this.emit("ready-to-show");
-    });
+    let shown = false;
+    const readyToShow = (): void => {
+      if (shown || this.destroyed) return;
+      shown = true;
+      this.emit("ready-to-show");
+    };
+    this.webContents.on("dom-ready", readyToShow);
+    this.webContents.on("render-process-gone", (_event: unknown, details: unknown) => app.emit("render-process-gone", hostEvent(), this.webContents, details));
+    this.webContents.on("did-finish-load", readyToShow);
   }
 
   /** The live windows, as this layer's own objects. */
@@ -141,6 +101,11 @@ export class HostBrowserWindow extends EventEmitter {
     return (HostBrowserWindow.focused() ?? null) as unknown as Electron.BrowserWindow | null;
   }
 
+  static fromWebContents(contents: Electron.WebContents): Electron.BrowserWindow | null {
+    const found = windows.find((w) => (w.webContents as unknown) === contents && !w.destroyed);
+    return (found ?? null) as unknown as Electron.BrowserWindow | null;
+  }
+
   static fromId(id: number): Electron.BrowserWindow | null {
     return (windows.find((w) => w.id === id && !w.destroyed) ?? null) as unknown as Electron.BrowserWindow | null;
   }
@@ -157,6 +122,7 @@ export class HostBrowserWindow extends EventEmitter {
 
   setBounds(bounds: Partial<Bounds>): void {
     this.bounds = { ...this.bounds, ...bounds };
+    this.webContents.setSize(this.bounds.width, this.bounds.height);
     this.emit("resize");
   }
 

@@ -57,6 +57,8 @@ export interface ShellControlDeps {
   layout?(request: ControlRequest): Promise<Record<string, unknown>> | Record<string, unknown>;
   /** The agent session handler. */
   onAgentSession?(pane: number, agent: AgentKind | null, info: AgentSessionInfo): Promise<void>;
+  /** Asks the session history for a sync within a minute (an agent's turn ended). */
+  historySoon?(): void;
   /** Reads a socket's peer pid (the terminal module's `peerPid`). */
   peerPid?: PeerPidReader;
   /** The control server, once built. */
@@ -96,7 +98,10 @@ export class ShellControl {
         else if (command.trim() !== "") this.runningCommands.set(pane, command);
       },
       onShellReady: (pane) => deps.shellReady?.(pane),
-      onAttention: (pane, kind, text, note) => event(pane, "agent-attention", JSON.stringify(note ? { kind, text, note } : { kind, text })),
+      onAttention: (pane, kind, text, note) => {
+        event(pane, "agent-attention", JSON.stringify(note ? { kind, text, note } : { kind, text }));
+        if (kind === "done") deps.historySoon?.();
+      },
       onWaiting: (pane, text, transcript) => this.waiting(pane, text, transcript),
       onApprovals: (list) => deps.showApprovals?.(list),
       onResolved: (approval, decision, why) => {

@@ -1,0 +1,185 @@
+// Real Chromium: one browser for the file, each test with its own pages.
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ipcMain } from "../ipc";
+import { ChromiumBrowser } from "./browser";
+import { ChromiumWebContents } from "./contents";
+import { chromiumArgs, ChromiumMissingError, CHROMIUM_MISSING, findChromium, launchChromium } from "./launch";
+
+const dir = mkdtempSync(join(tmpdir(), "halvane-chromium-"));
+let browser: ChromiumBrowser;
+const pages: ChromiumWebContents[] = [];
+
+function page(options: { preload?: string; width?: number; height?: number } = {}): ChromiumWebContents {
+  const contents = new ChromiumWebContents({ width: options.width ?? 400, height: options.height ?? 300, preload: options.preload, browser: () => Promise.resolve(browser) });
+  pages.push(contents);
+  return contents;
+}
+
+function htmlFile(name: string, body: string): string {
+  const path = join(dir, name);
+  writeFileSync(path, `<!doctype html><html><head><title>${name}</title></head><body>${body}</body></html>`);
+  return pathToFileURL(path).href;
+}
+
+const preload = join(dir, "preload.ts");
+writeFileSync(
+  preload,
+  `import { contextBridge, ipcRenderer } from "electron";
+contextBridge.exposeInMainWorld("bridge", {
+  send: (...a) => ipcRenderer.send("t:send", ...a),
+  ask: (...a) => ipcRenderer.invoke("t:ask", ...a),
+  fail: () => ipcRenderer.invoke("t:fail"),
+  on: (cb) => ipcRenderer.on("t:push", (_e, ...a) => cb(a)),
+  loadedBeforePage: typeof window.pageScriptRan === "undefined",
+});`,
+);
+
+beforeAll(async () => {
+  browser = new ChromiumBrowser(await launchChromium({ userDataDir: join(dir, "profile") }));
+});
+
+afterAll(async () => {
+  for (const p of pages) p.destroy();
+  await browser?.close();
+  ipcMain.reset();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("finding and starting Chromium", () => {
+  it("names how to install it when there is none", async () => {
+    expect(findChromium({ HALVANE_CHROMIUM: join(dir, "no-such-chromium") })).toBeUndefined();
+    expect(findChromium({ PATH: dir })).toBeUndefined();
+    await expect(launchChromium({ userDataDir: join(dir, "x"), env: { PATH: dir } })).rejects.toThrow(ChromiumMissingError);
+    expect(CHROMIUM_MISSING).toContain("apt-get install chromium");
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])("root %s gives --no-sandbox %s, always headless on the pipe with its own profile", (root, sandboxOff) => {
+    const args = chromiumArgs("/p/chromium", [], root);
+    expect(args.includes("--no-sandbox")).toBe(sandboxOff);
+    for (const flag of ["--headless", "--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--remote-debugging-pipe", "--user-data-dir=/p/chromium"]) {
+      expect(args).toContain(flag);
+    }
+  });
+});
+
+describe("a page target", () => {
+  it("loads, reports its address and title, runs scripts, and is gone after destroy", async () => {
+    const contents = page();
+    const url = htmlFile("one.html", "<p id=p>hello</p>");
+    const titles: string[] = [];
+    contents.on("page-title-updated", (_e, title: string) => titles.push(title));
+    await contents.loadURL(url);
+    expect(contents.getURL()).toBe(url);
+    await expect(contents.executeJavaScript("document.getElementById('p').textContent")).resolves.toBe("hello");
+    await expect(contents.executeJavaScript("Promise.resolve(innerWidth + 'x' + innerHeight)")).resolves.toBe("400x300");
+    await expect(contents.executeJavaScript("throw new Error('boom')")).rejects.toThrow("boom");
+    await expect.poll(() => titles).toContain("one.html");
+    let destroyed = 0;
+    contents.on("destroyed", () => destroyed++);
+    contents.destroy();
+    expect(contents.isDestroyed()).toBe(true);
+    expect(destroyed).toBe(1);
+    expect(() => contents.send("x")).toThrow();
+  });
+
+  it("rejects a failed load with Electron's error and reports it", async () => {
+    const contents = page();
+    const failed: unknown[][] = [];
+    contents.on("did-fail-load", (_e, ...rest: unknown[]) => failed.push(rest));
+    const missing = pathToFileURL(join(dir, "missing.html")).href;
+    await expect(contents.loadURL(missing)).rejects.toThrow(`ERR_FILE_NOT_FOUND (-6) loading '${missing}'`);
+    expect(failed).toEqual([[-6, "ERR_FILE_NOT_FOUND", missing, true]]);
+  });
+
+  it("follows its size", async () => {
+    const contents = page();
+    await contents.loadURL(htmlFile("size.html", ""));
+    contents.setSize(640, 480);
+    await expect.poll(() => contents.executeJavaScript("innerWidth + 'x' + innerHeight")).toBe("640x480");
+  });
+
+  it("carries messages both ways through the preload, with the page as sender", async () => {
+    const contents = page({ preload });
+    const got: { sender: unknown; args: unknown[] }[] = [];
+    ipcMain.on("t:send", (event, ...args: unknown[]) => got.push({ sender: event.sender, args }));
+    ipcMain.handle("t:ask", (event, a: number, b: number) => ({ sum: a + b, same: (event.sender as unknown) === contents }));
+    ipcMain.handle("t:fail", () => {
+      throw new Error("no such thing");
+    });
+    await contents.loadURL(htmlFile("bridge.html", "<script>window.pageScriptRan = true</script>"));
+    await expect(contents.executeJavaScript("bridge.loadedBeforePage && typeof __halvaneIpc")).resolves.toBe("undefined");
+    await expect(contents.executeJavaScript("bridge.ask(2, 3)")).resolves.toEqual({ sum: 5, same: true });
+    await expect(contents.executeJavaScript("bridge.fail().catch(e => e.message)")).resolves.toContain("no such thing");
+    await contents.executeJavaScript("bridge.send('a', {n: 1}); bridge.send('b')");
+    await expect.poll(() => got.length).toBe(2);
+    expect(got.map((g) => [g.sender === contents, g.args])).toEqual([
+      [true, ["a", { n: 1 }]],
+      [true, ["b"]],
+    ]);
+    await contents.executeJavaScript("window.pushed = []; bridge.on((a) => window.pushed.push(a))");
+    contents.send("t:push", 1, "two");
+    contents.send("t:push", { three: 3 });
+    await expect.poll(() => contents.executeJavaScript("JSON.stringify(window.pushed)")).toBe(JSON.stringify([[1, "two"], [{ three: 3 }]]));
+  });
+
+  it("lets a will-navigate listener refuse the page's own navigations, and a window-open policy deny", async () => {
+    const contents = page();
+    const home = htmlFile("home.html", "");
+    const away = htmlFile("away.html", "");
+    const asked: string[] = [];
+    contents.on("will-navigate", (event: { preventDefault(): void }, url: string) => {
+      asked.push(url);
+      event.preventDefault();
+    });
+    const opened: string[] = [];
+    contents.setWindowOpenHandler(({ url }) => {
+      opened.push(url);
+      return { action: "deny" };
+    });
+    await contents.loadURL(home);
+    await contents.executeJavaScript(`location.href = ${JSON.stringify(away)}`);
+    await expect.poll(() => asked).toEqual([away]);
+    expect(contents.getURL()).toBe(home);
+    await contents.executeJavaScript(`window.open(${JSON.stringify(away)}); 0`, true);
+    await expect.poll(() => opened).toEqual([away]);
+    await expect.poll(async () => (await browser.connection.browser.send("Target.getTargets")).targetInfos.filter((t) => t.url === away).length).toBe(0);
+  });
+});
+
+describe("the browser ends with the main process", () => {
+  it("exits by itself within seconds after the process that started it is killed", async () => {
+    const script = join(dir, "owner.mts");
+    writeFileSync(
+      script,
+      `import { launchChromium } from ${JSON.stringify(join(__dirname, "launch.ts"))};
+const b = await launchChromium({ userDataDir: ${JSON.stringify(join(dir, "owner-profile"))} });
+console.log(b.pid);
+setInterval(() => {}, 1000);`,
+    );
+    const owner = spawn(process.execPath, ["--import", "tsx", script], { stdio: ["ignore", "pipe", "inherit"] });
+    const pid = await new Promise<number>((resolve, reject) => {
+      owner.stdout.once("data", (d: Buffer) => resolve(Number(d.toString().trim())));
+      owner.once("exit", () => reject(new Error("owner ended early")));
+    });
+    expect(alive(pid)).toBe(true);
+    owner.kill("SIGKILL");
+    await expect.poll(() => alive(pid), { timeout: 10_000, interval: 100 }).toBe(false);
+  });
+});
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,450 @@
+// A web contents backed by one page target of the shared Chromium: the
+// layer's `HostWebContents` surface for real. The target is made at first
+// need in the given browser context and size; every call waits for it, so
+// calls keep their order. Loads reject on a failed navigation (with
+// "did-fail-load"), titles, addresses, loading and crashes come as Electron's
+// events, a preload script runs before the page's own scripts with a DevTools
+// binding to `ipcMain` (so `event.sender` is this contents), and `debugger`
+// attaches its own session to the same target.
+//
+// Offers: `ChromiumWebContents` (constructor options `ChromiumPageOptions`;
+// `target()` → `PageTarget` for layers built on it, `setSize`, `preload`,
+// `will-navigate` refusals through Fetch, `setWindowOpenHandler`), and
+// `ChromiumDebugger`.
+import type Protocol from "devtools-protocol";
+import { hostEvent } from "../app";
+import { HostDebugger, HostWebContents } from "../contents";
+import { ipcMain } from "../ipc";
+import { BINDING, RECEIVER } from "../bridge-names";
+import type { ChromiumBrowser, PageTarget } from "./browser";
+import { sharedBrowser } from "./engine";
+import type { CdpEvent, CdpEventPayload, CdpMethod, CdpParams, CdpResult, CdpSession } from "./pipe";
+import { preloadScript } from "./preload";
+
+export interface ChromiumPageOptions {
+  width: number;
+  height: number;
+  /** The browser context; none: the browser's default one. */
+  contextId?: string | (() => Promise<string | undefined>);
+  /** A preload file, bundled and run before every document's own scripts. */
+  preload?: string;
+  /** The browser to use; the shared one when none. */
+  browser?: () => Promise<ChromiumBrowser>;
+}
+
+/** Electron's numbers for the network errors a load most often meets. */
+const NET_ERRORS: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_CONNECTION_ABORTED: -103,
+  ERR_CONNECTION_FAILED: -104,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_SSL_PROTOCOL_ERROR: -107,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_TUNNEL_CONNECTION_FAILED: -111,
+  ERR_PROXY_CONNECTION_FAILED: -130,
+  ERR_CERT_AUTHORITY_INVALID: -202,
+  ERR_INVALID_URL: -300,
+  ERR_DISALLOWED_URL_SCHEME: -301,
+  ERR_UNKNOWN_URL_SCHEME: -302,
+  ERR_HTTP_RESPONSE_CODE_FAILURE: -379,
+};
+
+/** A load that failed, as Electron's promise rejects it. */
+export class LoadError extends Error {
+  constructor(
+    readonly errorCode: number,
+    readonly errorDescription: string,
+    readonly url: string,
+  ) {
+    super(`${errorDescription} (${errorCode}) loading '${url}'`);
+    this.name = "LoadError";
+  }
+}
+
+function loadError(errorText: string, url: string): LoadError {
+  const name = errorText.replace(/^net::/, "");
+  return new LoadError(NET_ERRORS[name] ?? -2, name, url);
+}
+
+/** `webContents.debugger` on its own session to the page's target. */
+export class ChromiumDebugger extends HostDebugger {
+  private session: Promise<CdpSession> | undefined;
+
+  constructor(private readonly owner: ChromiumWebContents) {
+    super();
+  }
+
+  override attach(protocolVersion?: string): void {
+    super.attach(protocolVersion);
+    const session = this.owner.attachSession();
+    this.session = session;
+    session.then(
+      (s) => {
+        s.onAny((method, params) => this.emit("message", hostEvent(), method, params, undefined));
+        s.onDetached(() => {
+          if (this.session === session) this.detach();
+        });
+      },
+      () => {
+        if (this.session === session) this.detach();
+      },
+    );
+  }
+
+  override detach(): void {
+    const session = this.session;
+    this.session = undefined;
+    if (session) void session.then((s) => this.owner.detachSession(s)).catch(() => undefined);
+    super.detach();
+  }
+
+  override async sendCommand(method: string, params?: object, _sessionId?: string): Promise<any> {
+    if (!this.attached || !this.session) throw new Error("Debugger is not attached");
+    const session = await this.session;
+    return session.send(method as CdpMethod, ...([params] as CdpParams<CdpMethod>));
+  }
+}
+
+export class ChromiumWebContents extends HostWebContents {
+  override readonly debugger: ChromiumDebugger = new ChromiumDebugger(this);
+  private readonly ready: Promise<PageTarget>;
+  private browserRef: ChromiumBrowser | undefined;
+  private mainFrameId: string | undefined;
+  private title = "";
+  private loading = false;
+  /** The address a `loadURL` is bringing in, so its own navigation is not refused. */
+  private pendingLoad: string | undefined;
+  private intercepting: Promise<void> | undefined;
+  private readonly unhook: (() => void)[] = [];
+  /** Addresses the page asked to open, and new targets waiting to learn theirs: paired in order. */
+  private readonly openRequests: string[] = [];
+  private readonly waitingOpens: ((url: string) => void)[] = [];
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly options: ChromiumPageOptions) {
+    super();
+    this.ready = this.setUp();
+    // A page that never came up is reported once, as a crash; the calls waiting for it fail.
+    this.ready.catch(() => {
+      if (this.destroyed) return;
+      this.emit("render-process-gone", hostEvent(), { reason: "launch-failed", exitCode: -1 });
+      this.markDestroyed();
+    });
+    this.on("newListener", (name: string) => {
+      if (name === "will-navigate") void this.interceptNavigations();
+    });
+  }
+
+  /** The page's target once it exists, for layers built on this one. */
+  target(): Promise<PageTarget> {
+    return this.ready;
+  }
+
+  private async setUp(): Promise<PageTarget> {
+    const browser = await (this.options.browser ?? sharedBrowser)();
+    this.browserRef = browser;
+    const context = typeof this.options.contextId === "function" ? await this.options.contextId() : this.options.contextId;
+    const page = await browser.createPage({ width: this.options.width, height: this.options.height, contextId: context });
+    if (this.destroyed) {
+      await browser.closeTarget(page.targetId).catch(() => undefined);
+      throw new Error("Object has been destroyed");
+    }
+    const { session } = page;
+    this.listen(session, page.targetId, browser);
+    await Promise.all([
+      session.send("Page.enable"),
+      session.send("Runtime.enable"),
+      session.send("Inspector.enable"),
+      session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
+      session.send("Emulation.setFocusEmulationEnabled", { enabled: true }),
+      session.send("Emulation.setDeviceMetricsOverride", { width: this.options.width, height: this.options.height, deviceScaleFactor: 1, mobile: false }),
+    ]);
+    const { frameTree } = await session.send("Page.getFrameTree");
+    this.mainFrameId = frameTree.frame.id;
+    if (this.options.preload) {
+      const source = preloadScript(this.options.preload);
+      await session.send("Runtime.addBinding", { name: BINDING });
+      await session.send("Page.addScriptToEvaluateOnNewDocument", { source });
+    }
+    return page;
+  }
+
+  private listen(session: CdpSession, targetId: string, browser: ChromiumBrowser): void {
+    session.on("Page.frameNavigated", ({ frame, type }) => {
+      if (frame.parentId) return;
+      this.mainFrameId = frame.id;
+      this.url = frame.url + (frame.urlFragment ?? "");
+      if (type !== "BackForwardCacheRestore") this.emit("did-navigate", hostEvent(), this.url, 200, "");
+    });
+    session.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
+      if (frameId !== this.mainFrameId) return;
+      this.url = url;
+      this.emit("did-navigate-in-page", hostEvent(), url, true);
+    });
+    session.on("Page.frameStartedLoading", ({ frameId }) => {
+      if (frameId !== this.mainFrameId || this.loading) return;
+      this.loading = true;
+      this.emit("did-start-loading", hostEvent());
+    });
+    session.on("Page.frameStoppedLoading", ({ frameId }) => {
+      if (frameId !== this.mainFrameId || !this.loading) return;
+      this.loading = false;
+      this.emit("did-stop-loading", hostEvent());
+    });
+    session.on("Page.domContentEventFired", () => this.emit("dom-ready", hostEvent()));
+    session.on("Runtime.bindingCalled", (call) => this.bindingCalled(call));
+    session.on("Page.windowOpen", ({ url }) => {
+      const waiting = this.waitingOpens.shift();
+      if (waiting) waiting(url);
+      else this.openRequests.push(url);
+    });
+    session.on("Runtime.consoleAPICalled", ({ type, args }) => {
+      const text = args.map((a) => (a.value !== undefined ? String(a.value) : (a.description ?? ""))).join(" ");
+      this.emit("console-message", hostEvent(), type === "error" ? 3 : type === "warning" ? 2 : 1, text, 0, "");
+    });
+    session.on("Inspector.targetCrashed", () => {
+      this.emit("render-process-gone", hostEvent(), { reason: "crashed", exitCode: -1 });
+    });
+    session.onDetached(() => this.markDestroyed());
+    const offInfo = (info: CdpEventPayload<"Target.targetInfoChanged">): void => {
+      if (info.targetInfo.targetId !== targetId || info.targetInfo.title === this.title) return;
+      this.title = info.targetInfo.title;
+      this.emit("page-title-updated", hostEvent(), this.title, true);
+    };
+    browser.connection.browser.on("Target.targetInfoChanged", offInfo);
+    this.unhook.push(() => browser.connection.browser.off("Target.targetInfoChanged", offInfo));
+    this.unhook.push(
+      browser.onTargetCreated((info) => {
+        if (info.openerId === targetId && info.type === "page") this.windowOpened(info, browser);
+      }),
+    );
+  }
+
+  /** A page opened from this one: the window-open policy decides from the address the page asked for. */
+  private windowOpened(info: Protocol.Target.TargetInfo, browser: ChromiumBrowser): void {
+    const decide = (url: string): void => {
+      const handler = this.windowOpenHandler;
+      if (!handler) return;
+      const answer = handler({ url, frameName: "", features: "", disposition: "new-window", referrer: { url: this.url, policy: "default" } });
+      if (answer.action === "deny") void browser.closeTarget(info.targetId).catch(() => undefined);
+      else this.emit("did-create-window-target", info, url);
+    };
+    const asked = this.openRequests.shift();
+    if (asked !== undefined) decide(asked);
+    else this.waitingOpens.push(decide);
+  }
+
+  private bindingCalled(call: Protocol.Runtime.BindingCalledEvent): void {
+    if (call.name !== BINDING || this.destroyed) return;
+    let message: { t?: unknown; id?: unknown; channel?: unknown; args?: unknown };
+    try {
+      message = JSON.parse(call.payload) as typeof message;
+    } catch {
+      return;
+    }
+    if (typeof message.channel !== "string") return;
+    const args = Array.isArray(message.args) ? (message.args as unknown[]) : [];
+    if (message.t === "send") {
+      ipcMain.deliverSend(this, message.channel, args);
+      return;
+    }
+    if (message.t !== "invoke" || typeof message.id !== "number") return;
+    const id = message.id;
+    void ipcMain.deliverInvoke(this, message.channel, args).then((answer) => {
+      const reply = answer.ok ? { t: "reply", id, ok: true, value: answer.value } : { t: "reply", id, ok: false, error: answer.error };
+      return this.evaluateQuietly(this.receiverCall(reply), call.executionContextId);
+    });
+  }
+
+  private receiverCall(message: object): string {
+    return `globalThis.${RECEIVER} && globalThis.${RECEIVER}(${JSON.stringify(message)})`;
+  }
+
+  /** Runs an expression in the page, ignoring a page that has gone or changed. */
+  private async evaluateQuietly(expression: string, contextId?: number): Promise<void> {
+    try {
+      const page = await this.ready;
+      const params: Protocol.Runtime.EvaluateRequest = { expression };
+      if (contextId !== undefined) params.contextId = contextId;
+      await page.session.send("Runtime.evaluate", params);
+    } catch {
+      // the page went away, or its document changed: the message has no one to reach
+    }
+  }
+
+  /** Runs the step after every earlier call, so calls keep their order. */
+  private serial<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(step, step);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  override send(channel: string, ...args: unknown[]): void {
+    super.send(channel, ...args);
+    const expression = this.receiverCall({ t: "push", channel, args });
+    void this.serial(() => this.evaluateQuietly(expression));
+  }
+
+  override loadURL(url: string, _options?: object): Promise<void> {
+    return this.serial(() => this.navigate(url));
+  }
+
+  private async navigate(url: string): Promise<void> {
+    const { session } = await this.ready;
+    if (this.intercepting) await this.intercepting;
+    this.pendingLoad = url;
+    let loaderId: string | undefined;
+    let settle!: { resolve(): void; reject(error: Error): void };
+    const loaded = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
+    // Settled only while this load waits for it; an outcome that comes later has no one to tell.
+    loaded.catch(() => undefined);
+    const onLifecycle = (event: CdpEventPayload<"Page.lifecycleEvent">): void => {
+      if (event.name === "load" && event.frameId === this.mainFrameId && loaderId !== undefined && event.loaderId === loaderId) settle.resolve();
+    };
+    const onNavigated = (event: CdpEventPayload<"Page.frameNavigated">): void => {
+      if (!event.frame.parentId && loaderId !== undefined && event.frame.loaderId !== loaderId) settle.reject(loadError("ERR_ABORTED", url));
+    };
+    const onGone = (): void => settle.reject(loadError("ERR_ABORTED", url));
+    session.on("Page.lifecycleEvent", onLifecycle);
+    session.on("Page.frameNavigated", onNavigated);
+    session.onDetached(onGone);
+    try {
+      const result = await session.send("Page.navigate", { url });
+      if (result.errorText) {
+        const error = loadError(result.errorText, url);
+        this.emit("did-fail-load", hostEvent(), error.errorCode, error.errorDescription, url, true);
+        throw error;
+      }
+      if (!result.loaderId) {
+        this.emit("did-finish-load", hostEvent());
+        return;
+      }
+      loaderId = result.loaderId;
+      await loaded;
+      this.emit("did-finish-load", hostEvent());
+    } finally {
+      this.pendingLoad = undefined;
+      session.off("Page.lifecycleEvent", onLifecycle);
+      session.off("Page.frameNavigated", onNavigated);
+    }
+  }
+
+  /** Lets "will-navigate" listeners refuse navigations the page starts itself. */
+  private interceptNavigations(): Promise<void> {
+    this.intercepting ??= (async () => {
+      const { session } = await this.ready;
+      session.on("Fetch.requestPaused", (paused) => void this.navigationPaused(session, paused));
+      await session.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
+    })().catch(() => undefined);
+    return this.intercepting;
+  }
+
+  private async navigationPaused(session: CdpSession, paused: CdpEventPayload<"Fetch.requestPaused">): Promise<void> {
+    const { requestId, request, frameId } = paused;
+    const own =
+      frameId !== this.mainFrameId ||
+      paused.redirectedRequestId !== undefined ||
+      (this.pendingLoad !== undefined && sameAddress(request.url, this.pendingLoad)) ||
+      sameAddress(request.url, this.url);
+    let refuse = false;
+    if (!own) {
+      const event = hostEvent();
+      this.emit("will-navigate", Object.assign(event, { url: request.url }), request.url);
+      refuse = event.defaultPrevented;
+    }
+    try {
+      if (refuse) await session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+      else await session.send("Fetch.continueRequest", { requestId });
+    } catch {
+      // the page went away meanwhile
+    }
+  }
+
+  override executeJavaScript(code: string, userGesture = false): Promise<any> {
+    return this.serial(async () => {
+      const { session } = await this.ready;
+      const result = await session.send("Runtime.evaluate", { expression: code, awaitPromise: true, returnByValue: true, userGesture });
+      if (result.exceptionDetails) {
+        const text = result.exceptionDetails.exception?.description ?? result.exceptionDetails.text;
+        throw new Error(text);
+      }
+      return result.result.value;
+    });
+  }
+
+  override focus(): void {
+    super.focus();
+    void this.serial(async () => {
+      const { session } = await this.ready;
+      await session.send("Page.bringToFront").catch(() => undefined);
+    }).catch(() => undefined);
+  }
+
+  override setSize(width: number, height: number): void {
+    if (this.destroyed) return;
+    void this.serial(async () => {
+      const { session } = await this.ready;
+      await session.send("Emulation.setDeviceMetricsOverride", { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)), deviceScaleFactor: 1, mobile: false });
+    }).catch(() => undefined);
+  }
+
+  /** A command on the page's own session. */
+  async command<M extends CdpMethod>(method: M, ...params: CdpParams<M>): Promise<CdpResult<M>> {
+    const { session } = await this.ready;
+    return session.send(method, ...params);
+  }
+
+  /** Hears an event of the page's own session once the target exists. */
+  onPage<E extends CdpEvent>(event: E, handler: (payload: CdpEventPayload<E>) => void): void {
+    void this.ready.then((page) => page.session.on(event, handler)).catch(() => undefined);
+  }
+
+  /** @internal A second session on the same target, for the debugger. */
+  async attachSession(): Promise<CdpSession> {
+    const page = await this.ready;
+    const browser = this.browserRef;
+    if (!browser) throw new Error("no browser");
+    return browser.attach(page.targetId);
+  }
+
+  /** @internal */
+  async detachSession(session: CdpSession): Promise<void> {
+    if (!session.id || session.detached) return;
+    await this.browserRef?.connection.browser.send("Target.detachFromTarget", { sessionId: session.id });
+  }
+
+  override destroy(): void {
+    if (this.destroyed) return;
+    const browser = this.browserRef;
+    void this.ready.then((page) => browser?.closeTarget(page.targetId)).catch(() => undefined);
+    this.markDestroyed();
+  }
+
+  private markDestroyed(): void {
+    if (this.destroyed) return;
+    for (const off of this.unhook.splice(0)) off();
+    super.destroy();
+  }
+}
+
+function sameAddress(a: string, b: string): boolean {
+  try {
+    const x = new URL(a);
+    const y = new URL(b);
+    x.hash = "";
+    y.hash = "";
+    return x.href === y.href;
+  } catch {
+    return a === b;
+  }
+}

@@ -1,0 +1,100 @@
+// Which web engine the host layer's pages use, and the one browser behind
+// them. HALVANE_WEB_ENGINE picks "fake" (in-memory pages, nothing started) or
+// "chromium"; without it, tests under Vitest get "fake" and everything else
+// "chromium". The choice is made when the first page or session asks, and
+// kept. The browser starts at first need, once, with its profile folder
+// "chromium" inside the app's userData; it ends when the app ends, whatever
+// ends it: a quit (`shutdownBrowser`), process exit or an uncaught error
+// (killed), or the main process killed outright (it sees its pipe close).
+//
+// Offers: `webEngine`, `sharedBrowser`, `browserIfStarted`, `shutdownBrowser`,
+// `browserProfileDir`, `BROWSER_PROFILE`; `setWebEngineForTests`.
+import { join } from "node:path";
+import { hostEvent } from "../app";
+import { app } from "../singletons";
+import { ChromiumBrowser } from "./browser";
+import { ChromiumMissingError, CHROMIUM_MISSING, launchChromium } from "./launch";
+
+export type WebEngine = "fake" | "chromium";
+
+/** The browser's profile folder inside userData. */
+export const BROWSER_PROFILE = "chromium";
+
+let chosen: WebEngine | undefined;
+let starting: Promise<ChromiumBrowser> | undefined;
+let started: ChromiumBrowser | undefined;
+let exitHooked = false;
+
+/** The engine in use, decided at the first call. */
+export function webEngine(env: NodeJS.ProcessEnv = process.env): WebEngine {
+  if (chosen) return chosen;
+  const named = env.HALVANE_WEB_ENGINE;
+  chosen = named === "fake" || named === "chromium" ? named : env.VITEST ? "fake" : "chromium";
+  return chosen;
+}
+
+/** For tests that drive real pages: the engine from now on (before any page is made). */
+export function setWebEngineForTests(engine: WebEngine | undefined): void {
+  chosen = engine;
+}
+
+export function browserProfileDir(): string {
+  return join(app.getPath("userData"), BROWSER_PROFILE);
+}
+
+function hookExit(): void {
+  if (exitHooked) return;
+  exitHooked = true;
+  // A process that ends without a quit (app.exit, an uncaught error) still takes its browser with it.
+  process.on("exit", () => started?.process.kill());
+}
+
+/**
+ * The one browser, started at first need. A missing Chromium prints its one
+ * line and ends the app with status 1; the promise then rejects.
+ */
+export function sharedBrowser(): Promise<ChromiumBrowser> {
+  if (started?.running) return Promise.resolve(started);
+  if (starting) return starting;
+  hookExit();
+  const launch = launchChromium({ userDataDir: browserProfileDir() }).then(
+    (process) => {
+      const browser = new ChromiumBrowser(process);
+      started = browser;
+      void process.exited.then((code) => {
+        if (starting === launch) starting = undefined;
+        if (started !== browser) return;
+        // Gone without being asked: the app hears it as a helper process that died.
+        started = undefined;
+        app.emit("child-process-gone", hostEvent(), { type: "Unknown", reason: code === 0 ? "clean-exit" : "crashed", exitCode: code ?? -1, name: "Chromium" });
+      });
+      return browser;
+    },
+    (error: unknown) => {
+      starting = undefined;
+      if (error instanceof ChromiumMissingError) {
+        console.error(CHROMIUM_MISSING);
+        app.exit(1);
+      } else {
+        console.error(`[chromium] ${error instanceof Error ? error.message : String(error)}`);
+      }
+      throw error;
+    },
+  );
+  starting = launch;
+  return launch;
+}
+
+/** The browser when it has been started and still runs. */
+export function browserIfStarted(): ChromiumBrowser | undefined {
+  return started?.running ? started : undefined;
+}
+
+/** Closes the browser if one runs; resolves once it has gone. */
+export async function shutdownBrowser(): Promise<void> {
+  const pending = starting;
+  starting = undefined;
+  const browser = started ?? (await pending?.catch(() => undefined));
+  started = undefined;
+  await browser?.close();
+}

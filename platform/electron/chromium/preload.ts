@@ -1,0 +1,31 @@
+// Preload scripts for pages in Chromium: the file a window names as its
+// preload is bundled once (esbuild, cached by path) into one script, with the
+// module name `electron` resolved to the page side of the host layer's IPC
+// (`renderer.ts`). The script runs at the start of every new document of the
+// page, before the page's own scripts.
+//
+// Offers: `preloadScript(path)`.
+import { buildSync } from "esbuild";
+import { fileURLToPath } from "node:url";
+
+const RENDERER = fileURLToPath(new URL("../renderer.ts", import.meta.url));
+const cache = new Map<string, string>();
+
+/** The preload file as one script for the page; throws when it cannot be built. */
+export function preloadScript(path: string): string {
+  const cached = cache.get(path);
+  if (cached !== undefined) return cached;
+  const result = buildSync({
+    entryPoints: [path],
+    bundle: true,
+    write: false,
+    format: "iife",
+    platform: "browser",
+    target: "es2022",
+    alias: { electron: RENDERER },
+    logLevel: "silent",
+  });
+  const code = result.outputFiles[0]?.text ?? "";
+  cache.set(path, code);
+  return code;
+}

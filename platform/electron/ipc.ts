@@ -1,0 +1,92 @@
+// `ipcMain` of the host layer: one-way messages and calls from pages, each
+// with the web contents that sent it as `event.sender` (never missing: a
+// message without a page is not delivered). A call runs the channel's one
+// handler and answers its value; a call without a handler, or whose handler
+// throws, answers an error as Electron's does. Pages reach it through
+// `deliverSend` and `deliverInvoke` (the Chromium page's binding, or a test
+// acting as the fake page).
+import type {} from "electron";
+import { EventEmitter } from "node:events";
+
+/** The sender as ipcMain's callers see it. */
+export interface IpcSender {
+  readonly id: number;
+  getURL(): string;
+  isDestroyed(): boolean;
+}
+
+export interface HostIpcEvent {
+  sender: IpcSender;
+  processId: number;
+  frameId: number;
+  returnValue: unknown;
+  type: "frame";
+  reply(channel: string, ...args: unknown[]): void;
+  preventDefault(): void;
+  defaultPrevented: boolean;
+}
+
+type Handler = (event: HostIpcEvent, ...args: unknown[]) => unknown;
+
+/** What a call answers the page. */
+export type InvokeAnswer = { ok: true; value: unknown } | { ok: false; error: string };
+
+function event(sender: IpcSender & { send?(channel: string, ...args: unknown[]): void }): HostIpcEvent {
+  return {
+    sender,
+    processId: 1,
+    frameId: 1,
+    returnValue: undefined,
+    type: "frame",
+    reply: (channel, ...args) => sender.send?.(channel, ...args),
+    defaultPrevented: false,
+    preventDefault() {
+      this.defaultPrevented = true;
+    },
+  };
+}
+
+export class HostIpcMain extends EventEmitter {
+  private readonly handlers = new Map<string, Handler>();
+
+  handle(channel: string, listener: (event: Electron.IpcMainInvokeEvent, ...args: any[]) => Promise<any> | any): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, listener as unknown as Handler);
+  }
+
+  handleOnce(channel: string, listener: (event: Electron.IpcMainInvokeEvent, ...args: any[]) => Promise<any> | any): void {
+    this.handle(channel, (e: Electron.IpcMainInvokeEvent, ...args: unknown[]) => {
+      this.removeHandler(channel);
+      return (listener as unknown as Handler)(e as unknown as HostIpcEvent, ...args);
+    });
+  }
+
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  /** A one-way message from the sender's page. */
+  deliverSend(sender: IpcSender, channel: string, args: unknown[]): void {
+    if (!sender || sender.isDestroyed()) return;
+    this.emit(channel, event(sender), ...args);
+  }
+
+  /** A call from the sender's page: the handler's answer, or the error the page's promise gets. */
+  async deliverInvoke(sender: IpcSender, channel: string, args: unknown[]): Promise<InvokeAnswer> {
+    const handler = this.handlers.get(channel);
+    if (!handler) return { ok: false, error: `Error invoking remote method '${channel}': Error: No handler registered for '${channel}'` };
+    try {
+      return { ok: true, value: await handler(event(sender), ...args) };
+    } catch (error) {
+      return { ok: false, error: `Error invoking remote method '${channel}': ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}` };
+    }
+  }
+
+  /** Test helper: forgets every handler and listener. */
+  reset(): void {
+    this.handlers.clear();
+    this.removeAllListeners();
+  }
+}
+
+export const ipcMain = new HostIpcMain();

@@ -1,0 +1,111 @@
+// The page side of the host layer's IPC, built into each preload script in
+// place of Electron's renderer module: `ipcRenderer` and `contextBridge` over
+// the DevTools binding that the main process adds to the page. The binding
+// and the receiver are taken out of the page's reach as soon as this runs:
+// the binding is removed from the global object, and the receiver is a
+// hidden, fixed property that only hands messages to listeners registered
+// through `ipcRenderer`.
+type Listener = (event: { sender: null }, ...args: unknown[]) => void;
+
+interface Wire {
+  t: "push" | "reply";
+  channel?: string;
+  id?: number;
+  ok?: boolean;
+  value?: unknown;
+  error?: string;
+  args?: unknown[];
+}
+
+import { BINDING, RECEIVER } from "./bridge-names";
+
+const scope = globalThis as unknown as Record<string, unknown>;
+const binding = scope[BINDING] as ((payload: string) => void) | undefined;
+delete scope[BINDING];
+
+const listeners = new Map<string, Listener[]>();
+const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+let nextId = 1;
+
+function post(message: object): void {
+  if (!binding) throw new Error("the bridge has no connection to the main process");
+  binding(JSON.stringify(message));
+}
+
+function receive(message: Wire): void {
+  if (message.t === "reply" && typeof message.id === "number") {
+    const wait = waiting.get(message.id);
+    if (!wait) return;
+    waiting.delete(message.id);
+    if (message.ok) wait.resolve(message.value);
+    else wait.reject(new Error(message.error ?? "failed"));
+    return;
+  }
+  if (message.t === "push" && typeof message.channel === "string") {
+    for (const listener of [...(listeners.get(message.channel) ?? [])]) {
+      try {
+        listener({ sender: null }, ...(message.args ?? []));
+      } catch (error) {
+        console.error(error);
+      }
+    }
+  }
+}
+
+Object.defineProperty(scope, RECEIVER, { value: receive, enumerable: false, writable: false, configurable: false });
+
+export interface PageIpc {
+  send(channel: string, ...args: unknown[]): void;
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  on(channel: string, listener: Listener): PageIpc;
+  once(channel: string, listener: Listener): PageIpc;
+  removeListener(channel: string, listener: Listener): PageIpc;
+  removeAllListeners(channel?: string): PageIpc;
+}
+
+export const ipcRenderer: PageIpc = {
+  send(channel: string, ...args: unknown[]): void {
+    post({ t: "send", channel, args });
+  },
+  invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      waiting.set(id, { resolve, reject });
+      try {
+        post({ t: "invoke", id, channel, args });
+      } catch (error) {
+        waiting.delete(id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  },
+  on(channel: string, listener: Listener): PageIpc {
+    listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
+    return ipcRenderer;
+  },
+  once(channel: string, listener: Listener): PageIpc {
+    const once: Listener = (event, ...args) => {
+      ipcRenderer.removeListener(channel, once);
+      listener(event, ...args);
+    };
+    return ipcRenderer.on(channel, once);
+  },
+  removeListener(channel: string, listener: Listener): PageIpc {
+    const list = listeners.get(channel) ?? [];
+    const at = list.indexOf(listener);
+    if (at >= 0) listeners.set(channel, [...list.slice(0, at), ...list.slice(at + 1)]);
+    return ipcRenderer;
+  },
+  removeAllListeners(channel?: string): PageIpc {
+    if (channel === undefined) listeners.clear();
+    else listeners.delete(channel);
+    return ipcRenderer;
+  },
+};
+
+export const contextBridge = {
+  /** Puts the value on the page's global object, fixed so the page cannot replace it. */
+  exposeInMainWorld(key: string, api: unknown): void {
+    Object.defineProperty(scope, key, { value: api, enumerable: true, writable: false, configurable: false });
+  },
+};

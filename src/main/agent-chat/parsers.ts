@@ -1,0 +1,12 @@
+// Which log reader serves which agent kind.
+import { ClaudeTranscript } from "../claude-transcript";
+import { CodexTranscript } from "../codex-transcript";
+import { OmpTranscript } from "../omp-transcript";
+import type { TranscriptReader } from "./types";
+
+/** A new reader for an agent kind; Claude Code's for every kind without its own. */
+export function parserFor(agent: string): TranscriptReader {
+  if (agent === "omp") return new OmpTranscript();
+  if (agent === "codex") return new CodexTranscript();
+  return new ClaudeTranscript();
+}
