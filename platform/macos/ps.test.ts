@@ -62,7 +62,9 @@ describe("listings with arguments", () => {
   });
 
   it("reads a process's elapsed time and its own environment", async () => {
-    const child = spawn("sleep", ["5", "HALVANE_PANE_ID=2"], { stdio: "ignore", env: { ...process.env, HALVANE_PANE_ID: "9" } });
+    // The claim sits in the arguments of a process that stays alive (sleep
+    // itself would refuse the word and exit at once).
+    const child = spawn("sh", ["-c", "sleep 5; :", "sh", "HALVANE_PANE_ID=2"], { stdio: "ignore", env: { ...process.env, HALVANE_PANE_ID: "9" } });
     try {
       const details = await processDetails(child.pid as number);
       expect(details?.etime).toMatch(/^00:0\d$/);
