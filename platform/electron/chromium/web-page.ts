@@ -3,7 +3,7 @@
 // user agent reaches the server and the page's script; a style sheet is
 // added to the document; find counts the matches in the page's text and
 // selects the active one; window opens reach the page's policy with
-// Electron's disposition (window features mean "new-window"), and an
+// Electron's disposition (a size or place asked for means "new-window"), and an
 // allowed one becomes a window whose page takes over the opened target, so
 // it keeps its opener. Zoom, developer tools, the WebRTC policy, image copies
 // and inspections are recorded.
@@ -17,6 +17,13 @@ import { ChromiumWebContents } from "./contents";
 type OpenHandler = (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse;
 
 function noop(): void {}
+
+/** Features that give a window its own size or place ask for a popup; the engine's defaults alone open a tab. */
+const POPUP_FEATURES = new Set(["width", "height", "left", "top", "innerwidth", "innerheight", "screenx", "screeny", "popup"]);
+
+function isPopup(features: string[]): boolean {
+  return features.some((f) => POPUP_FEATURES.has((f.split("=")[0] ?? "").trim().toLowerCase()));
+}
 
 export class ChromiumWebPage extends ChromiumWebContents {
   readonly calls: PageCall[] = [];
@@ -93,7 +100,7 @@ export class ChromiumWebPage extends ChromiumWebContents {
       ...details,
       frameName: asked?.windowName ?? "",
       features: features.join(","),
-      disposition: features.length > 0 ? "new-window" : "foreground-tab",
+      disposition: isPopup(features) ? "new-window" : "foreground-tab",
     };
     const answer = this.policy?.(full) ?? { action: "allow" as const };
     if (answer.action === "allow") this.allowed.set(details.url, { ...answer, details: full });
