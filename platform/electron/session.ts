@@ -92,6 +92,11 @@ export class HostSession extends EventEmitter {
     return this.storagePath !== null;
   }
 
+  /** The folder that holds the session's data; null for a session kept in memory. */
+  getStoragePath(): string | null {
+    return this.storagePath;
+  }
+
   setUserAgent(userAgent: string, _acceptLanguages?: string): void {
     this.userAgent = userAgent;
   }

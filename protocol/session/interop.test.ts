@@ -7,6 +7,7 @@ import { until } from "../../test/relay/events";
 import { TestMac } from "../../test/relay/mac";
 import { PeerMac } from "../../test/relay/peer-mac";
 import { LocalRelay } from "../../test/relay/relay";
+import { CLIENT_TEXTS } from "./client";
 import { wsUrl } from "./url";
 
 const cleanups: (() => unknown)[] = [];
@@ -97,5 +98,60 @@ describe.each(["number", "text"] as const)("with %s connection ids", (connIds) =
     expect(await device.messages.wait(() => true)).toEqual({ t: "state", streams: [] });
     expect(await device.client?.send({ t: "layout" })).toBe(true);
     expect((await peer.messages.wait((m) => m !== ping)).message).toEqual({ t: "layout" });
+  });
+});
+
+describe("edges of the device side", () => {
+  it("a Mac that answers unknown-client makes the device unpaired", async () => {
+    const relay = await relayOf("text");
+    const peer = new PeerMac(relay.url);
+    cleanups.push(() => peer.close());
+    await peer.ready;
+    const device = new TestDevice();
+    cleanups.push(() => device.stop());
+    const { relay: url, host, hostPub, name } = peer.link(relay.url);
+    device.open({ key: await generateKeyPair(), relay: url, host, hostPub, hostName: name });
+    expect(await device.waitStatus("unpaired")).toEqual({ status: "unpaired", detail: CLIENT_TEXTS.unpaired });
+  });
+
+  it("records of several hundred KiB pass the relay both ways", async () => {
+    const relay = await relayOf("number");
+    const mac = await TestMac.start({ relay: relay.url });
+    cleanups.push(() => mac.stop());
+    const device = new TestDevice();
+    cleanups.push(() => device.stop());
+    await device.pair(mac.host.newPairing());
+    device.open();
+    const ping = await mac.messages.wait(() => true);
+    const big = "x".repeat(600 * 1024);
+    expect(await device.client?.send({ t: "upload", data: big })).toBe(true);
+    expect((await mac.messages.wait((m) => m !== ping)).message).toEqual({ t: "upload", data: big });
+    await mac.host.send(ping.conn, { t: "file", data: big });
+    expect(await device.messages.wait(() => true)).toEqual({ t: "file", data: big });
+  });
+});
+
+describe("what the relay sees", () => {
+  it("a scripted pairing and session leave no device name, Mac name, typed text or secret in its frame log", async () => {
+    const relay = await relayOf("number");
+    const mac = await TestMac.start({ relay: relay.url, hostName: "Bob’s studio Mac" });
+    cleanups.push(() => mac.stop());
+    const device = new TestDevice();
+    cleanups.push(() => device.stop());
+    const link = mac.host.newPairing();
+    const outcome = await device.pair(link, "Anna’s phone");
+    if (!outcome.ok) throw new Error(outcome.error);
+    device.open();
+    await device.waitStatus("online");
+    const ping = await mac.messages.wait(() => true);
+    expect(await device.client?.send({ t: "text", pane: 1, text: "typed words: hunter2" })).toBe(true);
+    await mac.messages.wait((m) => m !== ping);
+    await mac.host.send(ping.conn, { t: "state", host: "Bob’s studio Mac", streams: [{ name: "typed words: hunter2" }] });
+    await device.messages.wait(() => true);
+
+    const seen = relay.log.map((f) => f.text).join("\n");
+    expect(seen).toContain('"hello"');
+    const hidden = ["Anna", "Bob", "studio", "hunter2", "typed words", link.code, outcome.identity.psk ?? "", mac.clients[0]?.cid ?? ""];
+    for (const text of hidden) expect(seen).not.toContain(text);
   });
 });

@@ -80,7 +80,11 @@ export class PeerMac {
     } else if (data.t === "hello") {
       const cid = peerHelloClientId(this.key, data);
       const device = this.paired.get(cid);
-      if (!device) return this.#to(conn, { t: "error", code: "unknown-client" });
+      if (!device) {
+        this.#to(conn, { t: "error", code: "unknown-client" });
+        this.#ws.send(JSON.stringify({ t: "kick", conn }));
+        return;
+      }
       const { channel, reply } = await peerHelloAccept(this.key, device.pub, data, { v: 1, host: this.name }, device.psk);
       this.#channels.set(conn, channel);
       this.#to(conn, reply);

@@ -5,7 +5,7 @@
 // checked here with Node's crypto alone); a legacy id gives its secret, bound
 // at first use. Tests steer it: a frame log, one-shot tampering with a frame
 // (drop, duplicate, reorder, corrupt, misroute), injected frames, closes with
-// any code, a forced 4403, and a restart on the same port.
+// any code, a broken frame, a forced 4403, and a restart on the same port.
 import { createHash, createHmac, createPublicKey, diffieHellman, generateKeyPairSync, randomBytes, timingSafeEqual } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import type { IncomingMessage } from "node:http";
@@ -152,6 +152,12 @@ export class LocalRelay {
     this.#devices.get(conn)?.ws.close(code, reason);
   }
 
+  /** Writes a frame no WebSocket may carry (a reserved opcode) on the raw socket of a host or device: the peer fails with an error. */
+  garble(target: { host: string } | { conn: Conn }): void {
+    const ws = "host" in target ? this.#hosts.get(target.host)?.ws : this.#devices.get(target.conn)?.ws;
+    (ws as unknown as { _socket?: { write(b: Buffer): void } } | undefined)?._socket?.write(Buffer.from([0x8f, 0x00]));
+  }
+
   /** Another key claims the id: the Mac's socket closes with 4403, and so does every try until released. */
   claim(id: string): void {
     this.claimed.add(id);
@@ -293,7 +299,7 @@ export class LocalRelay {
 
   /** Delivers a device frame toward the host or the device, through any tampering rule that matches. */
   #route(toward: Toward, device: DeviceSocket, text: string): void {
-    const parsed = parse(text);
+    const parsed = this.#tampers.length > 0 ? parse(text) : undefined;
     const index = parsed ? this.#tampers.findIndex((t) => t.toward === toward && t.match(parsed, device.conn)) : -1;
     const rule = index >= 0 ? this.#tampers.splice(index, 1)[0] : undefined;
     const key = `${toward}:${String(device.conn)}`;
