@@ -24,6 +24,8 @@ const { PaneHost } = await import("../src/main/panes/index");
 const { defaultSettings } = await import("../src/shared/config/index");
 const { copyCookies } = await import("../src/main/cookie-copy");
 const { sharedBrowser, shutdownBrowser } = await import("../platform/electron/chromium/engine");
+type HostSession = import("../platform/electron/session").HostSession;
+const jar = (partition: string): HostSession => session.fromPartition(partition) as unknown as HostSession;
 const { pageServer, upstreamProxy } = await import("../test/web/servers");
 
 const MB = 1024 * 1024;
@@ -102,7 +104,7 @@ await browser.closeTarget(await bareTitled("/warm"));
 }
 
 {
-  const from = session.fromPartition("persist:bench-from");
+  const from = jar("persist:bench-from");
   const fromContext = await from.chromium().contextId();
   const cookies = Array.from({ length: 1000 }, (_, i) => ({
     name: `c${i}`,
@@ -112,10 +114,10 @@ await browser.closeTarget(await bareTitled("/warm"));
     expires: Math.floor(Date.now() / 1000) + 3600,
   }));
   await browser.connection.browser.send("Storage.setCookies", { cookies, browserContextId: fromContext });
-  const to = session.fromPartition("persist:bench-to");
+  const to = jar("persist:bench-to");
   await to.chromium().contextId();
   let t0 = performance.now();
-  const copied = await copyCookies(from, to);
+  const copied = await copyCookies(from as unknown as Electron.Session, to as unknown as Electron.Session);
   report("copyCookies of 1,000 cookies", performance.now() - t0, `${copied} set`);
   const anchorContext = await browser.createContext({});
   t0 = performance.now();
