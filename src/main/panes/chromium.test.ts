@@ -12,6 +12,7 @@ import { defaultSettings, type Settings } from "../../shared/config";
 import type { DownloadInfo } from "./downloads";
 import { FakeModule } from "./fake-module";
 import { PaneHost } from "./index";
+import { visualUrl, type Visual } from "../visuals";
 
 const root = mkdtempSync(join(tmpdir(), "halvane-chromium-panes-"));
 let server: PageServer;
@@ -172,5 +173,48 @@ describe("web panes on Chromium", () => {
     expect(reports[0]?.state).toBe("progressing");
     expect(reports.filter((r) => r.state === "completed").map((r) => r.name)).toEqual(["report.pdf", "report (2).pdf"]);
     expect(readFileSync(join(root, `dl${n}`, "report (2).pdf"), "utf8")).toBe("contents of report.pdf");
+  });
+
+  it("a visual pane is served from visualLookup, reaches no network, stays put and opens nothing", async () => {
+    const host = makeHost();
+    const id = `0b7c2d9e-${n}-4222-8333-944445555666`;
+    const visual: Visual = {
+      id,
+      title: "chart",
+      type: "html",
+      data: `<title>Chart ${n}</title><img src="${url(`/leak-img-${n}`)}"><a id="out" href="${url(`/leak-nav-${n}`)}">out</a>`,
+      at: 0,
+    };
+    host.visualLookup = (wanted) => (wanted === id ? visual : undefined);
+    host.create({ id: 1, kind: "web", streamId: `s${n}`, url: visualUrl(id) });
+    await titled(host, 1, `Chart ${n}`);
+    const page = host.web(1)!;
+    expect(page.getURL()).toBe(visualUrl(id));
+    expect(events("url")).toEqual([`1:${visualUrl(id)}`]);
+    await page.executeJavaScript(`document.getElementById("out").click(); window.open(${JSON.stringify(url(`/leak-open-${n}`))}, "x", "width=200"); true`, true);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(page.getURL()).toBe(visualUrl(id));
+    expect(host.popups.size).toBe(0);
+    expect(server.seen.some((s) => s.path.includes(`leak-`) && s.path.endsWith(`-${n}`))).toBe(false);
+    host.visualLookup = () => undefined;
+    await page.loadURL(visualUrl(id)).catch(() => undefined);
+    await titled(host, 1, "Visual unavailable");
+  });
+
+  it("a page's own drag region is overridden, find reports 1 of 3, and zoom is kept", async () => {
+    const host = makeHost();
+    host.create({ id: 1, kind: "web", streamId: `s${n}`, url: url(`/drag-${n}`) });
+    await titled(host, 1, `page /drag-${n}`);
+    const page = host.web(1)!;
+    await page.executeJavaScript(`document.body.innerHTML = '<div id="bar" style="-webkit-app-region: drag; app-region: drag">cat cat cat</div>'; true`);
+    await expect
+      .poll(() => page.executeJavaScript(`getComputedStyle(document.getElementById("bar")).getPropertyValue("app-region") || getComputedStyle(document.getElementById("bar")).getPropertyValue("-webkit-app-region")`))
+      .toBe("no-drag");
+    host.find(1, { op: "search", query: "cat" });
+    await expect.poll(() => events("found"), { timeout: 5000 }).toEqual(["1:1,3"]);
+    host.find(1, { op: "next", query: "cat" });
+    await expect.poll(() => events("found").at(-1), { timeout: 5000 }).toBe("1:2,3");
+    host.zoom(1, "in");
+    expect(page.getZoomLevel()).toBe(0.5);
   });
 });
