@@ -217,4 +217,13 @@ describe("web panes on Chromium", () => {
     host.zoom(1, "in");
     expect(page.getZoomLevel()).toBe(0.5);
   });
+
+  it.each([true, false])("a page's window.open with features reaches the policy with a click: %s", async (click) => {
+    const host = makeHost();
+    host.create({ id: 1, kind: "web", streamId: `s${n}`, url: url(`/gesture-${n}`) });
+    await titled(host, 1, `page /gesture-${n}`);
+    await host.web(1)!.executeJavaScript(`window.open(${JSON.stringify(url(`/gesture-popup-${n}`))}, "p", "width=300,height=300"); true`, click);
+    await expect.poll(() => host.popups.size, { timeout: 10_000 }).toBe(1);
+    for (const popup of host.popups) popup.destroy();
+  });
 });
