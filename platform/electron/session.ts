@@ -12,6 +12,7 @@ import { join } from "node:path";
 import { hostEvent } from "./app";
 import { HostCookies } from "./cookies";
 import { HostDownloadItem, type DownloadStart } from "./download";
+import { ChromiumSessionSide } from "./chromium/web-session";
 import { ForwardingProxy } from "./forward-proxy";
 import { app } from "./singletons";
 
@@ -19,8 +20,8 @@ type RequestHandler = NonNullable<Parameters<Electron.Session["setPermissionRequ
 type CheckHandler = NonNullable<Parameters<Electron.Session["setPermissionCheckHandler"]>[0]>;
 type Permission = Parameters<RequestHandler>[1];
 type CheckPermission = Parameters<CheckHandler>[1];
-type ProtocolHandler = (request: Request) => Response | Promise<Response>;
-type BeforeRequest = (details: { id: number; url: string; method: string; resourceType: string; webContents?: Electron.WebContents }, callback: (response: { cancel?: boolean; redirectURL?: string }) => void) => void;
+export type ProtocolHandler = (request: Request) => Response | Promise<Response>;
+export type BeforeRequest = (details: { id: number; url: string; method: string; resourceType: string; webContents?: Electron.WebContents }, callback: (response: { cancel?: boolean; redirectURL?: string }) => void) => void;
 
 /** One request that left a page, as the session saw it. */
 export interface RequestRecord {
@@ -48,6 +49,9 @@ export class HostSession extends EventEmitter {
       this.beforeRequest = (typeof a === "function" ? (a as BeforeRequest) : b) ?? undefined;
     },
   };
+  /** Pages of the session in Chromium, by their main frame's id. */
+  readonly pagesByFrame = new Map<string, Electron.WebContents>();
+  private side: ChromiumSessionSide | undefined;
   private readonly schemes = new Map<string, ProtocolHandler>();
   private beforeRequest: BeforeRequest | undefined;
   private userAgent = "";
@@ -61,6 +65,27 @@ export class HostSession extends EventEmitter {
     super();
     if (storagePath) mkdirSync(storagePath, { recursive: true });
     this.cookies = new HostCookies(storagePath);
+  }
+
+  /** The session's browser context in Chromium, made at first need. */
+  chromium(): ChromiumSessionSide {
+    this.side ??= new ChromiumSessionSide({
+      cookies: this.cookies,
+      storagePath: this.storagePath,
+      proxyPort: () => this.proxy.port(),
+      downloadStarted: (frameId, url, filename) => this.startDownload(this.pagesByFrame.get(frameId), { url, filename }),
+    });
+    return this.side;
+  }
+
+  /** The handler of a custom scheme, when the session serves it. */
+  schemeHandler(scheme: string): ProtocolHandler | undefined {
+    return this.schemes.get(scheme);
+  }
+
+  /** The request filter, when one is set. */
+  requestFilter(): BeforeRequest | undefined {
+    return this.beforeRequest;
   }
 
   isPersistent(): boolean {

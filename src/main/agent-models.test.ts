@@ -144,15 +144,21 @@ describe("Claude Code's picker", () => {
     expect(fake.runs()).toHaveLength(1);
   });
 
-  it("keeps the old list when every model is unsafe, and asks again on the next call", async () => {
+  it.each([
+    ["the fallback", null],
+    ["an old cached list", [{ label: "Opus 4", command: "/model claude-opus-4" }]],
+  ])("keeps %s when every model is unsafe, and asks again on the next call", async (_name, cached) => {
     const fake = fakeAgent("claude", pickerAnswer([{ value: "a b" }, { value: "x;y" }, { value: "m".repeat(101) }]));
-    models.setModelCache(join(home, "claude-models.json"));
+    const cache = join(home, "claude-models.json");
+    const file = JSON.stringify({ at: 1, models: cached ?? [] });
+    writeFileSync(cache, file);
+    models.setModelCache(cache);
     await models.refreshesSettled();
     expect(fake.runs()).toHaveLength(1);
-    expect(models.modelChoices("claude")).toEqual(models.CLAUDE_FALLBACK);
+    expect(models.modelChoices("claude")).toEqual(cached ?? models.CLAUDE_FALLBACK);
     await models.refreshesSettled();
     expect(fake.runs()).toHaveLength(2);
-    expect(existsSync(join(home, "claude-models.json"))).toBe(false);
+    expect(readFileSync(cache, "utf8")).toBe(file);
   });
 
   it("ends a run that outlasts its time limit and tries again later", async () => {

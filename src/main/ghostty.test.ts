@@ -1,8 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import type { GhosttyModule } from "../../platform/ghostty";
+import { app } from "electron";
 import { captureExit, resetHost } from "../../platform/electron/testing";
 import { cleanEnvironment, ghosttyResourcesDir, INIT_FAILED, loadGhostty } from "./ghostty";
 
@@ -61,10 +62,12 @@ describe("loadGhostty", () => {
   });
 
   it("logs and exits non-zero when the module fails to initialise", () => {
+    app.setPath("userData", join(dir, "userData"));
     const codes = captureExit();
     const log = vi.spyOn(console, "error").mockImplementation(() => {});
     expect(loadGhostty(() => {}, undefined, { folders, env: {}, fallback: () => fakeModule(false) })).toBeUndefined();
     expect(log).toHaveBeenCalledWith(INIT_FAILED);
+    expect(readFileSync(join(dir, "userData", "startup.log"), "utf8")).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z pid \d+ libghostty failed to initialise\n$/);
     expect(codes).toEqual([1]);
   });
 });

@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { app } from "electron";
 import { createGhosttyModule, type GhosttyEventCallback, type GhosttyModule } from "../../platform/ghostty";
 import { appFolders, type AppFolders } from "./env";
+import { startupLog } from "./startup-log";
 
 /** Whole names of the inherited variables removed from the app's environment. */
 export const INHERITED =
@@ -57,6 +58,7 @@ function compiledModule(appDir: string): GhosttyModule | undefined | "broken" {
 
 function fail(): undefined {
   console.error(INIT_FAILED);
+  startupLog.mark(INIT_FAILED);
   app.exit(1);
   return undefined;
 }

@@ -1,7 +1,24 @@
-// Google's account sign-in pages get the platform's own user agent, page by
-// page, since the app's pages present a plain Chrome one there; every other
-// page keeps its usual user agent. Only main-frame navigations to another
-// document change it.
+// The user agents that pages see: the engine's default without the app's
+// own product token and its name-and-version token, and Google's account
+// sign-in pages, which get the platform's own user agent page by page (the
+// app's pages present a plain Chrome one there); every other page keeps its
+// usual user agent. Only main-frame navigations to another document change it.
+import { app } from "electron";
+
+/** A user agent without the engine shell's and the app's own tokens. */
+export function stripAppTokens(userAgent: string, appName = app.getName()): string {
+  const escaped = appName.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  return userAgent
+    .replace(new RegExp(`\\s${escaped}/\\S+`, "g"), "")
+    .replace(/\sElectron\/\S+/g, "")
+    .replace(/\s{2,}/g, " ")
+    .trim();
+}
+
+/** The platform's default user agent as a plain browser's. */
+export function browserUserAgent(): string {
+  return stripAppTokens(app.userAgentFallback);
+}
 
 /** The host of Google's account sign-in pages. */
 export const SIGN_IN = "accounts.google.com";
@@ -12,6 +29,10 @@ const SIGN_IN_URL = /^https:\/\/accounts\.google\.com(?:\/|$)/i;
 export function isGoogleSignIn(url: string): boolean {
   return SIGN_IN_URL.test(url);
 }
+
+/** The same test under the name the pane host knows it by. */
+export const isSignInPage = isGoogleSignIn;
+export const SIGN_IN_HOST = SIGN_IN;
 
 /** A navigation as the page reports its start. */
 export interface NavigationStart {

@@ -1,12 +1,12 @@
 // Download quarantine with recording stand-ins of xattr and plutil (the
 // plutil one passing through to the real conversion), a tool that hangs,
 // and, where Linux allows, the marks written as user attributes.
-import { execFileSync } from "node:child_process";
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { toolPath } from "../../platform/macos/tools";
+import { readXattr } from "../../platform/macos/xattr";
 import { quarantine, quarantineValue, whereFromsPlist } from "./quarantine";
 
 let dir: string;
@@ -87,9 +87,7 @@ describe("quarantine", () => {
   });
 });
 
-const canMark = existsSync("/usr/bin/setfattr") && existsSync("/usr/bin/getfattr");
-
-describe.skipIf(!canMark)("with the stand-in tools", () => {
+describe("with the stand-in tools", () => {
   it("writes both marks as user attributes", async () => {
     delete process.env.HALVANE_TOOL_XATTR;
     delete process.env.HALVANE_TOOL_PLUTIL;
@@ -102,9 +100,8 @@ describe.skipIf(!canMark)("with the stand-in tools", () => {
       if (String(error).includes("Operation not supported")) return;
       throw error;
     }
-    const read = (name: string): string => execFileSync("getfattr", ["--only-values", "-n", `user.${name}`, file]).toString("latin1");
-    expect(read("com.apple.quarantine")).toMatch(/^0083;[0-9a-f]+;Halvane;/);
-    const list = read("com.apple.metadata:kMDItemWhereFroms");
+    expect((await readXattr(file, "com.apple.quarantine")).toString()).toMatch(/^0083;[0-9a-f]+;Halvane;/);
+    const list = (await readXattr(file, "com.apple.metadata:kMDItemWhereFroms")).toString("latin1");
     expect(list.startsWith("bplist00")).toBe(true);
     expect(list).toContain("https://a.test/f.zip");
   });

@@ -7,8 +7,8 @@ import { randomUUID } from "node:crypto";
 import { runTool, toolPath } from "../../platform/macos/tools";
 
 export const TOOL_TIMEOUT_MS = 30_000;
-const QUARANTINE = "com.apple.quarantine";
-const WHERE_FROMS = "com.apple.metadata:kMDItemWhereFroms";
+export const QUARANTINE_ATTR = "com.apple.quarantine";
+export const WHERE_FROM_ATTR = "com.apple.metadata:kMDItemWhereFroms";
 
 /** The quarantine attribute's text: flags, the time in hex seconds, the agent, a UUID. */
 export function quarantineValue(ms: number = Date.now(), agent = "Halvane"): string {
@@ -42,9 +42,9 @@ export async function run(program: string, args: readonly string[], input?: Buff
 
 /** Marks a downloaded file; the URLs are the download's and the page's that started it ("" for none). */
 export async function quarantine(path: string, urls: readonly string[], timeoutMs: number = TOOL_TIMEOUT_MS): Promise<void> {
-  await run(toolPath("xattr"), ["-w", QUARANTINE, quarantineValue(), path], undefined, timeoutMs);
+  await run(toolPath("xattr"), ["-w", QUARANTINE_ATTR, quarantineValue(), path], undefined, timeoutMs);
   const web = urls.filter((url) => /^https?:/.test(url));
   if (web.length === 0) return;
   const binary = await run(toolPath("plutil"), ["-convert", "binary1", "-o", "-", "-"], whereFromsPlist(web), timeoutMs);
-  await run(toolPath("xattr"), ["-wx", WHERE_FROMS, binary.toString("hex"), path], undefined, timeoutMs);
+  await run(toolPath("xattr"), ["-wx", WHERE_FROM_ATTR, binary.toString("hex"), path], undefined, timeoutMs);
 }

@@ -123,10 +123,15 @@ export class PermissionStore {
     this.save();
   }
 
+  /** Writes the file; a failure is logged, and the decisions stay in memory. */
   save(): void {
-    mkdirSync(dirname(this.file), { recursive: true });
-    writeFileSync(`${this.file}.tmp`, JSON.stringify(this.decisions, null, 2));
-    renameSync(`${this.file}.tmp`, this.file);
+    try {
+      mkdirSync(dirname(this.file), { recursive: true });
+      writeFileSync(`${this.file}.tmp`, JSON.stringify(this.decisions, null, 2));
+      renameSync(`${this.file}.tmp`, this.file);
+    } catch (error) {
+      console.warn(`[permissions] couldn't save ${this.file}: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 }
 
@@ -150,6 +155,7 @@ export interface PermissionSession<P extends PermissionPage> {
 }
 
 export type Ask<P> = (page: P, site: string, words: string) => Promise<PermissionAnswer>;
+export type AskPermission = Ask<Electron.WebContents>;
 
 /** Installs the session's permission request and check handlers. */
 export function hookSitePermissions<P extends PermissionPage>(session: PermissionSession<P>, store: PermissionStore, ask: Ask<P>, whenShown: (page: P) => Promise<void>): void {

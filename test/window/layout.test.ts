@@ -53,6 +53,53 @@ describe("first run", () => {
   });
 });
 
+describe("the page", () => {
+  it("is an English page titled Halvane with one root element and its content policy", async () => {
+    const p = await open({ config: "start-all-tabs = false" });
+    await p.waitCalls("layout", 1);
+    const page = await p.page.evaluate(() => ({
+      lang: document.documentElement.lang,
+      charset: document.characterSet,
+      title: document.title,
+      policy: document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute("content"),
+      roots: document.body.querySelectorAll(":scope > #root").length,
+    }));
+    expect(page).toEqual({
+      lang: "en",
+      charset: "UTF-8",
+      title: "Halvane",
+      policy: "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:",
+      roots: 1,
+    });
+  });
+
+  it("with the fragment #palette draws only the overlay root, transparent, and asks for no workspace", async () => {
+    const p = await browser.open({}, "#palette");
+    pages.push(p);
+    await expect.poll(() => p.page.evaluate(() => document.documentElement.className)).toBe("overlay");
+    expect(await p.page.locator(".overlay-root").count()).toBe(1);
+    expect(await p.page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe("rgba(0, 0, 0, 0)");
+    expect(await p.calls("loadState")).toEqual([]);
+    expect(await p.calls("linksReady")).toEqual([]);
+  });
+
+  it("a revealed pane's tab opens; a field of the page taking focus sends the keys to the page", async () => {
+    const s = makeState([{ id: "a", tabs: [{ id: 10, layout: 1 }, { id: 11, layout: 2 }] }]);
+    const p = await open({ state: s, config: "start-all-tabs = false" });
+    await p.waitCalls("createPane", 1);
+    await p.emit("onRevealPane", 2);
+    await expect.poll(async () => (await p.saved()).streams[0]?.activeTabId).toBe(11);
+    await p.waitCalls("focusPane", 2);
+    expect((await p.calls("focusPane")).map((c) => c.args[0])).toEqual([1, 2]);
+    await p.page.evaluate(() => {
+      const field = document.createElement("input");
+      document.body.append(field);
+      field.focus();
+    });
+    await p.waitCalls("focusShell", 1);
+  });
+});
+
 describe("slots", () => {
   const twoPanes = (tree: ReturnType<typeof row>): AppState => makeState([{ id: "a", tabs: [{ id: 10, layout: tree }] }]);
 

@@ -33,8 +33,10 @@ import { PaneViews, elementRect } from "./slots";
 import {
   Workspace,
   addDownload,
+  addressOf,
   emptyStreamText,
   nextHeld,
+  recentFirst,
   sidebarOrder,
   streamMarked,
   type Change,
@@ -140,7 +142,52 @@ export function App({ api, initial, config: initialConfig }: AppProps): ReactNod
     };
   }, [api, apply, views, workspace]);
 
-  // The start-up walk: every pane's view, one at a time, when the setting is on at the first render.
+  // Keys typed into a field of the page go to the page, not to a native view.
+  useEffect(() => {
+    const onFocus = (e: FocusEvent): void => {
+      const t = e.target as HTMLElement | null;
+      if (t && (t.tagName === "INPUT" || t.tagName === "TEXTAREA" || t.isContentEditable)) api.focusShell();
+    };
+    document.addEventListener("focusin", onFocus);
+    return () => document.removeEventListener("focusin", onFocus);
+  }, [api]);
+
+  // Every body resize sends the layout again.
+  useEffect(() => {
+    const observer = new ResizeObserver(() => views.syncLayout());
+    observer.observe(document.body);
+    return () => observer.disconnect();
+  }, [views]);
+
+  const stream = activeStream(state);
+  const tab = activeTab(state);
+
+  // The recent streams and the address bar's text follow the active stream and the focused pane.
+  const focused = tab?.focused;
+  const [, setRecentStreams] = useState<readonly string[]>(() => [stream.id]);
+  useEffect(() => setRecentStreams((list) => recentFirst(list, stream.id)), [stream.id]);
+  const focusedAddress = addressOf(state, focused);
+  const [, setAddress] = useState(focusedAddress);
+  useEffect(() => setAddress(focusedAddress), [focused, focusedAddress]);
+
+  // Keyboard focus follows the active tab's focused pane once its view is made.
+  useEffect(() => {
+    if (focused === undefined || renaming !== null) return;
+    if (views.made(focused)) api.focusPane(focused);
+  }, [api, views, stream.id, tab?.id, focused, renaming]);
+
+  // A find in another pane ends when the focus moves away from it.
+  useEffect(() => {
+    if (find && focused !== find.paneId) closeFind(false);
+  }, [focused]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  // Views for the panes now visible, after every change of the workspace.
+  useEffect(() => {
+    views.makeVisible(state);
+  }, [views, state]);
+
+  // The start-up walk: every pane's view, one at a time, when the setting is on at the first render;
+  // it starts after the visible panes have been asked for.
   const startAll = useRef(config.settings["start-all-tabs"]);
   useEffect(() => {
     if (!startAll.current) return;
@@ -162,43 +209,6 @@ export function App({ api, initial, config: initialConfig }: AppProps): ReactNod
       if (timer !== undefined) clearTimeout(timer);
     };
   }, [views, workspace]);
-
-  // Keys typed into a field of the page go to the page, not to a native view.
-  useEffect(() => {
-    const onFocus = (e: FocusEvent): void => {
-      const t = e.target as HTMLElement | null;
-      if (t && (t.tagName === "INPUT" || t.tagName === "TEXTAREA" || t.isContentEditable)) api.focusShell();
-    };
-    document.addEventListener("focusin", onFocus);
-    return () => document.removeEventListener("focusin", onFocus);
-  }, [api]);
-
-  // Every body resize sends the layout again.
-  useEffect(() => {
-    const observer = new ResizeObserver(() => views.syncLayout());
-    observer.observe(document.body);
-    return () => observer.disconnect();
-  }, [views]);
-
-  const stream = activeStream(state);
-  const tab = activeTab(state);
-
-  // Keyboard focus follows the active tab's focused pane once its view is made.
-  const focused = tab?.focused;
-  useEffect(() => {
-    if (focused === undefined || renaming !== null) return;
-    if (views.made(focused)) api.focusPane(focused);
-  }, [api, views, stream.id, tab?.id, focused, renaming]);
-
-  // A find in another pane ends when the focus moves away from it.
-  useEffect(() => {
-    if (find && focused !== find.paneId) closeFind(false);
-  }, [focused]); // eslint-disable-line react-hooks/exhaustive-deps
-
-  // Views for the panes now visible, after every change of the workspace.
-  useEffect(() => {
-    views.makeVisible(state);
-  }, [views, state]);
 
   // After every render the rectangles are read and sent.
   useLayoutEffect(() => {

@@ -7,12 +7,14 @@ import {
   LEGACY_STATE_KEY,
   Workspace,
   addDownload,
+  addressOf,
   cwdFor,
   defaultState,
   emptyStreamText,
   initialState,
   nextHeld,
   noticeKey,
+  recentFirst,
   sidebarOrder,
   type Held,
   type WorkspaceHooks,
@@ -186,6 +188,16 @@ describe("cwdFor", () => {
   ])("inherit %s, pane %s: %s", (inherit, pane, want) => {
     expect(cwdFor(s, { "inherit-working-directory": inherit }, pane)).toBe(want);
   });
+});
+
+it("recentFirst moves a stream to the front without a limit; addressOf reads only web panes", () => {
+  expect(recentFirst(["a", "b", "c"], "c")).toEqual(["c", "a", "b"]);
+  const same = ["a", "b"];
+  expect(recentFirst(same, "a")).toBe(same);
+  expect(recentFirst(same, "z")).toEqual(["z", "a", "b"]);
+  const s = makeState([{ id: "a", tabs: [{ id: 9, layout: row(1, 2) }] }]);
+  const web: AppState = { ...s, panes: { ...s.panes, 2: { id: 2, kind: "web", title: "W", url: "https://w.example/" } } };
+  expect([addressOf(web, 1), addressOf(web, 2), addressOf(web, undefined)]).toEqual(["", "https://w.example/", ""]);
 });
 
 it("noticeKey joins the agent and the setup", () => {

@@ -203,6 +203,17 @@ export function addDownload(list: readonly DownloadInfo[], info: DownloadInfo): 
   return [info, ...list.filter((d) => d.id !== info.id)].slice(0, MAX_DOWNLOADS);
 }
 
+/** The recent streams with `id` moved to the front. */
+export function recentFirst(list: readonly string[], id: string): readonly string[] {
+  return list[0] === id ? list : [id, ...list.filter((x) => x !== id)];
+}
+
+/** What the address bar holds for the focused pane: a web pane's address, else the empty text. */
+export function addressOf(state: AppState, pane: PaneId | undefined): string {
+  const record = pane === undefined ? undefined : paneOf(state, pane);
+  return record?.kind === "web" ? (record.url ?? "") : "";
+}
+
 /** The active stream and whether it was marked when it became active. */
 export interface Held {
   readonly stream: string;

@@ -1,0 +1,119 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { makeState } from "../../test/model/fixtures";
+import { migrate, type AppState } from "../shared/model";
+import { WorkspaceStore } from "./store";
+
+const root = mkdtempSync(join(tmpdir(), "halvane-store-"));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+let n = 0;
+let dir: string;
+const logs: string[] = [];
+const store = () => new WorkspaceStore(dir, { log: (line) => logs.push(line), now: () => new Date("2026-12-26T10:00:00.000Z") });
+beforeEach(() => {
+  dir = join(root, `p${n++}`);
+  mkdirSync(dir);
+  logs.length = 0;
+});
+afterEach(() => vi.useRealTimers());
+
+const stateOf = (name: string): AppState => makeState([{ id: "s1", name, tabs: [{ id: 1, layout: 2 }] }]);
+const v2 = { version: 2, activeStreamId: "a", streams: [{ id: "a", name: "Old", tabs: [{ id: 4, kind: "terminal", title: "sh" }] }] };
+const written = (path: string) => JSON.parse(readFileSync(path, "utf8")) as AppState;
+
+describe("saving", () => {
+  it("writes a burst once, 300 ms after its first save, with its last state", () => {
+    vi.useFakeTimers();
+    const s = store();
+    s.saveState(stateOf("one"));
+    vi.advanceTimersByTime(100);
+    s.saveState(stateOf("two"));
+    vi.advanceTimersByTime(100);
+    s.saveState(stateOf("three"));
+    vi.advanceTimersByTime(99);
+    expect(existsSync(s.path)).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(written(s.path).streams[0]?.name).toBe("three");
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("writes two-space JSON without a final newline, keeping the previous version as the backup", () => {
+    const s = store();
+    s.saveState(stateOf("first"));
+    s.flush();
+    s.saveState(stateOf("second"));
+    s.flush();
+    const text = readFileSync(s.path, "utf8");
+    expect(text).toBe(JSON.stringify(stateOf("second"), null, 2));
+    expect(text.endsWith("\n")).toBe(false);
+    expect(written(s.backupPath).streams[0]?.name).toBe("first");
+    expect(existsSync(s.tempPath)).toBe(false);
+  });
+
+  it("writes at once on a quit 50 ms after a save, and nothing when nothing is pending", () => {
+    vi.useFakeTimers();
+    const s = store();
+    s.flush();
+    expect(existsSync(s.path)).toBe(false);
+    s.saveState(stateOf("late"));
+    vi.advanceTimersByTime(50);
+    s.flush();
+    expect(written(s.path).streams[0]?.name).toBe("late");
+    writeFileSync(s.path, "untouched");
+    s.flush();
+    vi.advanceTimersByTime(1000);
+    expect(readFileSync(s.path, "utf8")).toBe("untouched");
+  });
+
+  it("keeps a state whose write failed pending for the next try", () => {
+    const s = new WorkspaceStore(join(dir, "missing-folder"), { log: (line) => logs.push(line) });
+    s.saveState(stateOf("kept"));
+    s.flush();
+    expect(logs[0]).toMatch(/^\[store\] couldn't write /);
+    mkdirSync(join(dir, "missing-folder"));
+    s.flush();
+    expect(written(s.path).streams[0]?.name).toBe("kept");
+  });
+
+  it("remembers the latest state reported, written or not", () => {
+    const s = store();
+    expect(s.lastState()).toBeNull();
+    s.saveState(stateOf("x"));
+    expect(s.lastState()?.streams[0]?.name).toBe("x");
+  });
+});
+
+describe("loading", () => {
+  const saved = JSON.stringify(stateOf("saved"));
+  it.each<[string, string | undefined, string | undefined, string | null, string[]]>([
+    ["state.json alone", saved, undefined, "saved", []],
+    ["garbage with a valid version 2 backup", "{not json", JSON.stringify(v2), "Old", ["state.json"]],
+    ["a rejected version with a good backup", JSON.stringify({ version: 9, streams: [{}] }), saved, "saved", ["state.json"]],
+    ["neither file", undefined, undefined, null, []],
+    ["both refused", "garbage", "[]", null, ["state.json", "state.json.bak"]],
+    ["a good file and a refused backup", saved, "garbage", "saved", ["state.json.bak"]],
+  ])("%s", (_name, main, backup, stream, setAside) => {
+    if (main !== undefined) writeFileSync(join(dir, "state.json"), main);
+    if (backup !== undefined) writeFileSync(join(dir, "state.json.bak"), backup);
+    const s = store();
+    const state = s.loadState();
+    expect(state === null ? null : state.streams[0]?.name).toBe(stream);
+    if (stream === "Old") expect(state).toEqual(migrate(v2));
+    const aside = readdirSync(dir).filter((f) => f.includes(".refused-"));
+    expect(aside.sort()).toEqual(setAside.map((f) => `${f}.refused-2026-12-26T10-00-00-000Z`).sort());
+    for (const f of setAside) expect(readFileSync(join(dir, `${f}.refused-2026-12-26T10-00-00-000Z`), "utf8")).toBe(f === "state.json" ? main : backup);
+  });
+
+  it("keeps a refused file even when two saves follow without a load", () => {
+    writeFileSync(join(dir, "state.json"), "precious but broken");
+    const s = store();
+    s.saveState(stateOf("a"));
+    s.flush();
+    s.saveState(stateOf("b"));
+    s.flush();
+    expect(readFileSync(join(dir, "state.json.refused-2026-12-26T10-00-00-000Z"), "utf8")).toBe("precious but broken");
+    expect(written(s.backupPath).streams[0]?.name).toBe("a");
+  });
+});
