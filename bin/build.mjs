@@ -1,14 +1,15 @@
 // Builds the command-line clients into plain, self-contained JavaScript under
 // dist/bin at install time, so each call starts Node on one small file with no
 // TypeScript loader. dist/bin/halvane-hook.mjs stands alone and can be copied
-// into an agent's folder as its hook program.
+// into an agent's folder as its hook program. An optional argument names
+// another folder to build into (tests build their own copy there).
 import { chmodSync, mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 
 const here = dirname(fileURLToPath(import.meta.url));
-const out = join(here, "..", "dist", "bin");
+const out = process.argv[2] ?? join(here, "..", "dist", "bin");
 mkdirSync(out, { recursive: true });
 for (const name of ["halvane", "halvane-hook"]) {
   const outfile = join(out, `${name}.mjs`);

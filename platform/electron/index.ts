@@ -6,6 +6,7 @@
 // The app becomes ready once this module has loaded, as Electron's does.
 import type {} from "electron";
 import { HostMenu, HostMenuItem } from "./menu";
+import { net } from "./net";
 import { clipboard, dialog, HostNotification, screen, shell } from "./services";
 import { ipcMain } from "./ipc";
 import { globalShortcut, powerMonitor, powerSaveBlocker } from "./power";
@@ -13,8 +14,16 @@ import { app } from "./singletons";
 import { autoUpdater } from "./updater";
 import { shutdownBrowser } from "./chromium/engine";
 import { HostBrowserWindow, HostWebContents } from "./window";
+import type { HostDownloadItem } from "./download";
+import type { HostWebPage } from "./page";
+import { type HostSession, session } from "./session";
+import { HostView } from "./view";
+import { HostWebContentsView } from "./web-view";
 
-export { app, autoUpdater, clipboard, dialog, globalShortcut, ipcMain, powerMonitor, powerSaveBlocker, screen, shell };
+export { app, autoUpdater, clipboard, dialog, globalShortcut, ipcMain, net, powerMonitor, powerSaveBlocker, screen, session, shell };
+export { safeStorage } from "./safe-storage";
+export const WebContentsView = HostWebContentsView;
+export const View = HostView;
 export const BrowserWindow = HostBrowserWindow;
 export const Menu = HostMenu;
 export const MenuItem = HostMenuItem;
@@ -36,13 +45,17 @@ export default {
   Menu,
   MenuItem,
   Notification,
+  View,
+  WebContentsView,
   clipboard,
   dialog,
   globalShortcut,
   ipcMain,
+  net,
   powerMonitor,
   powerSaveBlocker,
   screen,
+  session,
   shell,
 };
 
@@ -71,9 +84,24 @@ type _clipboard = Conforms<typeof clipboard, Pick<Electron.Clipboard, "readText"
 type _shell = Conforms<typeof shell, Pick<Electron.Shell, "openExternal" | "openPath" | "showItemInFolder" | "beep">>;
 type _screen = Conforms<typeof screen, Pick<Electron.Screen, "getPrimaryDisplay" | "getAllDisplays">>;
 type _dialog = Conforms<typeof dialog, Pick<Electron.Dialog, "showMessageBox" | "showMessageBoxSync" | "showErrorBox">>;
+type WebWindowKeys = "setOpacity" | "getOpacity" | "setIgnoreMouseEvents" | "isFocusable" | "setFocusable";
+type _webWin = Conforms<HostBrowserWindow, Pick<Electron.BrowserWindow, WebWindowKeys>>;
+type ViewKeys = "addChildView" | "removeChildView" | "setBounds" | "getBounds" | "setVisible" | "getVisible" | "setBackgroundColor";
+type _view = Conforms<HostView, Pick<Electron.View, ViewKeys>>;
+type PageKeys =
+  | "getTitle" | "setUserAgent" | "getUserAgent" | "setWindowOpenHandler" | "setWebRTCIPHandlingPolicy" | "insertCSS"
+  | "getZoomLevel" | "setZoomLevel" | "isDevToolsOpened" | "openDevTools" | "closeDevTools" | "toggleDevTools" | "copyImageAt"
+  | "inspectElement" | "findInPage" | "stopFindInPage" | "reload" | "close" | "isFocused";
+type _page = Conforms<HostWebPage, Pick<Electron.WebContents, PageKeys | ContentsKeys>>;
+type SessionKeys = "setProxy" | "closeAllConnections" | "setUserAgent" | "getUserAgent" | "setPermissionRequestHandler" | "setPermissionCheckHandler" | "isPersistent" | "getStoragePath";
+type _session = Conforms<HostSession, Pick<Electron.Session, SessionKeys>>;
+type _cookies = Conforms<HostSession["cookies"], Pick<Electron.Cookies, "get" | "set" | "remove" | "flushStore">>;
+type DownloadKeys = "getURL" | "getFilename" | "getMimeType" | "getTotalBytes" | "getReceivedBytes" | "setSavePath" | "getSavePath" | "getState" | "cancel" | "pause" | "resume" | "isPaused" | "canResume";
+type _download = Conforms<HostDownloadItem, Pick<Electron.DownloadItem, DownloadKeys>>;
 type _ipcMain = Conforms<typeof ipcMain, Pick<Electron.IpcMain, "on" | "once" | "removeListener" | "removeAllListeners" | "handle" | "handleOnce" | "removeHandler">>;
 type _debugger = Conforms<HostWebContents["debugger"], Pick<Electron.Debugger, "attach" | "isAttached" | "detach" | "sendCommand">>;
 type _blocker = Conforms<typeof powerSaveBlocker, Pick<Electron.PowerSaveBlocker, "start" | "stop" | "isStarted">>;
 type _shortcut = Conforms<typeof globalShortcut, Pick<Electron.GlobalShortcut, "register" | "unregister" | "unregisterAll" | "isRegistered">>;
 type _updater = Conforms<typeof autoUpdater, Pick<Electron.AutoUpdater, "setFeedURL" | "getFeedURL" | "checkForUpdates" | "quitAndInstall">>;
 type _power = Conforms<typeof powerMonitor, Pick<Electron.PowerMonitor, "getSystemIdleTime" | "isOnBatteryPower">>;
+type _net = Conforms<typeof net, Pick<Electron.Net, "fetch">>;

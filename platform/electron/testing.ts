@@ -23,13 +23,17 @@ import {
   shownNotifications,
 } from "./services";
 import type { HostBrowserWindow, SentMessage } from "./window";
+import type { DownloadStart, HostDownloadItem } from "./download";
+import type { HostWebPage, PageCall } from "./page";
+import { forgetSessions, type HostSession, type RequestRecord } from "./session";
+import type { HostView } from "./view";
 import { HostWebContents } from "./contents";
 import { hostEvent, type HostEvent } from "./app";
 import { ipcMain } from "./ipc";
 import { globalShortcut, heldBlocks, powerMonitor, shortcuts, takenShortcuts } from "./power";
 import { autoUpdater } from "./updater";
 
-export type { Popup, PendingDialog, SentMessage, ShellCall };
+export type { DownloadStart, PageCall, Popup, PendingDialog, RequestRecord, SentMessage, ShellCall };
 
 function host(win: Electron.BrowserWindow): HostBrowserWindow {
   return win as unknown as HostBrowserWindow;
@@ -237,4 +241,104 @@ export function resetHost(): void {
   takenShortcuts.clear();
   heldBlocks.clear();
   autoUpdater.reset();
+}
+
+// Safe storage: the stand-in keychain.
+import { addStorageKey, safeStorageState } from "./safe-storage";
+
+/** Switches the stand-in keychain on or off; off, encryption fails with "Keychain encryption is unavailable". */
+export function setSafeStorageAvailable(available: boolean): void {
+  safeStorageState.available = available;
+}
+
+/** Gives safe storage a fresh key: what was encrypted before decrypts with `shouldReEncrypt` set. */
+export function rotateSafeStorageKey(): void {
+  addStorageKey();
+}
+
+// Web pages and sessions.
+
+function page(contents: Electron.WebContents): HostWebPage {
+  return contents as unknown as HostWebPage;
+}
+
+/** The views in the window's content, in order. */
+export function contentChildren(win: Electron.BaseWindow): HostView[] {
+  return [...(win.contentView as unknown as HostView).children];
+}
+
+/** The page asks to open a window; answers the policy's action and the window it made. */
+export function openWindow(
+  contents: Electron.WebContents,
+  request: { url: string; disposition: Electron.HandlerDetails["disposition"]; features?: string; frameName?: string },
+): { action: "allow" | "deny"; window?: Electron.BrowserWindow } {
+  const { action, window } = page(contents).requestWindow(request);
+  return { action, ...(window ? { window: window as unknown as Electron.BrowserWindow } : {}) };
+}
+
+/** The page follows a link (or is redirected): false when the navigation was cancelled or failed. */
+export function navigateFromPage(contents: Electron.WebContents, url: string, redirect = false): Promise<boolean> {
+  return page(contents).navigateFromPage(url, redirect);
+}
+
+/** A navigation within the page's document. */
+export function navigateInPage(contents: Electron.WebContents, url: string): void {
+  page(contents).navigateInPage(url);
+}
+
+/** A right click in the page with the report's fields (the rest empty). */
+export function rightClick(contents: Electron.WebContents, params: Partial<Electron.ContextMenuParams>): void {
+  const full = {
+    x: 0, y: 0, frame: null, linkURL: "", linkText: "", pageURL: contents.getURL(), frameURL: "", srcURL: "",
+    mediaType: "none", hasImageContents: false, isEditable: false, selectionText: "", titleText: "", altText: "",
+    suggestedFilename: "", selectionRect: { x: 0, y: 0, width: 0, height: 0 }, selectionStartOffset: 0,
+    referrerPolicy: { url: "", policy: "default" }, misspelledWord: "", dictionarySuggestions: [], frameCharset: "",
+    formControlType: "none", spellcheckEnabled: false, menuSourceType: "mouse", mediaFlags: {},
+    editFlags: { canUndo: false, canRedo: false, canCut: false, canCopy: false, canPaste: false, canDelete: false, canSelectAll: false, canEditRichly: false },
+    ...params,
+  };
+  contents.emit("context-menu", { preventDefault() {} }, full);
+}
+
+/** The page asks for a permission; resolves to whether it was granted. */
+export function requestPermission(contents: Electron.WebContents, permission: string, details: object = {}): Promise<boolean> {
+  const p = page(contents);
+  return p.session.requestPermission(contents, permission, { requestingUrl: contents.getURL(), isMainFrame: true, ...details });
+}
+
+/** The page starts a download; the item is driven by its own helpers (progress, interrupt, complete, cancel). */
+export function startDownload(contents: Electron.WebContents | undefined, start: DownloadStart, ses?: Electron.Session): HostDownloadItem {
+  const owner = (ses as unknown as HostSession | undefined) ?? (contents ? page(contents).session : undefined);
+  if (!owner) throw new Error("a download needs a page or a session");
+  return owner.startDownload(contents, start);
+}
+
+/** Every request the session's pages made, with the rules in force then. */
+export function sessionRequests(ses: Electron.Session): RequestRecord[] {
+  return [...(ses as unknown as HostSession).requests];
+}
+
+/** What the page was asked to do besides loading. */
+export function pageCalls(contents: Electron.WebContents): PageCall[] {
+  return [...page(contents).calls];
+}
+
+/** The style sheets inserted into the page. */
+export function insertedCSS(contents: Electron.WebContents): { css: string; origin: string }[] {
+  return [...page(contents).insertedCSS];
+}
+
+/** The page that opened a popup's page, or none. */
+export function openerOf(contents: Electron.WebContents): Electron.WebContents | undefined {
+  return page(contents).opener as unknown as Electron.WebContents | undefined;
+}
+
+/** Sets the text that find looks in. */
+export function setPageText(contents: Electron.WebContents, text: string): void {
+  page(contents).text = text;
+}
+
+/** Forgets every session and closes their proxies. */
+export function resetSessions(): Promise<void> {
+  return forgetSessions();
 }

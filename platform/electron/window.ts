@@ -7,6 +7,7 @@ import type {} from "electron";
 import { EventEmitter } from "node:events";
 import { hostEvent } from "./app";
 import { app } from "./singletons";
+import { HostView } from "./view";
 import { HostWebContents, type SentMessage } from "./contents";
 import { ChromiumWebContents } from "./chromium/contents";
 import { webEngine } from "./chromium/engine";
@@ -28,8 +29,25 @@ export interface WindowOptions {
   height?: number;
   show?: boolean;
   title?: string;
-  webPreferences?: { preload?: string };
+  focusable?: boolean;
+  frame?: boolean;
+  hasShadow?: boolean;
+  skipTaskbar?: boolean;
+  backgroundColor?: string;
+  webPreferences?: { preload?: string; session?: unknown; partition?: string };
+  /** A page target to take over, for a window that a page opened. */
+  adoptTarget?: string;
 }
+
+/** A window's own page: in Chromium when that engine runs, else in memory. */
+function windowPage(options: WindowOptions, size: { width: number; height: number }): HostWebContents {
+  const preload = options.webPreferences?.preload;
+  return webEngine() === "chromium" ? new ChromiumWebContents({ ...size, preload }) : new HostWebContents();
+}
+
+/** Makes a window's page; the web-page module puts pages in the session the options name. */
+export const pageFactory: { make: (options: WindowOptions, size: { width: number; height: number }) => HostWebContents } = { make: windowPage };
+export const defaultWindowPage = windowPage;
 
 const windows: HostBrowserWindow[] = [];
 let nextWindowId = 1;
@@ -37,6 +55,11 @@ let nextWindowId = 1;
 export class HostBrowserWindow extends EventEmitter {
   readonly id = nextWindowId++;
   readonly webContents: HostWebContents;
+  readonly contentView = new HostView();
+  readonly options: WindowOptions;
+  private opacity = 1;
+  private ignoringMouse = false;
+  private focusable: boolean;
   private bounds: Bounds;
   private visible: boolean;
   private focused = false;
@@ -46,12 +69,12 @@ export class HostBrowserWindow extends EventEmitter {
 
   constructor(options: WindowOptions = {}) {
     super();
+    this.options = options;
+    this.focusable = options.focusable !== false;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
     this.visible = options.show !== false;
     this.title = options.title ?? "";
-    const preload = options.webPreferences?.preload;
-    this.webContents =
-      webEngine() === "chromium" ? new ChromiumWebContents({ width: this.bounds.width, height: this.bounds.height, preload }) : new HostWebContents();
+    this.webContents = pageFactory.make(options, { width: this.bounds.width, height: this.bounds.height });
     windows.push(this);
     let shown = false;
     const readyToShow = (): void => {
@@ -80,6 +103,11 @@ export class HostBrowserWindow extends EventEmitter {
 
   static getFocusedWindow(): Electron.BrowserWindow | null {
     return (HostBrowserWindow.focused() ?? null) as unknown as Electron.BrowserWindow | null;
+  }
+
+  static fromWebContents(contents: Electron.WebContents): Electron.BrowserWindow | null {
+    const found = windows.find((w) => (w.webContents as unknown) === contents && !w.destroyed);
+    return (found ?? null) as unknown as Electron.BrowserWindow | null;
   }
 
   static fromId(id: number): Electron.BrowserWindow | null {
@@ -126,6 +154,31 @@ export class HostBrowserWindow extends EventEmitter {
     return this.title;
   }
 
+  setOpacity(opacity: number): void {
+    this.opacity = Math.min(1, Math.max(0, opacity));
+  }
+
+  getOpacity(): number {
+    return this.opacity;
+  }
+
+  setIgnoreMouseEvents(ignore: boolean, _options?: Electron.IgnoreMouseEventsOptions): void {
+    this.ignoringMouse = ignore;
+  }
+
+  /** Whether mouse events pass through the window. */
+  isIgnoringMouseEvents(): boolean {
+    return this.ignoringMouse;
+  }
+
+  isFocusable(): boolean {
+    return this.focusable;
+  }
+
+  setFocusable(focusable: boolean): void {
+    this.focusable = focusable;
+  }
+
   setTitle(title: string): void {
     this.title = title;
   }
@@ -155,7 +208,7 @@ export class HostBrowserWindow extends EventEmitter {
   }
 
   focus(): void {
-    if (this.destroyed || this.focused) return;
+    if (this.destroyed || this.focused || !this.focusable) return;
     for (const other of windows) if (other !== this) other.blur();
     this.focused = true;
     this.emit("focus");

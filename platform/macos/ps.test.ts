@@ -1,7 +1,8 @@
 // The process list: parsing ps lines, and /proc and ps agreeing on real processes.
-import { spawn } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { parsePsLines, procParentOf, processParents, psParents } from "./ps";
+import { formatEtime, listArgs, listTree, parsePsLines, procParentOf, processDetails, processParents, psParents } from "./ps";
 
 describe("parsePsLines", () => {
   it("reads lines of two numbers and skips the rest", () => {
@@ -39,3 +40,57 @@ describe("the process table", () => {
     expect(procParentOf(pid)).toBeUndefined();
   });
 });
+
+describe("listings with arguments", () => {
+  it("lists a child with its arguments, and with its parent", async () => {
+    const child = spawn("sleep", ["7.5"], { stdio: "ignore" });
+    const pid = child.pid as number;
+    try {
+      const line = (await listArgs())?.split("\n").find((l) => l.trim().startsWith(`${pid} `));
+      expect(line?.trim()).toBe(`${pid} sleep 7.5`);
+      const tree = (await listTree())?.split("\n").find((l) => l.trim().startsWith(`${pid} `));
+      expect(tree?.trim().split(/\s+/)).toEqual([String(pid), String(process.pid), "sleep", "7.5"]);
+    } finally {
+      child.kill();
+      await new Promise((r) => child.on("exit", r));
+    }
+  });
+
+  it("agrees with the ps tool on this process's line", async () => {
+    const ours = (await listArgs())?.split("\n").find((l) => l.trim().startsWith(`${process.pid} `));
+    const tool = (await psText(["-Ao", "pid=,args="]))?.split("\n").find((l) => l.trim().startsWith(`${process.pid} `));
+    expect(ours?.trim()).toBe(tool?.trim());
+  });
+
+  it("reads a process's elapsed time and its own environment", async () => {
+    // A shell waiting for input, with an argument that looks like the variable.
+    const child = spawn("/bin/bash", ["-c", "read line", "HALVANE_PANE_ID=2"], { stdio: ["pipe", "ignore", "ignore"], env: { ...process.env, HALVANE_PANE_ID: "9" } });
+    try {
+      // Until the child has become the shell, its environment is still this process's.
+      await expect.poll(() => readFileSync(`/proc/${child.pid}/cmdline`, "utf8")).toContain("read line");
+      const details = await processDetails(child.pid as number);
+      expect(details?.etime).toMatch(/^00:0\d$/);
+      expect(details?.environ).toContain("HALVANE_PANE_ID=9");
+      expect(details?.environ).not.toContain("HALVANE_PANE_ID=2");
+    } finally {
+      child.kill();
+      await new Promise((r) => child.on("exit", r));
+    }
+    expect(await processDetails(child.pid as number)).toBeNull();
+  });
+
+  it.each([
+    [0, "00:00"],
+    [303, "05:03"],
+    [3600, "01:00:00"],
+    [93784, "1-02:03:04"],
+  ])("writes %s seconds as %j", (seconds, text) => {
+    expect(formatEtime(seconds)).toBe(text);
+  });
+});
+
+function psText(args: string[]): Promise<string | null> {
+  return new Promise((resolve) => {
+    execFile("ps", args, { maxBuffer: 16 * 1024 * 1024 }, (error, out) => resolve(error ? null : out));
+  });
+}

@@ -1,9 +1,11 @@
-// The process list as `/bin/ps -Ao pid=,ppid=` gives it: each process's parent.
-// On a Mac it runs the tool; on Linux it reads a process's parent straight from
-// /proc, which is the same answer for the processes asked about and much faster
-// than listing them all. Failures are answers: null means "can't be read".
+// The process table as `/bin/ps` gives it: each process's parent
+// (`-Ao pid=,ppid=`), the whole listing with arguments (`-Ao pid=,args=` and
+// `-Ao pid=,ppid=,args=`), and one process's elapsed time and environment.
+// On a Mac it runs the tool; on Linux it reads /proc, which gives the same
+// answer far faster and keeps a process's environment apart from its
+// arguments. Failures are answers: null means "can't be read".
 import { execFile } from "node:child_process";
-import { readFileSync, statSync } from "node:fs";
+import { readFileSync, readdirSync, statSync } from "node:fs";
 
 /** Looks up a process's parent; undefined when the process is unknown. */
 export interface ParentLookup {
@@ -63,4 +65,137 @@ function hasProc(): boolean {
 export async function processParents(): Promise<ParentLookup | null> {
   if (hasProc()) return { get: procParentOf };
   return psParents();
+}
+
+/** Runs the ps tool with the arguments and answers its output, or null when it fails. */
+function runPs(args: string[], tool: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    execFile(tool, args, { maxBuffer: PS_MAX_OUTPUT, encoding: "utf8" }, (error, stdout) => {
+      resolve(error ? null : stdout);
+    });
+  });
+}
+
+const PS_TOOL = "/bin/ps";
+
+/** Clock ticks per second of /proc's times: 100 on every Linux the app runs on. */
+const CLOCK_TICKS = 100;
+
+function readProc(pid: number, file: string): string | null {
+  try {
+    return readFileSync(`/proc/${pid}/${file}`, "latin1");
+  } catch {
+    return null;
+  }
+}
+
+/** The fields of /proc/PID/stat after the command name (state first), and the name. */
+function statFields(pid: number): { name: string; fields: string[] } | null {
+  const stat = readProc(pid, "stat");
+  if (stat === null) return null;
+  const open = stat.indexOf("(");
+  const close = stat.lastIndexOf(")");
+  if (open < 0 || close < open) return null;
+  return { name: stat.slice(open + 1, close), fields: stat.slice(close + 2).split(" ") };
+}
+
+/** A process's arguments as ps shows them: joined by spaces, control characters as "?", a kernel thread's name in brackets. */
+function procArgs(pid: number, name: string): string {
+  const raw = readProc(pid, "cmdline");
+  if (raw === null || raw === "") return `[${name}]`;
+  const text = Buffer.from(raw.replace(/\0+$/, ""), "latin1").toString("utf8");
+  return text.replace(/\0/g, " ").replace(/[\x00-\x1f\x7f]/g, "?");
+}
+
+function procPids(): number[] {
+  const pids: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (/^\d+$/.test(name)) pids.push(Number(name));
+  }
+  return pids.sort((a, b) => a - b);
+}
+
+/** The listing from /proc, one line per process: the pid, the parent's when asked, the arguments. */
+function procListing(withParent: boolean): string | null {
+  let pids: number[];
+  try {
+    pids = procPids();
+  } catch {
+    return null;
+  }
+  const lines: string[] = [];
+  for (const pid of pids) {
+    const stat = statFields(pid);
+    if (stat === null) continue; // gone meanwhile
+    const args = procArgs(pid, stat.name);
+    const head = String(pid).padStart(7);
+    lines.push(withParent ? `${head} ${String(stat.fields[1] ?? "0").padStart(7)} ${args}` : `${head} ${args}`);
+  }
+  return lines.length > 0 ? `${lines.join("\n")}\n` : null;
+}
+
+/** Every process with its arguments, as `ps -Ao pid=,args=` lists it; null when it can't be read. */
+export async function listArgs(tool = PS_TOOL): Promise<string | null> {
+  if (hasProc()) return procListing(false);
+  return runPs(["-Ao", "pid=,args="], tool);
+}
+
+/** Every process with its parent and arguments, as `ps -Ao pid=,ppid=,args=` lists it; null when it can't be read. */
+export async function listTree(tool = PS_TOOL): Promise<string | null> {
+  if (hasProc()) return procListing(true);
+  return runPs(["-Ao", "pid=,ppid=,args="], tool);
+}
+
+/** ps's elapsed-time form "[[dd-]hh:]mm:ss" of a number of seconds. */
+export function formatEtime(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  const two = (n: number): string => String(n).padStart(2, "0");
+  const days = Math.floor(s / 86400);
+  const hours = Math.floor((s % 86400) / 3600);
+  const rest = `${two(Math.floor((s % 3600) / 60))}:${two(s % 60)}`;
+  if (days > 0) return `${days}-${two(hours)}:${rest}`;
+  if (hours > 0) return `${two(hours)}:${rest}`;
+  return rest;
+}
+
+/**
+ * One process's elapsed time and environment. `environ` is the environment's
+ * own entries when the system keeps them apart (Linux); otherwise `text` is
+ * ps's `eww -o etime=,command=` output, where the environment follows the
+ * arguments and only the words tell them apart.
+ */
+export interface ProcessDetails {
+  etime: string;
+  environ?: string[];
+  text: string;
+}
+
+/** Reads one process's elapsed time and environment; null when it is gone or can't be read. */
+export async function processDetails(pid: number, tool = PS_TOOL): Promise<ProcessDetails | null> {
+  if (!Number.isInteger(pid) || pid <= 0) return null;
+  if (hasProc()) {
+    const stat = statFields(pid);
+    const uptime = readProcFile("/proc/uptime");
+    const environ = readProc(pid, "environ");
+    if (stat === null || uptime === null || environ === null) return null;
+    const startTicks = Number(stat.fields[19]);
+    const up = Number(uptime.split(" ")[0]);
+    if (!Number.isFinite(startTicks) || !Number.isFinite(up)) return null;
+    const etime = formatEtime(up - startTicks / CLOCK_TICKS);
+    const entries = Buffer.from(environ, "latin1").toString("utf8").split("\0").filter((e) => e !== "");
+    return { etime, environ: entries, text: `${etime} ${procArgs(pid, stat.name)}` };
+  }
+  const text = await runPs(["eww", "-o", "etime=,command=", "-p", String(pid)], tool);
+  if (text === null) return null;
+  const trimmed = text.trim();
+  const etime = trimmed.split(/\s+/)[0] ?? "";
+  return { etime, text: trimmed };
+}
+
+function readProcFile(path: string): string | null {
+  try {
+    return readFileSync(path, "latin1");
+  } catch {
+    return null;
+  }
 }

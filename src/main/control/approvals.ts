@@ -2,9 +2,12 @@
 // for an answer from the Mac or a paired device. Every way a card can end (an
 // answer, the timer, the connection going, quitting) goes through one settle
 // function that first checks the card still waits, so each card gets exactly
-// one reply and one resolution. Decisions fail closed: only an explicit true allows.
+// one reply and one resolution. Decisions fail closed: only an explicit true
+// allows, and answers that do not answer exactly the questions asked give no opinion.
 import { randomUUID } from "node:crypto";
 import type { Socket } from "node:net";
+import { parseQuestions, questionsSummary, validAnswers, type Question } from "../agent-questions";
+import { watchRequest } from "../agent-waiting";
 import {
   isRecord,
   type Answers,
@@ -86,11 +89,30 @@ export function waitingText(tool: string, input: Record<string, unknown>): strin
   return typeof text === "string" && text !== "" ? `Asking: ${text}` : "Asking you a question";
 }
 
-/** The reply to an agent's permission request for a card without questions. */
-export function hookReply(allow: boolean | null): PermissionReply {
-  if (allow === null) return {};
-  const decision = allow ? { behavior: "allow" as const } : { behavior: "deny" as const, message: "Denied from Halvane" };
+type ReplyDecision = Extract<PermissionReply, { hookSpecificOutput: unknown }>["hookSpecificOutput"]["decision"];
+
+function decided(decision: ReplyDecision): PermissionReply {
   return { hookSpecificOutput: { hookEventName: "PermissionRequest", decision } };
+}
+
+/**
+ * The reply to an agent's permission request for an outcome: no opinion unless
+ * allowed or denied; a question card allowed only with answers to exactly its
+ * questions, which go back as the tool input with its `answers` set.
+ */
+export function hookReply(
+  allow: boolean | null,
+  questions?: readonly Question[] | null,
+  input: Record<string, unknown> = {},
+  answers?: unknown,
+): PermissionReply {
+  if (allow === null) return {};
+  if (questions) {
+    if (!allow) return decided({ behavior: "deny", message: "The user skipped this question" });
+    const valid = validAnswers(questions, answers);
+    return valid ? decided({ behavior: "allow", updatedInput: { ...input, answers: valid } }) : {};
+  }
+  return decided(allow ? { behavior: "allow" } : { behavior: "deny", message: "Denied from Halvane" });
 }
 
 function decisionOf(reply: PermissionReply): Decision {
@@ -101,6 +123,18 @@ function numberFrom(value: unknown): number {
   if (typeof value === "number") return value;
   if (typeof value === "string" && value.trim() !== "") return Number(value);
   return Number.NaN;
+}
+
+/** How one card waits: its connection, its time, and how it ends. */
+interface Waiting<R> {
+  approval: Approval;
+  conn: Socket;
+  timeoutMs: number;
+  /** The reason when the asker's connection goes away. */
+  gone: string;
+  finish(allow: boolean | null, answers: Answers | undefined, why: string): { reply: R; decision: Decision };
+  /** Starts a watch that settles the card with no decision and the reason it calls with; answers its stop. */
+  watch?(settle: (why: string) => void): () => void;
 }
 
 /** The waiting cards of one control server and how each is asked and settled. */
@@ -134,21 +168,35 @@ export class Approvals {
     if (!isRecord(payload) || typeof request.pane !== "number") return {};
     const tool = typeof payload.tool_name === "string" ? payload.tool_name : "tool";
     const input = isRecord(payload.tool_input) ? payload.tool_input : {};
-    // Question cards need the question reader; until it is wired the agent asks in its terminal.
-    if (tool === "AskUserQuestion") return {};
+    let questions: Question[] | null = null;
+    if (tool === "AskUserQuestion") {
+      questions = parseQuestions(input);
+      if (!questions) return {};
+    }
     const approval: Approval = {
       id: randomUUID(),
       pane: request.pane,
       agent: typeof request.agent === "string" ? request.agent : "",
       tool,
-      summary: summarize(tool, input),
+      summary: questions ? questionsSummary(questions) : summarize(tool, input),
       detail: (JSON.stringify(input, null, 2) ?? "{}").slice(0, DETAIL_LIMIT),
+      ...(questions ? { questions } : {}),
       createdAt: Date.now(),
     };
-    const timeout = this.safely(() => this.handlers.approvalTimeoutMs(), 0);
-    return this.wait(approval, conn, timeout, "hook gone", (allow) => {
-      const reply = hookReply(allow);
-      return { reply, decision: decisionOf(reply) };
+    const log = payload.transcript_path;
+    return this.wait<PermissionReply>({
+      approval,
+      conn,
+      timeoutMs: this.safely(() => this.handlers.approvalTimeoutMs(), 0),
+      gone: "hook gone",
+      finish: (allow, answers) => {
+        const reply = hookReply(allow, questions, input, answers);
+        return { reply, decision: decisionOf(reply) };
+      },
+      watch:
+        typeof log === "string" && log !== ""
+          ? (settle) => watchRequest(log, tool, () => settle("answered in the terminal"))
+          : undefined,
     });
   }
 
@@ -169,31 +217,49 @@ export class Approvals {
       secret: why ? { name, why } : { name },
       createdAt: Date.now(),
     };
-    const timeout = Math.max(this.safely(() => this.handlers.approvalTimeoutMs(), 0), SECRET_MIN_WAIT_MS);
-    return this.wait<SecretReply>(approval, conn, timeout, "asker gone", (allow, answers, reason) => {
-      const value = allow === true && answers ? answers[name] : undefined;
-      if (typeof value === "string" && value !== "") return { reply: { value }, decision: "allow" };
-      const error = allow === false ? "Declined." : reason === "timeout" ? "No answer in time." : "Not given.";
-      return { reply: { error }, decision: "deny" };
+    return this.wait<SecretReply>({
+      approval,
+      conn,
+      timeoutMs: Math.max(this.safely(() => this.handlers.approvalTimeoutMs(), 0), SECRET_MIN_WAIT_MS),
+      gone: "asker gone",
+      finish: (allow, answers, reason) => {
+        const value = allow === true && answers && Object.hasOwn(answers, name) ? answers[name] : undefined;
+        if (typeof value === "string" && value !== "") return { reply: { value }, decision: "allow" };
+        const error = allow === false ? "Declined." : reason === "timeout" ? "No answer in time." : "Not given.";
+        return { reply: { error }, decision: "deny" };
+      },
     });
   }
 
-  private wait<R>(
-    approval: Approval,
-    conn: Socket,
-    timeoutMs: number,
-    gone: string,
-    finish: (allow: boolean | null, answers: Answers | undefined, why: string) => { reply: R; decision: Decision },
-  ): Promise<R> {
+  private wait<R>({ approval, conn, timeoutMs, gone, finish, watch }: Waiting<R>): Promise<R> {
     return new Promise<R>((resolve) => {
       let stopKeepAlive = (): void => {};
+      let stopWatch = (): void => {};
       const lost = (): void => settle(null, undefined, gone);
+      // The asker's side has ended: it may only have closed its sending half and
+      // still read, or be gone. One space at once tells them apart, since writing
+      // fails only when nobody is left to read.
+      const ended = (): void => {
+        if (conn.destroyed || !conn.writable) {
+          lost();
+          return;
+        }
+        try {
+          conn.write(" ", (error) => {
+            if (error) lost();
+          });
+        } catch {
+          lost();
+        }
+      };
       const settle: Settle = (allow, answers, why) => {
         if (this.pending.get(approval.id)?.resolve !== settle) return;
         clearTimeout(timer);
         stopKeepAlive();
+        stopWatch();
         conn.off("close", lost);
         conn.off("error", lost);
+        conn.off("end", ended);
         this.pending.delete(approval.id);
         this.safely(() => this.handlers.onApprovals(this.list()), undefined);
         const { reply, decision } = finish(allow, answers, why);
@@ -207,10 +273,19 @@ export class Approvals {
       stopKeepAlive = keepAlive(conn, lost);
       conn.on("close", lost);
       conn.on("error", lost);
+      conn.on("end", ended);
       if (conn.destroyed) {
         lost();
         return;
       }
+      if (conn.readableEnded) ended();
+      if (watch) {
+        const stop = this.safely(() => watch((why) => settle(null, undefined, why)), () => {});
+        // A watch that settled the card while starting must not outlive it.
+        if (this.pending.get(approval.id)?.resolve === settle) stopWatch = stop;
+        else stop();
+      }
+      if (this.pending.get(approval.id)?.resolve !== settle) return;
       this.safely(() => this.handlers.onApprovals(this.list()), undefined);
     });
   }

@@ -1,12 +1,14 @@
 // The shell's control handlers as wired now, and the approvals log: pane
-// events to the window, running commands, the configuration report, the
+// events to the window, the waiting mark and its answer watch, the approval
+// router, running commands, the configuration report, the
 // approval time-out, the owner-only log with its rotation, and what a server
 // built with these handlers answers over a real socket.
-import { readFileSync, statSync, writeFileSync } from "node:fs";
+import { appendFileSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PaneEvent } from "../../shared/ipc";
 import { loadConfig } from "../config";
+import { claude, sleep } from "../testing/session-logs";
 import { APPROVALS_LOG_LIMIT, ApprovalsLog, approvalLogRecord, resolvedLine } from "./approvals-log";
 import { ShellControl } from "./handlers";
 import { ControlServer, type Approval } from "./index";
@@ -50,10 +52,31 @@ describe("the shell's control handlers", () => {
   });
 
   it("sends the waiting text, empty when the wait is over", () => {
-    const { handlers } = shell();
-    handlers.onWaiting?.(2, "Waiting for your approval: Run: ls", "/t.jsonl");
-    handlers.onWaiting?.(2, null, null);
+    const control = shell();
+    control.handlers.onWaiting?.(2, "Waiting for your approval: Run: ls", join(folder.dir, "t.jsonl"));
+    control.handlers.onWaiting?.(2, null, null);
+    control.close();
     expect(events.map((e) => e.value)).toEqual(["Waiting for your approval: Run: ls", ""]);
+  });
+
+  it("clears the waiting text once the session log shows the answer, and only the latest watch counts", async () => {
+    const control = shell();
+    const first = join(folder.dir, "first.jsonl");
+    const second = join(folder.dir, "second.jsonl");
+    control.handlers.onWaiting?.(2, "Waiting for your approval: Run: ls", first);
+    control.handlers.onWaiting?.(2, "Asking: Which one?", second);
+    control.handlers.onWaiting?.(7, "Waiting for your approval: Run: make", null);
+    appendFileSync(first, claude.toolResult("toolu_1"));
+    await sleep(2500);
+    expect(events).toEqual([
+      { id: 2, type: "agent-waiting", value: "Waiting for your approval: Run: ls" },
+      { id: 2, type: "agent-waiting", value: "Asking: Which one?" },
+      { id: 7, type: "agent-waiting", value: "Waiting for your approval: Run: make" },
+    ]);
+    appendFileSync(second, claude.interrupted());
+    await vi.waitFor(() => expect(events).toHaveLength(4), { timeout: 10_000 });
+    expect(events[3]).toEqual({ id: 2, type: "agent-waiting", value: "" });
+    control.close();
   });
 
   it("remembers a started command until it ends, and ignores a blank one", () => {
@@ -82,6 +105,54 @@ describe("the shell's control handlers", () => {
     const { handlers } = shell(undefined, { onAgentSession: () => Promise.reject(new Error("no such process")) });
     await handlers.onAgent(1, "claude", { peer: 5 });
     expect(lines).toEqual(["warn [agents] no such process"]);
+  });
+
+  it.each<[string, boolean, Record<string, string> | undefined, string | undefined, string]>([
+    ["device:c1", true, undefined, undefined, "decideDevice c1 true"],
+    ["control:c2", false, undefined, undefined, "decideControl c2 false"],
+    ["screen:4:123", true, undefined, undefined, "decideScreen screen:4:123 true"],
+    ["agy:4:9", true, { "Q?": "A" }, undefined, 'decideAsking agy:4:9 true {"Q?":"A"}'],
+    ["c0ffee", true, { "Q?": "A" }, undefined, 'control c0ffee true {"Q?":"A"} the Mac'],
+    ["c0ffee", false, undefined, "device Phone (c1)", "control c0ffee false undefined device Phone (c1)"],
+  ])("routes %s by its prefix", (id, allow, answers, source, expected) => {
+    const seen: string[] = [];
+    const control = shell(undefined, {
+      control: () => ({ decide: (...args: unknown[]) => (seen.push(["control", ...args.map((a) => (typeof a === "object" ? JSON.stringify(a) : String(a)))].join(" ")), true) }),
+      remote: () => ({
+        decideDevice: (cid: string, yes: boolean) => void seen.push(`decideDevice ${cid} ${yes}`),
+        decideControl: (cid: string, yes: boolean) => void seen.push(`decideControl ${cid} ${yes}`),
+        decideScreen: (whole: string, yes: boolean) => void seen.push(`decideScreen ${whole} ${yes}`),
+        decideAsking: (whole: string, yes: boolean, given: unknown) => void seen.push(`decideAsking ${whole} ${yes} ${JSON.stringify(given)}`),
+      }),
+    });
+    expect(source === undefined ? control.decide(id, allow, answers) : control.decide(id, allow, answers, source)).toBe(true);
+    expect(seen).toEqual([expected]);
+  });
+
+  it.each(["device:c1", "control:c1", "screen:4:1", "agy:4:1"])("answers false for %s while the remote service is absent", (id) => {
+    const seen: unknown[] = [];
+    const control = shell(undefined, { control: () => ({ decide: (...args: unknown[]) => seen.push(args) > 0 }) });
+    expect(control.decide(id, true)).toBe(false);
+    expect(seen).toEqual([]);
+  });
+
+  it.each<[unknown, unknown, unknown, string]>([
+    ["c0ffee", true, { "Q?": "A" }, 'c0ffee true {"Q?":"A"} the Mac (approval bar)'],
+    ["c0ffee", "true", undefined, "c0ffee false undefined the Mac (approval bar)"],
+    ["c0ffee", 1, ["A"], "c0ffee false undefined the Mac (approval bar)"],
+    ["c0ffee", true, "A", "c0ffee true undefined the Mac (approval bar)"],
+  ])("takes the bar's answer for %j as allow only when exactly true and answers only as an object", (id, allow, answers, expected) => {
+    const seen: string[] = [];
+    const control = shell(undefined, {
+      control: () => ({ decide: (...args: unknown[]) => (seen.push(args.map((a) => (typeof a === "object" ? JSON.stringify(a) : String(a))).join(" ")), true) }),
+    });
+    expect(control.decideFromBar(id, allow, answers)).toBe(true);
+    expect(seen).toEqual([expected]);
+  });
+
+  it("answers false from the bar for an id that is no text, and without a control server", () => {
+    expect(shell(undefined, { control: () => ({ decide: () => true }) }).decideFromBar(7, true, undefined)).toBe(false);
+    expect(shell().decideFromBar("c0ffee", true, undefined)).toBe(false);
   });
 
   it("logs and records a settled card", async () => {

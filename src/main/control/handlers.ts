@@ -2,13 +2,45 @@
 // exist. Handlers whose service is not there are left out, so the server gives
 // its "unavailable" answer, and without a device that could answer, permission
 // requests get no opinion at once. Failures of the shell's own work are logged
-// and never change what the server answers.
+// and never change what the server answers. The approval router lives here
+// too: every answer to a card goes back by the prefix of its id, and an id
+// whose maker is not there answers false and changes nothing.
 import type { Config } from "../../shared/config";
 import type { PaneEvent } from "../../shared/ipc";
 import { configReport } from "../../shared/config";
+import { watchForAnswer } from "../agent-waiting";
 import { peerHandlers, type PeerPidReader } from "../peer";
 import { ApprovalsLog, approvalLogRecord, approvalsLogPath, resolvedLine } from "./approvals-log";
-import type { AgentKind, AgentSessionInfo, Approval, ControlHandlers, ControlRequest, StatusReply } from "./types";
+import {
+  isRecord,
+  type AgentKind,
+  type AgentSessionInfo,
+  type Answers,
+  type Approval,
+  type ControlHandlers,
+  type ControlRequest,
+  type StatusReply,
+} from "./types";
+
+/** Where the answers to the remote service's cards go; each is absent until that service exists. */
+export interface RemoteDeciders {
+  /** A device waiting to be allowed, by its id (the card's id less "device:"). */
+  decideDevice?(cid: string, allow: boolean): boolean | void;
+  /** A device asking to control this Mac, by its id (the card's id less "control:"). */
+  decideControl?(cid: string, allow: boolean): boolean | void;
+  /** A prompt read off an agent's screen, by the whole "screen:" id. */
+  decideScreen?(id: string, allow: boolean): boolean | void;
+  /** An Antigravity question, by the whole "agy:" id. */
+  decideAsking?(id: string, allow: boolean, answers: Answers | undefined): boolean | void;
+}
+
+/** What the router needs of the control server. */
+export interface ControlDecider {
+  decide(id: string, allow: unknown, answers?: unknown, source?: string): boolean;
+}
+
+/** The source of answers given on the window's approval and secret bars. */
+export const APPROVAL_BAR = "the Mac (approval bar)";
 
 /** What the shell has to give the control handlers now. */
 export interface ShellControlDeps {
@@ -25,8 +57,14 @@ export interface ShellControlDeps {
   layout?(request: ControlRequest): Promise<Record<string, unknown>> | Record<string, unknown>;
   /** The agent session handler. */
   onAgentSession?(pane: number, agent: AgentKind | null, info: AgentSessionInfo): Promise<void>;
+  /** Asks the session history for a sync within a minute (an agent's turn ended). */
+  historySoon?(): void;
   /** Reads a socket's peer pid (the terminal module's `peerPid`). */
   peerPid?: PeerPidReader;
+  /** The control server, once built. */
+  control?(): ControlDecider | null | undefined;
+  /** The remote service's deciders, once it exists. */
+  remote?(): RemoteDeciders | null | undefined;
   info?(line: string): void;
   warn?(line: string): void;
 }
@@ -39,6 +77,8 @@ export class ShellControl {
   readonly runningCommands = new Map<number, string>();
   readonly log: ApprovalsLog;
   readonly handlers: ControlHandlers;
+  /** The stop function of each pane's watch for the answer it waits on. */
+  private readonly answerWatches = new Map<number, () => void>();
 
   constructor(private readonly deps: ShellControlDeps) {
     this.log = new ApprovalsLog(approvalsLogPath(deps.userData));
@@ -58,8 +98,11 @@ export class ShellControl {
         else if (command.trim() !== "") this.runningCommands.set(pane, command);
       },
       onShellReady: (pane) => deps.shellReady?.(pane),
-      onAttention: (pane, kind, text, note) => event(pane, "agent-attention", JSON.stringify(note ? { kind, text, note } : { kind, text })),
-      onWaiting: (pane, text) => event(pane, "agent-waiting", text ?? ""),
+      onAttention: (pane, kind, text, note) => {
+        event(pane, "agent-attention", JSON.stringify(note ? { kind, text, note } : { kind, text }));
+        if (kind === "done") deps.historySoon?.();
+      },
+      onWaiting: (pane, text, transcript) => this.waiting(pane, text, transcript),
       onApprovals: (list) => deps.showApprovals?.(list),
       onResolved: (approval, decision, why) => {
         info(resolvedLine(approval, decision, why));
@@ -76,5 +119,45 @@ export class ShellControl {
       }),
       status: () => REMOTE_OFF,
     };
+  }
+
+  /**
+   * A pane's waiting text: the earlier watch stops, the window gets the text
+   * (empty clears it), and with a text and a session log the mark clears
+   * itself once the log shows the answer.
+   */
+  private waiting(pane: number, text: string | null, transcript: string | null): void {
+    this.answerWatches.get(pane)?.();
+    this.answerWatches.delete(pane);
+    this.deps.sendPaneEvent({ id: pane, type: "agent-waiting", value: text ?? "" });
+    if (!text || !transcript) return;
+    const stop = watchForAnswer(transcript, () => {
+      if (this.answerWatches.get(pane) !== stop) return;
+      this.answerWatches.delete(pane);
+      this.deps.sendPaneEvent({ id: pane, type: "agent-waiting", value: "" });
+    });
+    this.answerWatches.set(pane, stop);
+  }
+
+  /** The approval router: an answer goes to the card's maker by the prefix of its id. */
+  decide(id: string, allow: boolean, answers?: Answers, source = "the Mac"): boolean {
+    const r = this.deps.remote?.() ?? {};
+    if (id.startsWith("device:")) return r.decideDevice ? r.decideDevice(id.slice("device:".length), allow) !== false : false;
+    if (id.startsWith("control:")) return r.decideControl ? r.decideControl(id.slice("control:".length), allow) !== false : false;
+    if (id.startsWith("screen:")) return r.decideScreen ? r.decideScreen(id, allow) !== false : false;
+    if (id.startsWith("agy:")) return r.decideAsking ? r.decideAsking(id, allow, answers) !== false : false;
+    return this.deps.control?.()?.decide(id, allow, answers, source) ?? false;
+  }
+
+  /** An answer from the window's bars: allow only when exactly true, answers only when an object. */
+  decideFromBar(id: unknown, allow: unknown, answers: unknown): boolean {
+    if (typeof id !== "string") return false;
+    return this.decide(id, allow === true, isRecord(answers) ? (answers as Answers) : undefined, APPROVAL_BAR);
+  }
+
+  /** Stops every pane's answer watch (the app is quitting). */
+  close(): void {
+    for (const stop of this.answerWatches.values()) stop();
+    this.answerWatches.clear();
   }
 }

@@ -4,6 +4,9 @@
 // Every record here crosses a process boundary: fields are read leniently and
 // nothing in them is trusted until the server has checked it.
 import type { Socket } from "node:net";
+import type { Answers, Question } from "../agent-questions";
+
+export type { Answers, Question, QuestionOption } from "../agent-questions";
 
 /** The coding agents the app follows. */
 export type AgentKind = "claude" | "codex" | "omp" | "agy";
@@ -109,17 +112,6 @@ export type PermissionReply =
 
 /** Any reply line: one JSON value. */
 export type ControlReply = OkOut | StatusReply | PairReply | SecretReply | PermissionReply | Record<string, unknown>;
-
-/** A question an agent asks the user. */
-export interface Question {
-  question: string;
-  header: string;
-  options: { label: string; description: string }[];
-  multiSelect: boolean;
-}
-
-/** Question text to answer; for a secret, its name to its value. */
-export type Answers = Record<string, string>;
 
 /** A pending card: a permission request, a question or a secret request. */
 export interface Approval {
