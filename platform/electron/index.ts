@@ -16,7 +16,7 @@ import { browserIfStarted, shutdownBrowser } from "./chromium/engine";
 import { HostBrowserWindow, HostWebContents } from "./window";
 import type { HostDownloadItem } from "./download";
 import type { HostWebPage } from "./page";
-import { type HostSession, session } from "./session";
+import { flushPersistentSessions, type HostSession, session } from "./session";
 import { HostView } from "./view";
 import { HostWebContentsView } from "./web-view";
 
@@ -34,8 +34,13 @@ export const Notification = HostNotification;
 // the app), so it never cuts the quit short.
 process.on("SIGINT", () => app.quit());
 process.on("SIGTERM", () => app.quit());
-// The browser goes before the process does, politely when it can.
-app.addExitTask(() => (browserIfStarted() ? shutdownBrowser() : Promise.resolve()));
+// The browser goes before the process does, politely when it can, once the
+// persistent sessions' cookies are written out of it.
+app.addExitTask(async () => {
+  if (!browserIfStarted()) return;
+  await flushPersistentSessions();
+  await shutdownBrowser();
+});
 setImmediate(() => app.becomeReady());
 
 export default {
