@@ -16,6 +16,7 @@ import { browserIfStarted, shutdownBrowser } from "./chromium/engine";
 import { HostBrowserWindow, HostWebContents } from "./window";
 import type { HostDownloadItem } from "./download";
 import type { HostWebPage } from "./page";
+import type { ChromiumWebPage } from "./chromium/web-page";
 import { flushPersistentSessions, type HostSession, session } from "./session";
 import { HostView } from "./view";
 import { HostWebContentsView } from "./web-view";
@@ -98,6 +99,7 @@ type PageKeys =
   | "getZoomLevel" | "setZoomLevel" | "isDevToolsOpened" | "openDevTools" | "closeDevTools" | "toggleDevTools" | "copyImageAt"
   | "inspectElement" | "findInPage" | "stopFindInPage" | "reload" | "close" | "isFocused";
 type _page = Conforms<HostWebPage, Pick<Electron.WebContents, PageKeys | ContentsKeys>>;
+type _chromiumPage = Conforms<ChromiumWebPage, Pick<Electron.WebContents, PageKeys | ContentsKeys>>;
 type SessionKeys = "setProxy" | "closeAllConnections" | "setUserAgent" | "getUserAgent" | "setPermissionRequestHandler" | "setPermissionCheckHandler" | "isPersistent" | "getStoragePath";
 type _session = Conforms<HostSession, Pick<Electron.Session, SessionKeys>>;
 type _cookies = Conforms<HostSession["cookies"], Pick<Electron.Cookies, "get" | "set" | "remove" | "flushStore">>;

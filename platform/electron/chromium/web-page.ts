@@ -34,6 +34,7 @@ export class ChromiumWebPage extends ChromiumWebContents {
   readonly insertedCSS: { css: string; origin: string }[] = [];
   opener: Electron.WebContents | undefined;
   private pageTitle = "";
+  private targetId: string | undefined;
   private userAgent = "";
   private zoomLevel = 0;
   private rtcPolicy = "default";
@@ -64,6 +65,7 @@ export class ChromiumWebPage extends ChromiumWebContents {
     for (const event of ["dom-ready", "did-stop-loading"]) this.on(event, () => void this.readTitle());
     this.target().then(
       (target) => {
+        this.targetId = target.targetId;
         session.pagesByFrame.set(target.targetId, this as unknown as Electron.WebContents);
         this.once("destroyed", () => session.pagesByFrame.delete(target.targetId));
         if (!this.userAgent && session.getUserAgent()) this.applyUserAgent(session.getUserAgent());
@@ -79,12 +81,23 @@ export class ChromiumWebPage extends ChromiumWebContents {
       noop,
     );
     this.onPage("Page.windowOpen", (event) => this.opens.push(event));
+    this.onPage("Page.frameStartedNavigating", (event) => {
+      if (event.frameId !== this.mainFrame()) return;
+      const url = unmapScheme(event.url);
+      const isSameDocument = event.navigationType === "sameDocument";
+      this.emit("did-start-navigation", { ...hostEvent(), url, isMainFrame: true, isSameDocument }, url, isSameDocument, true, 0, 0);
+    });
     this.windowOpenHandler = (details) => this.decideOpen(details);
     this.on("did-create-window-target", (info: Protocol.Target.TargetInfo, url: string) => this.openWindow(info, url));
   }
 
   getTitle(): string {
     return this.pageTitle || this.getURL();
+  }
+
+  /** The main frame's id: the target's own. */
+  private mainFrame(): string | undefined {
+    return this.targetId;
   }
 
   /** A report from the page's own script: a right click, or a permission request to decide. */
