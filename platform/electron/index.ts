@@ -38,8 +38,7 @@ process.on("SIGTERM", () => app.quit());
 // The browser goes before the process does, politely when it can, once the
 // persistent sessions' cookies are written out of it.
 app.addExitTask(async () => {
-  if (!browserIfStarted()) return;
-  await flushPersistentSessions();
+  if (browserIfStarted()) await flushPersistentSessions();
   await shutdownBrowser();
 });
 setImmediate(() => app.becomeReady());
@@ -72,7 +71,7 @@ type AppKeys = "quit" | "exit" | "getPath" | "setPath" | "whenReady" | "isReady"
 type _app = Conforms<typeof app, Pick<Electron.App, AppKeys>>;
 type DockKeys = "setBadge" | "getBadge" | "hide" | "isVisible" | "show" | "bounce";
 type _dock = Conforms<typeof app.dock, Pick<Electron.Dock, DockKeys>>;
-type WindowKeys = "getNativeWindowHandle" | "getBounds" | "setBounds" | "getContentBounds" | "getSize" | "setSize" | "show" | "showInactive" | "hide" | "isVisible" | "focus" | "blur" | "isFocused" | "minimize" | "restore" | "isMinimized" | "isDestroyed" | "close" | "destroy" | "getTitle" | "setTitle" | "id";
+type WindowKeys = "getNativeWindowHandle" | "getBounds" | "setBounds" | "getContentBounds" | "getSize" | "setSize" | "show" | "showInactive" | "hide" | "isVisible" | "focus" | "blur" | "isFocused" | "minimize" | "restore" | "isMinimized" | "isDestroyed" | "close" | "destroy" | "getTitle" | "setTitle" | "id" | "loadURL" | "loadFile";
 type _win = Conforms<HostBrowserWindow, Pick<Electron.BrowserWindow, WindowKeys>>;
 type WindowStatics = "getAllWindows" | "getFocusedWindow" | "fromId";
 type _winStatics = Conforms<typeof HostBrowserWindow, Pick<typeof Electron.BrowserWindow, WindowStatics>>;

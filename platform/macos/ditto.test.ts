@@ -1,17 +1,17 @@
 // The ZIP extraction that stands in for `ditto -x -k`: folders and files with
 // their modes, and its own refusal of entries that would leave the folder.
-import { readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { tempFolder } from "../../src/main/control/testing/harness";
-import { makeZip, type ZipEntrySpec } from "../../src/main/testing/crx";
+import { makeZip, type ZipEntrySpec } from "../../test/zip";
 import { dittoExtract } from "./ditto";
 
-let folder: ReturnType<typeof tempFolder>;
+let folder: { dir: string };
 beforeEach(() => {
-  folder = tempFolder("hv-ditto-");
+  folder = { dir: realpathSync(mkdtempSync(join(tmpdir(), "hv-ditto-"))) };
 });
-afterEach(() => folder.remove());
+afterEach(() => rmSync(folder.dir, { recursive: true, force: true }));
 
 function archive(entries: ZipEntrySpec[]): string {
   const path = join(folder.dir, "a.zip");

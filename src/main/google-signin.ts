@@ -1,12 +1,9 @@
 // The user agents that pages see: the engine's default without the app's
-// own product token and its name-and-version token, and the switch on the
-// identity provider's sign-in pages, which refuse embedded browsers: there a
-// page gets the sign-in user agent, elsewhere its normal one, changed at
-// each main-frame navigation to a new document only when it differs.
+// own product token and its name-and-version token, and Google's account
+// sign-in pages, which get the platform's own user agent page by page (the
+// app's pages present a plain Chrome one there); every other page keeps its
+// usual user agent. Only main-frame navigations to another document change it.
 import { app } from "electron";
-
-/** The identity provider's sign-in host; its https pages get the sign-in user agent. */
-export const SIGN_IN_HOST = "accounts.google.com";
 
 /** A user agent without the engine shell's and the app's own tokens. */
 export function stripAppTokens(userAgent: string, appName = app.getName()): string {
@@ -23,20 +20,39 @@ export function browserUserAgent(): string {
   return stripAppTokens(app.userAgentFallback);
 }
 
-export function isSignInPage(address: string): boolean {
-  try {
-    const url = new URL(address);
-    return url.protocol === "https:" && url.hostname === SIGN_IN_HOST;
-  } catch {
-    return false;
-  }
+/** The host of Google's account sign-in pages. */
+export const SIGN_IN = "accounts.google.com";
+
+const SIGN_IN_URL = /^https:\/\/accounts\.google\.com(?:\/|$)/i;
+
+/** Whether a URL is a sign-in page: https, exactly the sign-in host, then "/" or nothing. */
+export function isGoogleSignIn(url: string): boolean {
+  return SIGN_IN_URL.test(url);
 }
 
-/** Switches the page's user agent as it navigates in and out of the sign-in pages. */
-export function hookGoogleSignInPage(page: Electron.WebContents, signInUserAgent: string, normalUserAgent: string): void {
-  page.on("did-start-navigation", (details: { url: string; isMainFrame: boolean; isSameDocument: boolean }) => {
+/** The same test under the name the pane host knows it by. */
+export const isSignInPage = isGoogleSignIn;
+export const SIGN_IN_HOST = SIGN_IN;
+
+/** A navigation as the page reports its start. */
+export interface NavigationStart {
+  url: string;
+  isMainFrame: boolean;
+  isSameDocument: boolean;
+}
+
+/** What the hook needs of a page. */
+export interface SignInPage {
+  on(event: "did-start-navigation", listener: (details: NavigationStart) => void): unknown;
+  getUserAgent(): string;
+  setUserAgent(userAgent: string): void;
+}
+
+/** For the life of the page, sets its user agent at the start of each main-frame navigation. */
+export function hookGoogleSignInPage(page: SignInPage, signInUserAgent: string, normalUserAgent: string): void {
+  page.on("did-start-navigation", (details) => {
     if (!details.isMainFrame || details.isSameDocument) return;
-    const wanted = isSignInPage(details.url) ? signInUserAgent : normalUserAgent;
+    const wanted = isGoogleSignIn(details.url) ? signInUserAgent : normalUserAgent;
     if (page.getUserAgent() !== wanted) page.setUserAgent(wanted);
   });
 }

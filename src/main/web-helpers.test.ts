@@ -100,7 +100,9 @@ describe("quarantine", () => {
     writeFileSync(path, "z");
     await quarantine(path, ["https://files.example/got.zip", ""]);
     expect((await readXattr(path, QUARANTINE_ATTR)).toString()).toMatch(/^0083;[0-9a-f]+;Halvane;[0-9A-F]{8}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{12}$/);
-    expect(JSON.parse((await readXattr(path, WHERE_FROM_ATTR)).toString())).toEqual(["https://files.example/got.zip"]);
+    const whereFrom = await readXattr(path, WHERE_FROM_ATTR);
+    expect(whereFrom.subarray(0, 8).toString()).toBe("bplist00");
+    expect(whereFrom.toString("latin1")).toContain("https://files.example/got.zip");
   });
 
   it("rejects when the file is missing", async () => {
