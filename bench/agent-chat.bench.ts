@@ -4,11 +4,12 @@
 // text, a few multi-megabyte tool results) and removed afterwards; `wc -l` of the
 // same file gives a yardstick for plain line reading on this machine.
 import { spawnSync } from "node:child_process";
-import { appendFileSync, closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeSync } from "node:fs";
+import { appendFileSync, closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { AgentChat, TAIL_BYTES } from "../src/main/agent-chat";
+import { programPlaces } from "../src/main/agent-models";
 import { ClaudeTranscript } from "../src/main/claude-transcript";
 import { measureAsync, report } from "./harness";
 
@@ -17,6 +18,9 @@ const dir = mkdtempSync(join(tmpdir(), "halvane-chat-bench-"));
 process.env.HOME = join(dir, "home");
 mkdirSync(process.env.HOME);
 process.env.HALVANE_CLAUDE_SETTINGS = join(dir, "settings.json");
+// Only the temporary home is searched: no installed agent is run.
+programPlaces.claude = ["~/.local/bin/claude"];
+programPlaces.omp = ["~/.local/bin/omp"];
 
 const WORDS = ["the", "build", "fails", "because", "größer", "naïve", "café", "日本語", "テスト", "Ünïcødé", "🎉", "résumé", "files", "module", "→"];
 
@@ -113,6 +117,82 @@ async function catchUp(label: string, path: string, agent: "claude" | "codex" | 
   return chat;
 }
 
+/** One event line of a Codex rollout log: turns, settings, tokens, messages, commands, file changes. */
+function codexLine(i: number): string {
+  const event = (payload: Record<string, unknown>): string => JSON.stringify({ timestamp: "2026-01-01T10:00:00.000Z", type: "event_msg", payload });
+  const item = (fields: Record<string, unknown>): string => event({ type: "item_completed", turn_id: `t${i}`, item: { id: `i${i}`, ...fields } });
+  switch (i % 8) {
+    case 0:
+      return event({ type: "task_started", turn_id: `t${i}` });
+    case 1:
+      return item({ type: "UserMessage", content: [{ type: "text", text: `Bitte ${words(30, i)}` }] });
+    case 2:
+      return item({ type: "Reasoning", summary_text: [words(60, i)] });
+    case 3: {
+      const output = i % 40_000 === 3 ? "résultat ".repeat(350_000) : words(120, i);
+      return item({ type: "CommandExecution", command: ["/bin/zsh", "-lc", `rg -n ${i} src`], status: "completed", exit_code: 0, aggregated_output: output });
+    }
+    case 4:
+      return item({ type: "FileChange", status: "completed", changes: { "/w/src/a.ts": { type: "update", unified_diff: `--- a/src/a.ts\n+++ b/src/a.ts\n@@ -1 +1 @@\n-${words(10, i)}\n+${words(12, i)}\n` } } });
+    case 5:
+      return event({ type: "token_count", info: { last_token_usage: { input_tokens: 20_000 + i }, model_context_window: 258_400 } });
+    case 6:
+      return item({ type: "AgentMessage", content: [{ type: "text", text: words(150, i) }] });
+    default:
+      return event({ type: "task_complete", turn_id: `t${i - 7}`, error: null, duration_ms: 5000 });
+  }
+}
+
+/** One step of an Antigravity log: prompts, planner steps with parallel calls, their results. */
+function agyLine(i: number): string {
+  const arg = (value: unknown): string => JSON.stringify(value);
+  const base = { step_index: i, created_at: new Date(Date.UTC(2026, 0, 1) + i * 1000).toISOString() };
+  switch (i % 5) {
+    case 0:
+      return JSON.stringify({ ...base, type: "USER_INPUT", source: "USER_EXPLICIT", content: `<USER_REQUEST>\n${words(30, i)}\n</USER_REQUEST>` });
+    case 1:
+      return JSON.stringify({
+        ...base,
+        type: "PLANNER_RESPONSE",
+        model: "gemini-3-pro",
+        input_tokens: String(10_000 + i),
+        thinking: words(60, i),
+        tool_calls: [
+          { name: "run_command", args: { CommandLine: arg(`rg -n ${i} src`), Cwd: arg("/w") } },
+          { name: "view_file", args: { AbsolutePath: arg("/w/src/a.ts") } },
+        ],
+      });
+    case 2:
+      return JSON.stringify({ ...base, type: "VIEW_FILE", content: `Created At: x\nShowing lines 1 to 40\n${words(120, i)}` });
+    case 3: {
+      const output = i % 40_000 === 3 ? "résultat ".repeat(350_000) : words(100, i);
+      return JSON.stringify({ ...base, type: "RUN_COMMAND", content: `Command exited with code 0\n${output}` });
+    }
+    default:
+      return JSON.stringify({ ...base, type: "PLANNER_RESPONSE", content: words(150, i), tool_calls: [] });
+  }
+}
+
+/** An oh-my-pi log of `count` tree entries, with a rewind to an earlier entry every 1000. */
+function ompLines(count: number): string[] {
+  const lines = [JSON.stringify({ type: "session", id: "s", title: "Bench" })];
+  let parent: string | null = null;
+  for (let i = 0; i < count; i++) {
+    const id = `e${i}`;
+    if (i > 0 && i % 1000 === 0) parent = `e${i - 500}`;
+    const role = i % 3 === 0 ? "user" : i % 3 === 1 ? "assistant" : "toolResult";
+    const message =
+      role === "user"
+        ? { role, content: words(20, i) }
+        : role === "assistant"
+          ? { role, provider: "anthropic", model: "claude-opus-5", stopReason: "toolUse", usage: { input: 10, cacheRead: 1000 + i }, content: [{ type: "text", text: words(40, i) }, { type: "toolCall", id: `c${i}`, name: "bash", arguments: { command: "ls", i: "List" } }] }
+          : { role, toolCallId: `c${i - 1}`, content: [{ type: "text", text: words(40, i) }] };
+    lines.push(JSON.stringify({ type: "message", id, parentId: parent, timestamp: new Date(Date.UTC(2026, 0, 1) + i * 1000).toISOString(), message }));
+    parent = id;
+  }
+  return lines;
+}
+
 async function main(): Promise<void> {
   const claude = generate("claude.jsonl", 100 * MB, claudeLine);
   const size = statSync(claude).size;
@@ -127,6 +207,32 @@ async function main(): Promise<void> {
   reader.feed(lines);
   const feedMs = performance.now() - t0;
   report("ClaudeTranscript.feed over all lines", feedMs, `${(size / MB / (feedMs / 1000)).toFixed(0)} MB/s, ${reader.items().length} items`);
+
+  const codex = generate("codex.jsonl", 100 * MB, codexLine);
+  console.log(`generated Codex log: ${(statSync(codex).size / MB).toFixed(1)} MB`);
+  wc("Codex", codex);
+  await catchUp("Codex", codex, "codex");
+  rmSync(codex);
+
+  const agy = generate("agy.jsonl", 100 * MB, agyLine);
+  console.log(`generated Antigravity log: ${(statSync(agy).size / MB).toFixed(1)} MB`);
+  wc("Antigravity", agy);
+  await catchUp("Antigravity", agy, "agy");
+  rmSync(agy);
+
+  const omp = join(dir, "omp.jsonl");
+  writeFileSync(omp, `${ompLines(50_000).join("\n")}\n`);
+  console.log(`generated oh-my-pi log: 50000 tree entries, ${(statSync(omp).size / MB).toFixed(1)} MB`);
+  wc("oh-my-pi", omp);
+  const ompChat = await catchUp("oh-my-pi", omp, "omp");
+  let next = 50_000;
+  const appendEntry = async (parentId: string): Promise<void> => {
+    appendFileSync(omp, `${JSON.stringify({ type: "message", id: `e${next}`, parentId, message: { role: "user", content: "more" } })}\n`);
+    next++;
+    await ompChat.update();
+  };
+  await measureAsync("oh-my-pi: one entry appended, then update() (path continued)", () => appendEntry(`e${next - 1}`), 10, 5);
+  await measureAsync("oh-my-pi: one branching entry, then update() (path rebuilt)", () => appendEntry(`e${next - 3}`), 10, 5);
 
   let n = 0;
   const kilobyte = (): string => `${JSON.stringify({ type: "assistant", uuid: `x${n++}`, message: { content: [{ type: "text", text: "ä".repeat(450) }] } })}\n`;

@@ -5,8 +5,8 @@
 // whole processes over the same Claude Code tree. The quick size is the
 // default; USAGE_BENCH_SIZE=full (or --full) writes about 1 GB in 9,000 files.
 import { spawnSync } from "node:child_process";
-import { appendFileSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
@@ -14,6 +14,20 @@ import { UsageCollector, type UsageReport } from "../src/main/agent-usage";
 import { generateTree, type TreeFacts } from "./usage-tree";
 
 const self = fileURLToPath(import.meta.url);
+
+// The anchors are installed beside the bench, not with the project: ccusage 20
+// names native packages for platforms the registry here does not serve, so as
+// a project dependency it would break a clean install.
+const ANCHORS = ["ccusage-20@npm:ccusage@20.0.24", "ccusage-18@npm:ccusage@18.0.11"];
+function anchorModules(): string {
+  const dir = process.env.HALVANE_BENCH_ANCHORS ?? join(homedir(), ".cache", "halvane-bench", "anchors");
+  const modules = join(dir, "node_modules");
+  if (!existsSync(join(modules, "ccusage-20")) || !existsSync(join(modules, "ccusage-18"))) {
+    mkdirSync(dir, { recursive: true });
+    spawnSync("npm", ["install", "--prefix", dir, "--no-audit", "--no-fund", "--no-save", ...ANCHORS], { stdio: "ignore" });
+  }
+  return modules;
+}
 const args = process.argv.slice(2);
 
 if (args[0] === "--generate") {
@@ -125,7 +139,7 @@ try {
   await fresh.close();
 
   // The anchors, as whole processes over the same Claude Code tree.
-  const here = join(self, "..", "..", "node_modules");
+  const here = anchorModules();
   const claudeTokens = claudeReport ? tokensOf(claudeReport) : 0;
   line("our Claude Code tokens (for reading beside the anchors)", `${claudeTokens}`);
   for (const [name, cli, runs] of [

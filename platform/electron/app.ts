@@ -80,13 +80,13 @@ export const EXIT_TASKS_MS = 4000;
 
 export class HostApp extends EventEmitter {
   readonly dock = new HostDock();
+  /** The user agent of every page and request that sets none of its own. */
+  userAgentFallback =
+    "Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Halvane/0.1.0 Chrome/140.0.7339.133 Electron/45.8.2 Safari/537.36";
   /** Whether the app counts as installed; only tests change it (`setPackaged`). */
   packaged = false;
   /** How often `hide` was asked. */
   hides = 0;
-  /** The user agent of every page and request that sets none of its own. */
-  userAgentFallback =
-    "Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Halvane/0.1.0 Chrome/140.0.7339.133 Electron/45.8.2 Safari/537.36";
   /** Ends the process once a quit has run to its end, or on `exit`, after the layer's clean-up. */
   exitHandler: (code: number) => void = (code) => {
     void this.runExitTasks().finally(() => process.exit(code));

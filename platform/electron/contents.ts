@@ -96,6 +96,26 @@ export class HostWebContents extends EventEmitter {
     this.windowOpenHandler = handler;
   }
 
+  private devToolsOpen = false;
+
+  isDevToolsOpened(): boolean {
+    return this.devToolsOpen;
+  }
+
+  /** Developer tools are recorded, not shown. */
+  openDevTools(_options?: Electron.OpenDevToolsOptions): void {
+    this.devToolsOpen = true;
+  }
+
+  closeDevTools(): void {
+    this.devToolsOpen = false;
+  }
+
+  toggleDevTools(): void {
+    if (this.devToolsOpen) this.closeDevTools();
+    else this.openDevTools();
+  }
+
   /** The page's size, following its window or view. */
   setSize(_width: number, _height: number): void {}
 

@@ -1,7 +1,8 @@
 // One session's cookie jar: cookies keyed by name, domain and path, as
 // Electron's `Cookies` gives them. A persistent session keeps the jar in
 // "Cookies.json" inside its storage folder: read when the session is made,
-// written by `flushStore`. Setting checks the address as the engine would
+// written by `flushStore`. Once a browser engine holds the jar (`remote`),
+// reads and writes go there. Setting checks the address as the engine would
 // and rejects what it could not set; expired cookies are dropped on reading.
 import { EventEmitter } from "node:events";
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
@@ -19,8 +20,16 @@ function domainMatches(host: string, cookie: CookieRecord): boolean {
   return host === domain || host.endsWith(`.${domain}`);
 }
 
+/** Where the cookies live when a browser engine holds them. */
+export interface RemoteCookies {
+  get(): Promise<CookieRecord[]>;
+  set(cookie: CookieRecord): Promise<void>;
+}
+
 export class HostCookies extends EventEmitter {
   private readonly jar = new Map<string, CookieRecord>();
+  /** Set once the session's browser context exists: reads and writes go to it. */
+  remote: RemoteCookies | undefined;
 
   constructor(private readonly folder: string | null) {
     super();
@@ -37,8 +46,9 @@ export class HostCookies extends EventEmitter {
   }
 
   /** Every live cookie; filters as Electron's (url, name, domain, path, secure, session). */
-  get(filter: Electron.CookiesGetFilter = {}): Promise<Electron.Cookie[]> {
-    return Promise.resolve(this.all().filter((c) => matches(c, filter)));
+  async get(filter: Electron.CookiesGetFilter = {}): Promise<Electron.Cookie[]> {
+    const all = this.remote ? await this.remote.get() : this.all();
+    return all.filter((c) => matches(c, filter));
   }
 
   /** The live cookies, for the engine to send. */
@@ -77,7 +87,7 @@ export class HostCookies extends EventEmitter {
     };
     this.jar.set(keyOf(cookie), cookie);
     this.emit("changed", {}, cookie, "explicit", false);
-    return Promise.resolve();
+    return this.remote ? this.remote.set(cookie) : Promise.resolve();
   }
 
   remove(url: string, name: string): Promise<void> {
@@ -92,17 +102,13 @@ export class HostCookies extends EventEmitter {
   }
 
   /** Writes a persistent jar to its folder; an in-memory jar has nothing to write. */
-  flushStore(): Promise<void> {
-    if (!this.folder) return Promise.resolve();
-    try {
-      mkdirSync(this.folder, { recursive: true });
-      const file = join(this.folder, "Cookies.json");
-      writeFileSync(`${file}.tmp`, JSON.stringify(this.all().filter((c) => !c.session)));
-      renameSync(`${file}.tmp`, file);
-      return Promise.resolve();
-    } catch (error) {
-      return Promise.reject(error);
-    }
+  async flushStore(): Promise<void> {
+    if (!this.folder) return;
+    const all = this.remote ? await this.remote.get() : this.all();
+    mkdirSync(this.folder, { recursive: true });
+    const file = join(this.folder, "Cookies.json");
+    writeFileSync(`${file}.tmp`, JSON.stringify(all.filter((c) => !c.session)));
+    renameSync(`${file}.tmp`, file);
   }
 }
 

@@ -83,6 +83,18 @@ export class HostDownloadItem extends EventEmitter {
     this.emit("updated", hostEvent(), "interrupted");
   }
 
+  /** The engine learned the size. */
+  setTotal(total: number): void {
+    this.start.total = total;
+  }
+
+  /** The engine wrote the whole file to the save path itself. */
+  arrived(received: number): void {
+    if (this.state !== "progressing") return;
+    this.received = received;
+    this.finish("completed");
+  }
+
   /** The last bytes arrived: writes them to the save path, then "done" with "completed". */
   complete(bytes: Uint8Array | string = ""): void {
     if (this.state !== "progressing") return;

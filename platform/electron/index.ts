@@ -6,6 +6,7 @@
 // The app becomes ready once this module has loaded, as Electron's does.
 import type {} from "electron";
 import { HostMenu, HostMenuItem } from "./menu";
+import { net } from "./net";
 import { clipboard, dialog, HostNotification, screen, shell } from "./services";
 import { ipcMain } from "./ipc";
 import { globalShortcut, powerMonitor, powerSaveBlocker } from "./power";
@@ -19,7 +20,7 @@ import { type HostSession, session } from "./session";
 import { HostView } from "./view";
 import { HostWebContentsView } from "./web-view";
 
-export { app, autoUpdater, clipboard, dialog, globalShortcut, ipcMain, powerMonitor, powerSaveBlocker, screen, session, shell };
+export { app, autoUpdater, clipboard, dialog, globalShortcut, ipcMain, net, powerMonitor, powerSaveBlocker, screen, session, shell };
 export { safeStorage } from "./safe-storage";
 export const WebContentsView = HostWebContentsView;
 export const View = HostView;
@@ -50,6 +51,7 @@ export default {
   dialog,
   globalShortcut,
   ipcMain,
+  net,
   powerMonitor,
   powerSaveBlocker,
   screen,
@@ -102,3 +104,4 @@ type _blocker = Conforms<typeof powerSaveBlocker, Pick<Electron.PowerSaveBlocker
 type _shortcut = Conforms<typeof globalShortcut, Pick<Electron.GlobalShortcut, "register" | "unregister" | "unregisterAll" | "isRegistered">>;
 type _updater = Conforms<typeof autoUpdater, Pick<Electron.AutoUpdater, "setFeedURL" | "getFeedURL" | "checkForUpdates" | "quitAndInstall">>;
 type _power = Conforms<typeof powerMonitor, Pick<Electron.PowerMonitor, "getSystemIdleTime" | "isOnBatteryPower">>;
+type _net = Conforms<typeof net, Pick<Electron.Net, "fetch">>;

@@ -9,9 +9,11 @@ import { hostEvent, type HostEvent } from "./app";
 import type { HostSession } from "./session";
 import { session as sessions } from "./session";
 import { app } from "./singletons";
-import { HostBrowserWindow, HostWebContents, pageFactory, type WindowOptions } from "./window";
+import { ChromiumWebPage } from "./chromium/web-page";
+import { webEngine } from "./chromium/engine";
+import { HostWebContents } from "./contents";
+import { defaultWindowPage, HostBrowserWindow, pageFactory, type WindowOptions } from "./window";
 
-type OpenHandler = (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse;
 
 /** One call recorded for tests: what the page was asked to do besides loading. */
 export interface PageCall {
@@ -40,7 +42,6 @@ export class HostWebPage extends HostWebContents {
   private title = "";
   private userAgent = "";
   private zoomLevel = 0;
-  private devTools = false;
   private rtcPolicy: Electron.WebContents["getWebRTCIPHandlingPolicy"] extends () => infer P ? P : string = "default";
   private readonly history: string[] = [];
   private index = -1;
@@ -94,23 +95,14 @@ export class HostWebPage extends HostWebContents {
     this.zoomLevel = level;
   }
 
-  isDevToolsOpened(): boolean {
-    return this.devTools;
-  }
-
-  openDevTools(options?: Electron.OpenDevToolsOptions): void {
-    this.devTools = true;
+  override openDevTools(options?: Electron.OpenDevToolsOptions): void {
+    super.openDevTools(options);
     this.calls.push({ kind: "openDevTools", args: options ? [options] : [] });
   }
 
-  closeDevTools(): void {
-    this.devTools = false;
+  override closeDevTools(): void {
+    super.closeDevTools();
     this.calls.push({ kind: "closeDevTools", args: [] });
-  }
-
-  toggleDevTools(): void {
-    if (this.devTools) this.closeDevTools();
-    else this.openDevTools();
   }
 
   copyImageAt(x: number, y: number): void {
@@ -255,10 +247,6 @@ export class HostWebPage extends HostWebContents {
     this.destroyPage();
   }
 
-  override destroyPage(): void {
-    if (this.isDestroyed()) return;
-    super.destroyPage();
-  }
 }
 
 function sessionOf(options: WindowOptions): HostSession | undefined {
@@ -268,8 +256,12 @@ function sessionOf(options: WindowOptions): HostSession | undefined {
   return prefs.partition !== undefined ? sessions.fromPartition(prefs.partition) : undefined;
 }
 
-const basePage = pageFactory.make;
-pageFactory.make = (options) => {
+/** A page in the session: in Chromium when that engine runs, else in memory. */
+export function sessionPage(ses: HostSession, size: { width: number; height: number }, adoptTarget?: string): HostWebContents {
+  return webEngine() === "chromium" ? new ChromiumWebPage(ses, size, adoptTarget) : new HostWebPage(ses);
+}
+
+pageFactory.make = (options, size) => {
   const ses = sessionOf(options);
-  return ses ? new HostWebPage(ses) : basePage(options);
+  return ses ? sessionPage(ses, size, options.adoptTarget) : defaultWindowPage(options, size);
 };

@@ -1,5 +1,5 @@
 import { app, safeStorage } from "electron";
-import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -23,10 +23,11 @@ afterEach(() => {
 
 describe("safe storage", () => {
   it("encrypts for real under an owner-only key file made at first use", async () => {
+    const keyPath = join(app.getPath("userData"), KEY_FILE);
     expect(await safeStorage.isAsyncEncryptionAvailable()).toBe(true);
+    expect(existsSync(keyPath)).toBe(false);
     const secret = "the pairing identity ✓";
     const sealed = await safeStorage.encryptStringAsync(secret);
-    const keyPath = join(app.getPath("userData"), KEY_FILE);
     expect(statSync(keyPath).mode & 0o777).toBe(0o600);
     expect(sealed.toString("latin1")).not.toContain("pairing");
     expect(["{", "["]).not.toContain(String.fromCharCode(sealed[0] as number));

@@ -12,6 +12,7 @@ import { join } from "node:path";
 import { hostEvent } from "./app";
 import { HostCookies } from "./cookies";
 import { HostDownloadItem, type DownloadStart } from "./download";
+import { ChromiumSessionSide } from "./chromium/web-session";
 import { ForwardingProxy } from "./forward-proxy";
 import { app } from "./singletons";
 
@@ -19,8 +20,8 @@ type RequestHandler = NonNullable<Parameters<Electron.Session["setPermissionRequ
 type CheckHandler = NonNullable<Parameters<Electron.Session["setPermissionCheckHandler"]>[0]>;
 type Permission = Parameters<RequestHandler>[1];
 type CheckPermission = Parameters<CheckHandler>[1];
-type ProtocolHandler = (request: Request) => Response | Promise<Response>;
-type BeforeRequest = (details: { id: number; url: string; method: string; resourceType: string; webContents?: Electron.WebContents }, callback: (response: { cancel?: boolean; redirectURL?: string }) => void) => void;
+export type ProtocolHandler = (request: Request) => Response | Promise<Response>;
+export type BeforeRequest = (details: { id: number; url: string; method: string; resourceType: string; webContents?: Electron.WebContents }, callback: (response: { cancel?: boolean; redirectURL?: string }) => void) => void;
 
 /** One request that left a page, as the session saw it. */
 export interface RequestRecord {
@@ -31,6 +32,23 @@ export interface RequestRecord {
 }
 
 let nextRequestId = 1;
+
+/**
+ * Custom schemes travel to a session's proxy under a name no one else uses:
+ * "SCHEME://REST" becomes "http://SCHEME.invalid/REST", and back.
+ */
+const MAPPED = /^http:\/\/([a-z][a-z0-9+.-]*)\.invalid\/(.*)$/;
+
+export function mapScheme(url: string): string {
+  const m = /^([a-z][a-z0-9+.-]*):\/\/(.*)$/i.exec(url);
+  if (!m || /^(https?|wss?|ftp|file|data|blob|about|chrome|devtools)$/i.test(m[1] as string)) return url;
+  return `http://${(m[1] as string).toLowerCase()}.invalid/${m[2]}`;
+}
+
+export function unmapScheme(url: string): string {
+  const m = MAPPED.exec(url);
+  return m ? `${m[1]}://${m[2]}` : url;
+}
 
 export class HostSession extends EventEmitter {
   readonly cookies: HostCookies;
@@ -48,6 +66,9 @@ export class HostSession extends EventEmitter {
       this.beforeRequest = (typeof a === "function" ? (a as BeforeRequest) : b) ?? undefined;
     },
   };
+  /** Pages of the session in Chromium, by their main frame's id. */
+  readonly pagesByFrame = new Map<string, Electron.WebContents>();
+  private side: ChromiumSessionSide | undefined;
   private readonly schemes = new Map<string, ProtocolHandler>();
   private beforeRequest: BeforeRequest | undefined;
   private userAgent = "";
@@ -61,6 +82,41 @@ export class HostSession extends EventEmitter {
     super();
     if (storagePath) mkdirSync(storagePath, { recursive: true });
     this.cookies = new HostCookies(storagePath);
+    this.proxy.local = (url) => this.answerLocally(url);
+  }
+
+  /** A request that reached the session's proxy: a custom scheme's is served here, a filtered one refused. */
+  private async answerLocally(url: string): Promise<Response | "cancel" | undefined> {
+    const served = unmapScheme(url);
+    if (served !== url) {
+      const handler = this.schemes.get(served.slice(0, served.indexOf(":")));
+      return handler ? handler(new Request(served)) : "cancel";
+    }
+    const filter = this.beforeRequest;
+    if (!filter) return undefined;
+    const answer = await new Promise<{ cancel?: boolean }>((resolve) => filter({ id: nextRequestId++, url, method: "GET", resourceType: "other" }, resolve));
+    return answer.cancel ? "cancel" : undefined;
+  }
+
+  /** The session's browser context in Chromium, made at first need. */
+  chromium(): ChromiumSessionSide {
+    this.side ??= new ChromiumSessionSide({
+      cookies: this.cookies,
+      storagePath: this.storagePath,
+      proxyPort: () => this.proxy.port(),
+      downloadStarted: (frameId, url, filename) => this.startDownload(this.pagesByFrame.get(frameId), { url, filename }),
+    });
+    return this.side;
+  }
+
+  /** The handler of a custom scheme, when the session serves it. */
+  schemeHandler(scheme: string): ProtocolHandler | undefined {
+    return this.schemes.get(scheme);
+  }
+
+  /** The request filter, when one is set. */
+  requestFilter(): BeforeRequest | undefined {
+    return this.beforeRequest;
   }
 
   isPersistent(): boolean {

@@ -1,7 +1,7 @@
 // The web view of the host layer, Electron's `WebContentsView`: a view that
 // shows one page, made in the session its preferences name (a session
 // object, else a partition, else the default session).
-import { HostWebPage } from "./page";
+import { type HostWebPage, sessionPage } from "./page";
 import { session as sessions, type HostSession } from "./session";
 import { HostView } from "./view";
 
@@ -18,6 +18,13 @@ export class HostWebContentsView extends HostView {
     this.preferences = options.webPreferences;
     const prefs = options.webPreferences ?? {};
     const ses = (prefs.session as HostSession | undefined) ?? sessions.fromPartition(prefs.partition ?? "");
-    this.webContents = new HostWebPage(ses);
+    // Chromium's page has the same members; tests and app code see one type.
+    this.webContents = sessionPage(ses, { width: 1200, height: 800 }) as HostWebPage;
+  }
+
+  /** The page follows the view's size; a hidden view keeps its frame. */
+  override setBounds(bounds: { x: number; y: number; width: number; height: number }): void {
+    super.setBounds(bounds);
+    if (bounds.width > 0 && bounds.height > 0 && !this.webContents.isDestroyed()) this.webContents.setSize(bounds.width, bounds.height);
   }
 }

@@ -7,10 +7,10 @@ import type {} from "electron";
 import { EventEmitter } from "node:events";
 import { hostEvent } from "./app";
 import { app } from "./singletons";
+import { HostView } from "./view";
 import { HostWebContents, type SentMessage } from "./contents";
 import { ChromiumWebContents } from "./chromium/contents";
 import { webEngine } from "./chromium/engine";
-import { HostView } from "./view";
 
 export { HostWebContents, type SentMessage };
 
@@ -35,15 +35,19 @@ export interface WindowOptions {
   skipTaskbar?: boolean;
   backgroundColor?: string;
   webPreferences?: { preload?: string; session?: unknown; partition?: string };
+  /** A page target to take over, for a window that a page opened. */
+  adoptTarget?: string;
 }
 
-/** Makes a window's page: a Chromium page or the in-memory one by the engine in use; web pages replace it for windows that name a session. */
-export const pageFactory: { make: (options: WindowOptions) => HostWebContents } = {
-  make: (options) =>
-    webEngine() === "chromium"
-      ? new ChromiumWebContents({ width: options.width ?? 800, height: options.height ?? 600, preload: options.webPreferences?.preload })
-      : new HostWebContents(),
-};
+/** A window's own page: in Chromium when that engine runs, else in memory. */
+function windowPage(options: WindowOptions, size: { width: number; height: number }): HostWebContents {
+  const preload = options.webPreferences?.preload;
+  return webEngine() === "chromium" ? new ChromiumWebContents({ ...size, preload }) : new HostWebContents();
+}
+
+/** Makes a window's page; the web-page module puts pages in the session the options name. */
+export const pageFactory: { make: (options: WindowOptions, size: { width: number; height: number }) => HostWebContents } = { make: windowPage };
+export const defaultWindowPage = windowPage;
 
 const windows: HostBrowserWindow[] = [];
 let nextWindowId = 1;
@@ -70,7 +74,7 @@ export class HostBrowserWindow extends EventEmitter {
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
     this.visible = options.show !== false;
     this.title = options.title ?? "";
-    this.webContents = pageFactory.make(options);
+    this.webContents = pageFactory.make(options, { width: this.bounds.width, height: this.bounds.height });
     windows.push(this);
     let shown = false;
     const readyToShow = (): void => {

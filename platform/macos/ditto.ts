@@ -4,10 +4,8 @@
 // nothing written outside the folder, symbolic links and other special
 // entries refused. Callers check the entries they accept before extracting.
 import { execFile } from "node:child_process";
-import { createWriteStream } from "node:fs";
-import { mkdir } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { dirname, isAbsolute, relative, resolve } from "node:path";
-import { pipeline } from "node:stream/promises";
 import yauzl, { type Entry, type ZipFile } from "yauzl";
 
 /** The file type bits of an entry made on a Unix system (0 when none were recorded). */
@@ -39,14 +37,28 @@ export function eachEntry(zip: ZipFile, each: (entry: Entry) => Promise<void>): 
   });
 }
 
-function openArchive(path: string): Promise<ZipFile> {
+// Packages are small enough to read whole, which is much faster than reading the file piece by piece.
+async function openArchive(path: string): Promise<ZipFile> {
+  const bytes = await readFile(path);
   return new Promise((done, fail) => {
-    yauzl.open(path, { lazyEntries: true, decodeStrings: false, autoClose: true }, (error, zip) => (error ? fail(error) : done(zip)));
+    yauzl.fromBuffer(bytes, { lazyEntries: true, decodeStrings: false }, (error, zip) => (error ? fail(error) : done(zip)));
   });
 }
 
-function readStream(zip: ZipFile, entry: Entry): Promise<NodeJS.ReadableStream> {
-  return new Promise((done, fail) => zip.openReadStream(entry, (error, stream) => (error ? fail(error) : done(stream))));
+/** An entry's content, inflated and checked against its recorded size. */
+export function entryBytes(zip: ZipFile, entry: Entry): Promise<Buffer> {
+  return new Promise((done, fail) =>
+    zip.openReadStream(entry, (error, stream) => {
+      if (error) {
+        fail(error);
+        return;
+      }
+      const chunks: Buffer[] = [];
+      stream.on("data", (chunk: Buffer) => chunks.push(chunk));
+      stream.on("error", fail);
+      stream.on("end", () => done(Buffer.concat(chunks)));
+    }),
+  );
 }
 
 async function extractHere(archive: string, folder: string): Promise<void> {
@@ -68,7 +80,7 @@ async function extractHere(archive: string, folder: string): Promise<void> {
     if (type !== 0 && type !== 0o100000) throw new Error(`ditto: ${name} is not a regular file`);
     await mkdir(dirname(target), { recursive: true, mode: 0o755 });
     const mode = (entry.externalFileAttributes >>> 16) & 0o777 || 0o644;
-    await pipeline(await readStream(zip, entry), createWriteStream(target, { flags: "wx", mode }));
+    await writeFile(target, await entryBytes(zip, entry), { flag: "wx", mode });
   });
 }
 

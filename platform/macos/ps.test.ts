@@ -1,5 +1,6 @@
 // The process list: parsing ps lines, and /proc and ps agreeing on real processes.
 import { execFile, spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { formatEtime, listArgs, listTree, parsePsLines, procParentOf, processDetails, processParents, psParents } from "./ps";
 
@@ -62,8 +63,11 @@ describe("listings with arguments", () => {
   });
 
   it("reads a process's elapsed time and its own environment", async () => {
-    const child = spawn("sleep", ["5", "HALVANE_PANE_ID=2"], { stdio: "ignore", env: { ...process.env, HALVANE_PANE_ID: "9" } });
+    // A shell waiting for input, with an argument that looks like the variable.
+    const child = spawn("/bin/bash", ["-c", "read line", "HALVANE_PANE_ID=2"], { stdio: ["pipe", "ignore", "ignore"], env: { ...process.env, HALVANE_PANE_ID: "9" } });
     try {
+      // Until the child has become the shell, its environment is still this process's.
+      await expect.poll(() => readFileSync(`/proc/${child.pid}/cmdline`, "utf8")).toContain("read line");
       const details = await processDetails(child.pid as number);
       expect(details?.etime).toMatch(/^00:0\d$/);
       expect(details?.environ).toContain("HALVANE_PANE_ID=9");

@@ -64,6 +64,12 @@ async function proven(w: World): Promise<Session> {
   return session;
 }
 
+/** Proves an answered session with its first record. */
+async function provenBy(w: World, s: Session): Promise<void> {
+  s.device.record({ t: "ping" });
+  await w.mac.sessions.wait((x) => x.conn === s.conn && x.client !== undefined);
+}
+
 async function expectRefused(device: PeerDevice, code: string, from = 0): Promise<void> {
   expect(await device.next("error", from)).toEqual({ t: "error", code });
   expect((await device.closed).code).toBe(4000);
@@ -82,7 +88,10 @@ describe("refusals of device frames", () => {
     ["a second hello", "unexpected", async (s: Session) => void (await s.device.sendHello(s.link.hostPub, s.psk))],
     ["a pair after the hello", "unexpected", (s: Session) => s.device.raw({ t: "pair", ce: "x", box: "y" })],
     ["a frame of no known type", "unexpected", (s: Session) => s.device.raw({ t: "what" })],
-    ["a record with counter 1 first", "crypto", (s: Session) => (s.device.record({ t: "lost" }, false), s.device.record({ t: "ping" }))],
+    ["a record with counter 1 first", "crypto", (s: Session) => {
+      s.device.record({ t: "never sent" }, false);
+      s.device.record({ t: "ping" });
+    }],
     ["a record that does not open", "crypto", (s: Session) => s.device.raw({ t: "rec", r: b64u(randomBytes(40)) })],
   ])("%s → %s, nothing reaching the service, other sessions going on", async (_name, code, act) => {
     const w = await world();
@@ -154,9 +163,19 @@ describe("refusals of device frames", () => {
   });
 
   it.each([
-    ["removed before its first record", async (w: World, s: Session) => (w.mac.clients.splice(0), s.device.record({ t: "ping" }))],
-    ["removed after its session was proven", async (w: World, s: Session) => (s.device.record({ t: "ping" }), await w.mac.sessions.wait((x) => x.client !== undefined), w.mac.clients.splice(0), s.device.record({ t: "more" }))],
-    ["disconnected by the Mac", async (w: World, s: Session) => (s.device.record({ t: "ping" }), await w.mac.sessions.wait((x) => x.client !== undefined), w.mac.host.disconnectClient(w.mac.clients[0]?.cid ?? ""))],
+    ["removed before its first record", async (w: World, s: Session) => {
+      w.mac.clients.splice(0);
+      s.device.record({ t: "ping" });
+    }],
+    ["removed after its session was proven", async (w: World, s: Session) => {
+      await provenBy(w, s);
+      w.mac.clients.splice(0);
+      s.device.record({ t: "more" });
+    }],
+    ["disconnected by the Mac", async (w: World, s: Session) => {
+      await provenBy(w, s);
+      w.mac.host.disconnectClient(w.mac.clients[0]?.cid ?? "");
+    }],
   ])("a device %s → revoked", async (_name, act) => {
     const w = await world();
     const session = await answered(w);
@@ -169,25 +188,29 @@ describe("refusals of device frames", () => {
 
 describe("pairing codes", () => {
   it.each([
-    ["already used", async (w: World, link: PairingLinkPayload) => {
+    ["already used", 1, async (w: World, link: PairingLinkPayload) => {
       const first = await connect(w);
       await first.device.pair(link);
       return link;
     }],
-    ["expired", async (w: World) => {
-      const link = w.mac.host.newPairing(1);
-      await pause(5);
+    ["more than 300000 ms old", 0, async (w: World) => {
+      vi.useFakeTimers({ toFake: ["Date"] });
+      const link = w.mac.host.newPairing();
+      vi.advanceTimersByTime(300_001);
       return link;
     }],
-    ["withdrawn", async (w: World, link: PairingLinkPayload) => (w.mac.host.cancelPairing(), link)],
-    ["wrong", async (_w: World, link: PairingLinkPayload) => ({ ...link, code: b64u(randomBytes(32)) })],
-  ])("a code that is %s → bad-code", async (_name, prepare) => {
+    ["withdrawn", 0, async (w: World, link: PairingLinkPayload) => {
+      w.mac.host.cancelPairing();
+      return link;
+    }],
+    ["wrong", 0, async (_w: World, link: PairingLinkPayload) => ({ ...link, code: b64u(randomBytes(32)) })],
+  ])("a code that is %s → bad-code", async (_name, pairings, prepare) => {
     const w = await world();
     const link = await prepare(w, w.mac.host.newPairing());
     const { device } = await connect(w);
     await expect(device.pair(link)).rejects.toThrow("pairing refused: bad-code");
     await expectRefused(device, "bad-code");
-    expect(w.mac.paired.length).toBe(_name === "already used" ? 1 : 0);
+    expect(w.mac.paired.length).toBe(pairings);
   });
 });
 

@@ -1,7 +1,7 @@
 // Permission-mode stepping against a simulated status line: each press moves
 // the screen to the next mode of a cycle after a delay, or never.
 import { describe, expect, it } from "vitest";
-import { cycleToMode, MODE_LABELS } from "./claude-mode";
+import { cycleToMode, MODE_LABELS, paneMode } from "./claude-mode";
 
 /** A status line cycling through the modes; a press shows the next one after `lag` ms (never for Infinity). */
 function screen(cycle: (string | null)[], lag = 0) {
@@ -71,5 +71,24 @@ describe("cycleToMode", () => {
       auto: "Auto mode",
       bypassPermissions: "Bypass permissions",
     });
+  });
+});
+
+describe("paneMode", () => {
+  it("answers only for Claude Code's panes, and steps through the pane's screen", async () => {
+    const shown = ["default", "acceptEdits", "plan"];
+    let at = 0;
+    const pressed: number[] = [];
+    const io = {
+      agentOf: (pane: number) => (pane === 1 ? "claude" : "codex"),
+      readMode: () => shown[at],
+      pressShiftTab: (pane: number) => {
+        pressed.push(pane);
+        at = (at + 1) % shown.length;
+      },
+    };
+    expect(await paneMode(2, "plan", io)).toEqual({ error: "Only Claude Code has these modes." });
+    expect(await paneMode(1, "plan", io, { pollMs: 1, settleMs: 10 })).toEqual({});
+    expect(pressed).toEqual([1, 1]);
   });
 });

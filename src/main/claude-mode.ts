@@ -58,3 +58,27 @@ export async function cycleToMode(target: string, io: ModeIO, options: ModeOptio
   }
   return mode === target ? {} : { error: `Couldn't get to ${label(target)}.` };
 }
+
+/** What the device operation "mode" needs of the shell for one pane. */
+export interface PaneModeIO {
+  /** The pane's agent kind, or none. */
+  agentOf: (pane: number) => string | null | undefined;
+  /** The mode the pane's screen shows (the screen reader's mode of its visible text), or none. */
+  readMode: (pane: number) => string | null | undefined;
+  /** Presses Shift+Tab in the pane (key code 48, shift). */
+  pressShiftTab: (pane: number) => void;
+}
+
+/** The device operation "mode" on a pane: only Claude Code has these modes. */
+export async function paneMode(pane: number, target: string, io: PaneModeIO, options: ModeOptions = {}): Promise<{ error?: string }> {
+  if (io.agentOf(pane) !== "claude") return { error: "Only Claude Code has these modes." };
+  return cycleToMode(
+    target,
+    {
+      read: () => io.readMode(pane),
+      press: () => io.pressShiftTab(pane),
+      sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    },
+    options,
+  );
+}

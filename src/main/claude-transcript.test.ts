@@ -1,4 +1,5 @@
 import { describe as group, expect, it } from "vitest";
+import { readInSteps } from "../../test/chat/steps";
 import type { ChatItem } from "./agent-chat";
 import { ClaudeTranscript, claudeScreenMode, claudeScreenPrompt, describe, tokenCount } from "./claude-transcript";
 
@@ -131,6 +132,18 @@ group("Claude Code log lines", () => {
     expect(changed).toEqual(items);
     expect(reader.items()).toEqual(items);
     for (const [name, value] of Object.entries(facts)) expect(reader[name as keyof typeof facts]).toEqual(value);
+  });
+
+  it("reads the same from a file written in steps", async () => {
+    const lines = [
+      user("u1", "Ünïcødé prompt"),
+      assistant("a1", [{ type: "text", text: "Sure — 🎉" }, toolUse("t1", "Read", { file_path: "/a/ß.ts" })], {}, { model: "claude-opus-5" }),
+      result("r1", "t1", "körper"),
+      { type: "system", subtype: "turn_duration", uuid: "s1", durationMs: 10 },
+    ].map((e) => JSON.stringify(e));
+    const { chat, whole } = await readInSteps("claude", lines);
+    expect(chat.items()).toEqual(whole);
+    expect(whole).toHaveLength(4);
   });
 
   it("attaches results to their calls, each item once in its latest form", () => {

@@ -155,8 +155,11 @@ function chromiumLoads(path: string, profile: string): Promise<string> {
     });
     child.on("error", reject);
     input.write(`${JSON.stringify({ id: 1, method: "Extensions.loadUnpacked", params: { path } })}\0`);
-  }).finally(() => {
+  }).finally(async () => {
+    // The profile folder is removed next: Chromium must be gone, not just told to go.
+    const exited = child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((r) => child.once("exit", r));
     child.kill("SIGKILL");
+    await exited;
   });
 }
 

@@ -4,12 +4,16 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe as group, expect, it } from "vitest";
 import { readInSteps } from "../../test/chat/steps";
 import { AgentChat } from "./agent-chat";
+import { programPlaces } from "./agent-models";
 import { CANONICAL, OmpTranscript, describe, diffLines } from "./omp-transcript";
 
 const dir = mkdtempSync(join(tmpdir(), "halvane-omp-log-"));
 const saved = { HOME: process.env.HOME, PI: process.env.PI_CODING_AGENT_DIR };
 beforeAll(() => {
-  // No oh-my-pi program and no config: no picker, no known window.
+  // No oh-my-pi program (only the temporary home is searched) and no config:
+  // no picker, no known window.
+  programPlaces.claude = ["~/.local/bin/claude"];
+  programPlaces.omp = ["~/.local/bin/omp"];
   process.env.HOME = join(dir, "home");
   mkdirSync(process.env.HOME);
   process.env.PI_CODING_AGENT_DIR = join(dir, "agent");
@@ -127,6 +131,51 @@ group("oh-my-pi's log", () => {
     expect(after).toHaveLength(1);
     expect(after[0]?.reset).toBeUndefined();
     expect(after[0]?.items).toEqual([{ id: "a4:0", k: "assistant", text: "On it" }]);
+  });
+
+  it("continues a build over appended entries with the same outcome as a rebuild", () => {
+    // A seeded mix of appends, rewinds, replaced entries and late roots, fed in
+    // chunks; each feed is checked against a fresh reader given every line.
+    // Tool call ids are unique, as the agent makes them.
+    let seed = 7;
+    const rand = (n: number): number => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    const lines: string[] = [];
+    const ids: string[] = [];
+    const reader = new OmpTranscript();
+    let shown = new OmpTranscript().items();
+    for (let round = 0; round < 120; round++) {
+      const chunk: string[] = [];
+      for (let k = 1 + rand(3); k > 0; k--) {
+        const n = lines.length;
+        const pick = rand(20);
+        const id = pick === 0 && ids.length > 0 ? (ids[rand(ids.length)] as string) : pick === 1 ? `late${n}` : `e${n}`;
+        const parent = ids.length === 0 || pick === 2 ? `late${n + 1 + rand(3)}` : pick < 5 ? (ids[rand(ids.length)] as string) : (ids[ids.length - 1] as string);
+        const role = ["user", "assistant", "toolResult"][rand(3)] as string;
+        const message =
+          role === "user"
+            ? { role, content: `p${n}`, steering: rand(4) === 0 }
+            : role === "assistant"
+              ? { role, stopReason: ["stop", "toolUse", "aborted"][rand(3)], content: [{ type: "text", text: `r${n}` }, { type: "toolCall", id: `c${n}`, name: "bash", arguments: { command: `x${n}` } }] }
+              : { role, toolCallId: `c${n - 1 - rand(4)}`, content: `out${n}`, isError: rand(3) === 0 };
+        const line = rand(15) === 0 ? entry(id, parent, "model_change", { model: `m${n}` }) : msg(id, parent, message, n);
+        chunk.push(line);
+        lines.push(line);
+        ids.push(id);
+      }
+      const changed = reader.feed(chunk);
+      const fresh = new OmpTranscript();
+      fresh.feed(lines);
+      expect(reader.items()).toEqual(fresh.items());
+      expect([reader.working, reader.model, reader.contextTokens]).toEqual([fresh.working, fresh.model, fresh.contextTokens]);
+      const before = new Map(shown.map((item) => [item.id, JSON.stringify(item)]));
+      const gone = [...before.keys()].some((id) => !fresh.items().some((item) => item.id === id));
+      expect(reader.reset).toBe(gone);
+      expect(changed).toEqual(gone ? fresh.items() : fresh.items().filter((item) => before.get(item.id) !== JSON.stringify(item)));
+      shown = fresh.items();
+    }
   });
 
   it.each([

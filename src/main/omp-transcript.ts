@@ -3,7 +3,9 @@
 // and the conversation is the path from the root to the newest entry. Every
 // tree entry is kept by id; after each feed that touched the tree the list is
 // rebuilt from the active path, and the feed answers the items that changed,
-// or the whole list with `reset` when items already sent left the path.
+// or the whole list with `reset` when items already sent left the path. A feed
+// that only lengthens the last built path continues that build instead, with
+// the same outcome.
 import { MAX_DIFF_LINES, base, firstLine, isRecord, resultFields, str } from "./agent-chat/text";
 import { eachEntry } from "./agent-chat/item-list";
 import type { ChatItem, TranscriptReader } from "./agent-chat/types";
@@ -29,6 +31,10 @@ export class OmpTranscript implements TranscriptReader {
   private entries = new Map<string, Entry>();
   private leaf: string | undefined = undefined;
   private list: ChatItem[] = [];
+  /** The walk's state at the end of the last build, its leaf, and the parent id its path stopped at for want of an entry. */
+  private walk: Walk | null = null;
+  private builtLeaf: string | undefined = undefined;
+  private stopId: string | undefined = undefined;
   title: string | undefined = undefined;
   working = false;
   model: string | undefined = undefined;
@@ -42,6 +48,8 @@ export class OmpTranscript implements TranscriptReader {
 
   feed(lines: string[]): ChatItem[] {
     let touched = false;
+    let replaced = false;
+    const added = new Set<string>();
     eachEntry(lines, (entry) => {
       const type = entry.type;
       if (type === "session" || type === "title" || type === "title_change") {
@@ -51,6 +59,8 @@ export class OmpTranscript implements TranscriptReader {
       }
       const id = str(entry.id);
       if (id === "" || !("parentId" in entry)) return;
+      if (this.entries.has(id)) replaced = true;
+      else added.add(id);
       this.entries.set(id, entry);
       this.leaf = id;
       touched = true;
@@ -58,6 +68,11 @@ export class OmpTranscript implements TranscriptReader {
     if (!touched) {
       this.reset = false;
       return [];
+    }
+    const tail = replaced ? null : this.extension(added);
+    if (tail) {
+      this.reset = false;
+      return this.resume(tail);
     }
     const before = new Map(this.list.map((item) => [item.id, JSON.stringify(item)]));
     this.build();
@@ -67,14 +82,57 @@ export class OmpTranscript implements TranscriptReader {
     return this.list.filter((item) => before.get(item.id) !== JSON.stringify(item));
   }
 
-  /** The entries from the root to the leaf. */
+  /**
+   * The new entries, root side first, when the new path is the last built path
+   * with only these entries after it; null when it is not (a rewind, a branch,
+   * or an entry that lengthens the path at its root end).
+   */
+  private extension(added: ReadonlySet<string>): Entry[] | null {
+    if (!this.walk || this.builtLeaf === undefined) return null;
+    if (this.stopId !== undefined && added.has(this.stopId)) return null;
+    const tail: Entry[] = [];
+    const seen = new Set<string>();
+    let id = this.leaf;
+    while (id !== this.builtLeaf) {
+      if (id === undefined || !added.has(id) || seen.has(id)) return null;
+      seen.add(id);
+      const entry = this.entries.get(id) as Entry;
+      tail.push(entry);
+      id = typeof entry.parentId === "string" ? entry.parentId : undefined;
+    }
+    return tail.reverse();
+  }
+
+  /** Continues the last build over new entries; answers the items they added or changed. */
+  private resume(tail: Entry[]): ChatItem[] {
+    const walk = this.walk as Walk;
+    const start = walk.list.length;
+    walk.prior = new Map();
+    for (const entry of tail) step(walk, entry);
+    const changed: ChatItem[] = [];
+    for (const [at, json] of [...walk.prior].sort((a, b) => a[0] - b[0])) {
+      const item = walk.list[at];
+      if (at < start && item && JSON.stringify(item) !== json) changed.push(item);
+    }
+    changed.push(...walk.list.slice(start));
+    walk.prior = undefined;
+    this.builtLeaf = this.leaf;
+    this.take(walk);
+    return changed;
+  }
+
+  /** The entries from the root to the leaf; notes the parent id the walk stopped at for want of an entry. */
   private path(): Entry[] {
     const path: Entry[] = [];
     const seen = new Set<string>();
     let id = this.leaf;
+    this.stopId = undefined;
     while (id !== undefined && !seen.has(id)) {
       const entry = this.entries.get(id);
-      if (!entry) break;
+      if (!entry) {
+        this.stopId = id;
+        break;
+      }
       seen.add(id);
       path.push(entry);
       id = typeof entry.parentId === "string" ? entry.parentId : undefined;
@@ -84,26 +142,35 @@ export class OmpTranscript implements TranscriptReader {
 
   private build(): void {
     const walk: Walk = { list: [], tools: new Map(), working: false, model: undefined, thinking: undefined, context: undefined, promptAt: 0 };
-    for (const entry of this.path()) {
-      if (entry.type === "model_change") {
-        if (str(entry.model)) walk.model = str(entry.model);
-      } else if (entry.type === "thinking_level_change") {
-        if (str(entry.thinkingLevel)) walk.thinking = str(entry.thinkingLevel);
-      } else if (entry.type === "message" && isRecord(entry.message)) {
-        const mark = walk.list.length;
-        try {
-          message(walk, entry, entry.message);
-        } catch {
-          // a message that fails is dropped alone
-          walk.list.length = mark;
-        }
-      }
-    }
+    for (const entry of this.path()) step(walk, entry);
+    this.walk = walk;
+    this.builtLeaf = this.leaf;
+    this.take(walk);
+  }
+
+  private take(walk: Walk): void {
     this.list = walk.list;
     this.working = walk.working;
     this.model = walk.model;
     this.thinking = walk.thinking;
     this.contextTokens = walk.context;
+  }
+}
+
+/** One entry of the path, in order. */
+function step(walk: Walk, entry: Entry): void {
+  if (entry.type === "model_change") {
+    if (str(entry.model)) walk.model = str(entry.model);
+  } else if (entry.type === "thinking_level_change") {
+    if (str(entry.thinkingLevel)) walk.thinking = str(entry.thinkingLevel);
+  } else if (entry.type === "message" && isRecord(entry.message)) {
+    const mark = walk.list.length;
+    try {
+      message(walk, entry, entry.message);
+    } catch {
+      // a message that fails is dropped alone
+      walk.list.length = mark;
+    }
   }
 }
 
@@ -118,6 +185,8 @@ interface Walk {
   context: number | undefined;
   /** Time of the prompt of the turn under way; 0 for none. */
   promptAt: number;
+  /** While a build is continued: the JSON of each earlier item before a result replaced it. */
+  prior?: Map<number, string>;
 }
 
 function time(value: unknown): number {
@@ -207,6 +276,7 @@ function toolResult(walk: Walk, msg: Entry): void {
   const at = walk.tools.get(str(msg.toolCallId));
   if (at === undefined) return;
   const old = walk.list[at] as ChatItem;
+  if (walk.prior && !walk.prior.has(at)) walk.prior.set(at, JSON.stringify(old));
   const { output: _o, truncated: _t, ...kept } = old;
   const item: ChatItem = { ...kept, status: msg.isError === true ? "error" : "ok", ...resultFields(contentText(msg.content)) };
   const details = isRecord(msg.details) ? msg.details : {};

@@ -9,6 +9,7 @@ export interface SeenRequest {
   path: string;
   host: string;
   userAgent: string;
+  cookie: string;
 }
 
 export interface PageServer {
@@ -26,13 +27,28 @@ function listen(server: Server | ReturnType<typeof createServer>): Promise<numbe
   });
 }
 
-/** Serves `<title>` + the path's last part; "/big" answers the given number of bytes. */
+/**
+ * Serves a small page titled "page" and the path; "/big" answers the given
+ * number of bytes, "/set-cookie/NAME=VALUE" sets that cookie, "/file/NAME"
+ * answers a download named NAME.
+ */
 export async function pageServer(options: { bigBytes?: number; body?: (path: string) => string } = {}): Promise<PageServer> {
   const seen: SeenRequest[] = [];
   const sockets = new Set<Socket>();
   const big = Buffer.alloc(options.bigBytes ?? 0, "x");
   const server = createHttpServer((req: IncomingMessage, res) => {
-    seen.push({ path: req.url ?? "", host: req.headers.host ?? "", userAgent: req.headers["user-agent"] ?? "" });
+    seen.push({ path: req.url ?? "", host: req.headers.host ?? "", userAgent: req.headers["user-agent"] ?? "", cookie: req.headers.cookie ?? "" });
+    if (req.url?.startsWith("/set-cookie/")) {
+      res.writeHead(200, { "content-type": "text/html", "set-cookie": `${decodeURIComponent(req.url.slice(12))}; Max-Age=3600; Path=/` });
+      res.end("<title>cookie set</title>");
+      return;
+    }
+    if (req.url?.startsWith("/file/")) {
+      const body = `contents of ${req.url.slice(6)}`;
+      res.writeHead(200, { "content-type": "application/octet-stream", "content-disposition": `attachment; filename="${req.url.slice(6)}"`, "content-length": Buffer.byteLength(body) });
+      res.end(body);
+      return;
+    }
     if (req.url === "/big") {
       res.writeHead(200, { "content-type": "text/plain", "content-length": big.length });
       res.end(big);

@@ -30,6 +30,8 @@ export interface ChromiumPageOptions {
   preload?: string;
   /** The browser to use; the shared one when none. */
   browser?: () => Promise<ChromiumBrowser>;
+  /** An existing target to take over (a window a page opened) instead of making one. */
+  adoptTarget?: string;
 }
 
 /** Electron's numbers for the network errors a load most often meets. */
@@ -154,7 +156,9 @@ export class ChromiumWebContents extends HostWebContents {
     const browser = await (this.options.browser ?? sharedBrowser)();
     this.browserRef = browser;
     const context = typeof this.options.contextId === "function" ? await this.options.contextId() : this.options.contextId;
-    const page = await browser.createPage({ width: this.options.width, height: this.options.height, contextId: context });
+    const page = this.options.adoptTarget
+      ? { targetId: this.options.adoptTarget, session: await browser.attach(this.options.adoptTarget), contextId: context }
+      : await browser.createPage({ width: this.options.width, height: this.options.height, contextId: context });
     if (this.destroyed) {
       await browser.closeTarget(page.targetId).catch(() => undefined);
       throw new Error("Object has been destroyed");

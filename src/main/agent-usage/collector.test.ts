@@ -1,4 +1,4 @@
-import { closeSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, unlinkSync, utimesSync, writeFileSync, writeSync, appendFileSync } from "node:fs";
+import { appendFileSync, closeSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, symlinkSync, unlinkSync, utimesSync, writeFileSync, writeSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -224,6 +224,35 @@ describe("UsageCollector reports", () => {
     }
   });
 
+  it("takes each agent's files down to its own depth, and no links", async () => {
+    const root = folder("depths");
+    const dirs: UsageDirs = { claude: join(root, "c"), codex: join(root, "x"), omp: join(root, "o"), agy: join(root, "a") };
+    const one = (model: string) => claudeLine(`id-${model}`, model, 1, 0, 0, 0, "2026-06-15T09:00:00Z");
+    const tokens = (n: number) => ({
+      timestamp: "2026-06-15T09:00:00Z",
+      type: "event_msg",
+      payload: { type: "token_count", info: { total_token_usage: { input_tokens: n }, last_token_usage: { input_tokens: n } } },
+    });
+    const omp = (n: number) => ({ type: "message", timestamp: "2026-06-15T09:00:00Z", message: { role: "assistant", model: "m", usage: { input: n } } });
+    write(join(dirs.claude, "p", "s", "subagents", "agent.jsonl"), one("claude-sonnet-4"));
+    write(join(dirs.claude, "p", "s", "subagents", "deeper", "agent.jsonl"), one("claude-haiku-4"));
+    write(join(dirs.claude, "top.jsonl"), one("claude-opus-4-5"));
+    write(join(dirs.claude, "p", "notes.json"), one("claude-opus-4-1"));
+    symlinkSync(join(dirs.claude, "top.jsonl"), join(dirs.claude, "p", "link.jsonl"));
+    symlinkSync(join(dirs.claude, "p"), join(dirs.claude, "linked-project"));
+    write(join(dirs.codex, "2026", "06", "15", "deep", "r.jsonl"), tokens(10));
+    write(join(dirs.codex, "2026", "06", "15", "deep", "deeper", "r.jsonl"), tokens(1000));
+    write(join(dirs.omp, "p", "q", "r", "s.jsonl"), omp(100));
+    write(join(dirs.omp, "p", "q", "r", "t", "s.jsonl"), omp(10_000));
+    const report = await collector(dirs).collect("Studio", 0, NOW);
+    expect(report.byModel.map((r) => [r.agent, r.model, r.input]).sort()).toEqual([
+      ["claude", "claude-opus-4-5", 1],
+      ["claude", "claude-sonnet-4", 1],
+      ["codex", "codex", 10],
+      ["omp", "m", 100],
+    ]);
+  });
+
   it.each([
     // Since local midnight today: the Codex records fall out, its limit stays.
     [1, totals(1110, 1070, 1000, 200, 3, 0.5021), ["claude", "omp"]],
@@ -358,6 +387,9 @@ describe("the workers' scan", () => {
       ].join("\n"),
     );
     write(join(dirs.claude, "p", "s2", "subagents", "agent-1.jsonl"), good, good.replace('"output_tokens":2', '"output_tokens":2 ,"x":1'));
+    write(join(dirs.claude, "p", "s2", "subagents", "too-deep", "agent-2.jsonl"), good);
+    write(join(dirs.claude, "top.jsonl"), good.replace('"m1"', '"t1"'));
+    symlinkSync(join(dirs.claude, "top.jsonl"), join(dirs.claude, "p", "link.jsonl"));
     const tokenLine = (ts: string, total: number, extra = "") =>
       `{"timestamp":"${ts}","type":"event_msg","payload":{"type":"token_count","info":{"total_token_usage":{"input_tokens":${total},"output_tokens":1,"cached_input_tokens":0,"total_tokens":${total + 1}},"last_token_usage":{"input_tokens":${total},"cached_input_tokens":3,"output_tokens":1}}${extra}}}`;
     mkdirSync(join(dirs.codex, "2026", "06", "10"), { recursive: true });
@@ -472,7 +504,7 @@ describe("the workers' scan", () => {
       ...(await collectFiles(dirs.omp, ".jsonl", 3)).map((p) => ["omp", p] as const),
       ...(await agyFiles(dirs.agy)).map((p) => ["agy", p] as const),
     ];
-    expect(files).toHaveLength(5);
+    expect(files).toHaveLength(6);
     for (const [agent, path] of files) {
       const bytes = readFileSync(path);
       const plain = PARSE[agent](bytes.toString("utf8"), 1234);

@@ -150,10 +150,6 @@ describe("creating terminals", () => {
     makeHost({}, { PATH: "/bin", DISABLE_AUTO_UPDATE: "" }).host.create({ id: 1, kind: "terminal", streamId: "s1" });
     expect(createdWith(1).env.DISABLE_UPDATE_PROMPT).toBeUndefined();
   });
-
-  it("answers false for web panes until they are served", () => {
-    expect(makeHost().host.create({ id: 1, kind: "web", streamId: "s1", url: "about:blank" })).toBe(false);
-  });
 });
 
 describe("resume entries", () => {

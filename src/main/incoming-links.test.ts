@@ -1,0 +1,26 @@
+import { describe, expect, it } from "vitest";
+import { incomingLinks, LinkInbox } from "./incoming-links";
+
+describe("links from other apps", () => {
+  it("takes only http and https addresses with a host from the command line, in order", () => {
+    expect(incomingLinks(["--flag", "https://a.example/x", "file:///etc/passwd", "http://b.example", "mailto:x@y", "https://", "notaurl"])).toEqual([
+      "https://a.example/x",
+      "http://b.example",
+    ]);
+  });
+
+  it("holds links until a receiver is ready, then delivers in order, then at once; pausing queues again", () => {
+    const inbox = new LinkInbox();
+    const got: string[] = [];
+    inbox.push("https://one.example/");
+    inbox.push("javascript:alert(1)");
+    inbox.push("https://two.example/");
+    inbox.ready((url) => got.push(url));
+    inbox.push("https://three.example/");
+    inbox.pause();
+    inbox.push("https://four.example/");
+    expect(got).toEqual(["https://one.example/", "https://two.example/", "https://three.example/"]);
+    inbox.ready((url) => got.push(`again ${url}`));
+    expect(got.at(-1)).toBe("again https://four.example/");
+  });
+});
