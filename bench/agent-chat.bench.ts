@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { AgentChat, TAIL_BYTES } from "../src/main/agent-chat";
+import { programPlaces } from "../src/main/agent-models";
 import { ClaudeTranscript } from "../src/main/claude-transcript";
 import { measureAsync, report } from "./harness";
 
@@ -17,6 +18,9 @@ const dir = mkdtempSync(join(tmpdir(), "halvane-chat-bench-"));
 process.env.HOME = join(dir, "home");
 mkdirSync(process.env.HOME);
 process.env.HALVANE_CLAUDE_SETTINGS = join(dir, "settings.json");
+// Only the temporary home is searched: no installed agent is run.
+programPlaces.claude = ["~/.local/bin/claude"];
+programPlaces.omp = ["~/.local/bin/omp"];
 
 const WORDS = ["the", "build", "fails", "because", "größer", "naïve", "café", "日本語", "テスト", "Ünïcødé", "🎉", "résumé", "files", "module", "→"];
 

@@ -4,7 +4,9 @@
 // gets the request or a tunnel through it; the blocked rules (the closed
 // loopback port 9) refuse every request without connecting anywhere. Each
 // client connection serves one request, so a change of rules applies to the
-// next request, and `closeAll` ends every open connection at once.
+// next request, and `closeAll` ends every open connection at once. The
+// session may answer a request itself first (its custom schemes) or refuse
+// it (its request filter).
 import { createServer, connect as netConnect, type Server, type Socket } from "node:net";
 import { connect as tlsConnect } from "node:tls";
 
@@ -134,7 +136,12 @@ function connected(socket: Socket, event: "connect" | "secureConnect"): Promise<
   });
 }
 
+/** What the session says of a request before it is routed: answer it here, refuse it, or route it. */
+export type LocalAnswer = Response | "cancel" | undefined;
+
 export class ForwardingProxy {
+  /** Asked first for every request (the address, or "https://host:port/" for a tunnel). */
+  local: ((url: string) => Promise<LocalAnswer>) | undefined;
   private route: ProxyRoute = { kind: "direct" };
   private readonly sockets = new Set<Socket>();
   private server: Server | undefined;
@@ -211,6 +218,11 @@ export class ForwardingProxy {
       path = `${url.pathname}${url.search}`;
     }
     if (!target) return refuse(client, "400 Bad Request");
+    if (this.local) {
+      const answer = await this.local(tunnel ? `https://${head.target}/` : head.target).catch((): LocalAnswer => "cancel");
+      if (answer === "cancel") return refuse(client, "403 Forbidden");
+      if (answer) return void (await answerLocally(client, answer, head.method === "HEAD"));
+    }
     if (route.kind === "blocked") return refuse(client, "502 Bad Gateway");
     let upstream: Socket;
     try {
@@ -258,6 +270,16 @@ export class ForwardingProxy {
     }
     return socket;
   }
+}
+
+async function answerLocally(client: Socket, response: Response, headOnly: boolean): Promise<void> {
+  const body = Buffer.from(await response.arrayBuffer());
+  const lines = [`HTTP/1.1 ${response.status} ${response.statusText || "OK"}`];
+  response.headers.forEach((value, name) => {
+    if (!/^(content-length|connection|transfer-encoding)$/i.test(name)) lines.push(`${name}: ${value}`);
+  });
+  lines.push(`Content-Length: ${body.length}`, "Connection: close");
+  client.end(Buffer.concat([Buffer.from(`${lines.join("\r\n")}\r\n\r\n`, "latin1"), headOnly ? Buffer.alloc(0) : body]));
 }
 
 function refuse(client: Socket, status: string): void {

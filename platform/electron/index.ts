@@ -12,7 +12,7 @@ import { ipcMain } from "./ipc";
 import { globalShortcut, powerMonitor, powerSaveBlocker } from "./power";
 import { app } from "./singletons";
 import { autoUpdater } from "./updater";
-import { browserIfStarted, shutdownBrowser } from "./chromium/engine";
+import { shutdownBrowser } from "./chromium/engine";
 import { HostBrowserWindow, HostWebContents } from "./window";
 import type { HostDownloadItem } from "./download";
 import type { HostWebPage } from "./page";
@@ -35,7 +35,7 @@ export const Notification = HostNotification;
 process.on("SIGINT", () => app.quit());
 process.on("SIGTERM", () => app.quit());
 // The browser goes before the process does, politely when it can.
-app.addExitTask(() => (browserIfStarted() ? shutdownBrowser() : Promise.resolve()));
+app.addExitTask(() => shutdownBrowser());
 setImmediate(() => app.becomeReady());
 
 export default {
@@ -66,7 +66,7 @@ type AppKeys = "quit" | "exit" | "getPath" | "setPath" | "whenReady" | "isReady"
 type _app = Conforms<typeof app, Pick<Electron.App, AppKeys>>;
 type DockKeys = "setBadge" | "getBadge" | "hide" | "isVisible" | "show" | "bounce";
 type _dock = Conforms<typeof app.dock, Pick<Electron.Dock, DockKeys>>;
-type WindowKeys = "getNativeWindowHandle" | "getBounds" | "setBounds" | "getContentBounds" | "getSize" | "setSize" | "show" | "showInactive" | "hide" | "isVisible" | "focus" | "blur" | "isFocused" | "minimize" | "restore" | "isMinimized" | "isDestroyed" | "close" | "destroy" | "getTitle" | "setTitle" | "id";
+type WindowKeys = "getNativeWindowHandle" | "getBounds" | "setBounds" | "getContentBounds" | "getSize" | "setSize" | "show" | "showInactive" | "hide" | "isVisible" | "focus" | "blur" | "isFocused" | "minimize" | "restore" | "isMinimized" | "isDestroyed" | "close" | "destroy" | "getTitle" | "setTitle" | "id" | "loadURL" | "loadFile";
 type _win = Conforms<HostBrowserWindow, Pick<Electron.BrowserWindow, WindowKeys>>;
 type WindowStatics = "getAllWindows" | "getFocusedWindow" | "fromId";
 type _winStatics = Conforms<typeof HostBrowserWindow, Pick<typeof Electron.BrowserWindow, WindowStatics>>;

@@ -33,6 +33,23 @@ export interface RequestRecord {
 
 let nextRequestId = 1;
 
+/**
+ * Custom schemes travel to a session's proxy under a name no one else uses:
+ * "SCHEME://REST" becomes "http://SCHEME.invalid/REST", and back.
+ */
+const MAPPED = /^http:\/\/([a-z][a-z0-9+.-]*)\.invalid\/(.*)$/;
+
+export function mapScheme(url: string): string {
+  const m = /^([a-z][a-z0-9+.-]*):\/\/(.*)$/i.exec(url);
+  if (!m || /^(https?|wss?|ftp|file|data|blob|about|chrome|devtools)$/i.test(m[1] as string)) return url;
+  return `http://${(m[1] as string).toLowerCase()}.invalid/${m[2]}`;
+}
+
+export function unmapScheme(url: string): string {
+  const m = MAPPED.exec(url);
+  return m ? `${m[1]}://${m[2]}` : url;
+}
+
 export class HostSession extends EventEmitter {
   readonly cookies: HostCookies;
   readonly proxy = new ForwardingProxy();
@@ -65,6 +82,20 @@ export class HostSession extends EventEmitter {
     super();
     if (storagePath) mkdirSync(storagePath, { recursive: true });
     this.cookies = new HostCookies(storagePath);
+    this.proxy.local = (url) => this.answerLocally(url);
+  }
+
+  /** A request that reached the session's proxy: a custom scheme's is served here, a filtered one refused. */
+  private async answerLocally(url: string): Promise<Response | "cancel" | undefined> {
+    const served = unmapScheme(url);
+    if (served !== url) {
+      const handler = this.schemes.get(served.slice(0, served.indexOf(":")));
+      return handler ? handler(new Request(served)) : "cancel";
+    }
+    const filter = this.beforeRequest;
+    if (!filter) return undefined;
+    const answer = await new Promise<{ cancel?: boolean }>((resolve) => filter({ id: nextRequestId++, url, method: "GET", resourceType: "other" }, resolve));
+    return answer.cancel ? "cancel" : undefined;
   }
 
   /** The session's browser context in Chromium, made at first need. */

@@ -114,6 +114,14 @@ export class HostBrowserWindow extends EventEmitter {
     return (windows.find((w) => w.id === id && !w.destroyed) ?? null) as unknown as Electron.BrowserWindow | null;
   }
 
+  loadURL(url: string, options?: object): Promise<void> {
+    return this.webContents.loadURL(url, options);
+  }
+
+  loadFile(path: string, options?: object): Promise<void> {
+    return this.webContents.loadFile(path, options);
+  }
+
   getNativeWindowHandle(): Buffer {
     const handle = Buffer.alloc(8);
     handle.writeBigUInt64LE(BigInt(this.id));

@@ -32,6 +32,9 @@ beforeEach(async () => {
   process.env.PI_CODING_AGENT_DIR = join(home, "omp");
   vi.resetModules();
   models = await import("./agent-models");
+  // Only the temporary home: an agent installed on this machine never runs.
+  models.programPlaces.claude = ["~/.local/bin/claude", "~/.claude/local/claude"];
+  models.programPlaces.omp = ["~/.local/bin/omp", "~/.bun/bin/omp"];
 });
 
 afterEach(async () => {
@@ -93,6 +96,18 @@ function pickerAnswer(entries: unknown[]): string {
 }
 
 describe("Claude Code's picker", () => {
+  it("looks for the programs in their usual places", async () => {
+    vi.resetModules();
+    const fresh = await import("./agent-models");
+    expect(fresh.programPlaces).toEqual({
+      claude: ["~/.local/bin/claude", "~/.claude/local/claude", "/opt/homebrew/bin/claude", "/usr/local/bin/claude"],
+      omp: ["/opt/homebrew/bin/omp", "/usr/local/bin/omp", "~/.local/bin/omp", "~/.bun/bin/omp"],
+    });
+    fakeAgent("omp", "{}");
+    fakeAgent("claude", "");
+    expect([models.claudeBinary(), models.ompBinary()]).toEqual([join(home, ".local/bin/claude"), join(home, ".local/bin/omp")]);
+  });
+
   it("is the five aliases when Claude Code is absent, and nothing is run", async () => {
     models.setModelCache(join(home, "data", "claude-models.json"));
     expect(models.modelChoices("claude").map((m) => m.label)).toEqual(["Opus", "Sonnet", "Haiku", "Opus (1M context)", "Default"]);
@@ -164,7 +179,7 @@ describe("Claude Code's picker", () => {
   it("ends a run that outlasts its time limit and tries again later", async () => {
     const fake = fakeAgent("claude", "", 60_000, true);
     // Long enough for the fake to start and record itself, far below its own minute.
-    models.refreshLimits.claudeMs = 2000;
+    models.refreshLimits.claudeMs = 3000;
     models.refreshClaudeModels();
     models.refreshClaudeModels();
     await models.refreshesSettled();
@@ -172,6 +187,12 @@ describe("Claude Code's picker", () => {
     expect(models.modelChoices("claude")).toEqual(models.CLAUDE_FALLBACK);
     await models.refreshesSettled();
     expect(fake.runs()).toHaveLength(2);
+    // The next run answers in time.
+    fakeAgent("claude", pickerAnswer([{ value: "opus" }]));
+    expect(models.modelChoices("claude")).toEqual(models.CLAUDE_FALLBACK);
+    await models.refreshesSettled();
+    expect(models.modelChoices("claude")).toEqual([{ label: "opus", command: "/model opus" }]);
+    expect(fake.runs()).toHaveLength(3);
   });
 
   it.each([
@@ -275,5 +296,19 @@ describe("context windows", () => {
     expect(runs).toHaveLength(1);
     expect(runs[0]?.args).toEqual(["models", "ls", "--json"]);
     expect(runs[0]?.path).toBe(`/opt/homebrew/bin:/usr/local/bin:${process.env.PATH}`);
+  });
+
+  it("ends an `omp models ls` that outlasts its limit and tries again only an hour later", async () => {
+    const fake = fakeAgent("omp", "", 60_000, true);
+    models.refreshLimits.ompMs = 3000;
+    try {
+      expect(models.contextLimit("omp", "a/b", 1)).toBeUndefined();
+      await models.refreshesSettled();
+      expect(models.contextLimit("omp", "a/b", 1)).toBeUndefined();
+      await models.refreshesSettled();
+      expect(fake.runs()).toHaveLength(1);
+    } finally {
+      models.refreshLimits.ompMs = 30_000;
+    }
   });
 });

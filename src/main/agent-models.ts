@@ -17,6 +17,9 @@ export interface ModelChoice {
   command: string;
 }
 
+/** The cache file of Claude Code's picker, in the app's user-data folder. */
+export const CLAUDE_MODELS_FILE = "claude-models.json";
+
 export const CLAUDE_REFRESH_MS = 21_600_000;
 export const CLAUDE_WINDOW = 200_000;
 export const CLAUDE_LONG_WINDOW = 1_000_000;
@@ -68,9 +71,20 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** The first existing path of a program's usual install places, or null. */
-function firstExisting(paths: string[]): string | null {
-  for (const path of paths) {
+/**
+ * Where each agent's program is looked for, in order ("~/" is the home folder).
+ * Tests narrow these to their temporary home, so that no installed agent runs.
+ */
+export const programPlaces: Record<"claude" | "omp", string[]> = {
+  claude: ["~/.local/bin/claude", "~/.claude/local/claude", "/opt/homebrew/bin/claude", "/usr/local/bin/claude"],
+  omp: ["/opt/homebrew/bin/omp", "/usr/local/bin/omp", "~/.local/bin/omp", "~/.bun/bin/omp"],
+};
+
+/** The first existing place of a program, or null. */
+function firstExisting(places: readonly string[]): string | null {
+  const home = homedir();
+  for (const place of places) {
+    const path = place.startsWith("~/") ? join(home, place.slice(2)) : place;
     try {
       if (existsSync(path)) return path;
     } catch {
@@ -81,18 +95,11 @@ function firstExisting(paths: string[]): string | null {
 }
 
 export function claudeBinary(): string | null {
-  const home = homedir();
-  return firstExisting([
-    join(home, ".local/bin/claude"),
-    join(home, ".claude/local/claude"),
-    "/opt/homebrew/bin/claude",
-    "/usr/local/bin/claude",
-  ]);
+  return firstExisting(programPlaces.claude);
 }
 
 export function ompBinary(): string | null {
-  const home = homedir();
-  return firstExisting(["/opt/homebrew/bin/omp", "/usr/local/bin/omp", join(home, ".local/bin/omp"), join(home, ".bun/bin/omp")]);
+  return firstExisting(programPlaces.omp);
 }
 
 /** oh-my-pi's agent folder. */

@@ -72,6 +72,12 @@ group("Antigravity's log", () => {
     ["a prompt that is only a tag", [step(0, "USER_INPUT", { content: "  <SYSTEM>x</SYSTEM>" })], [], undefined],
     ["a plain prompt", [step("x", "USER_INPUT", { content: "  Do it\n" })], [{ id: "agy:0", k: "user", text: "Do it" }], true],
     ["a response with only thinking", [step(0, "PLANNER_RESPONSE", { thinking: "hmm" })], [{ id: "agy:0:t", k: "thinking", text: "hmm" }], false],
+    [
+      "a response with only thinking mid-turn",
+      [step(0, "USER_INPUT", { content: "Go" }), step(1, "PLANNER_RESPONSE", { thinking: "hmm" })],
+      [{ id: "agy:0", k: "user", text: "Go" }, { id: "agy:1:t", k: "thinking", text: "hmm" }],
+      true,
+    ],
     ["a reply without a prompt time", [step(0, "PLANNER_RESPONSE", { content: "Hi" })], [{ id: "agy:0:a", k: "assistant", text: "Hi" }], false],
     ["an error", [step(3, "ERROR_MESSAGE", { error: "Quota exceeded\nlater" })], [{ id: "agy:3", k: "note", text: "Error: Quota exceeded" }], false],
     ["an error in the content", [step(3, "ERROR_MESSAGE", { content: "Created At: x\nNetwork down" })], [{ id: "agy:3", k: "note", text: "Error: Network down" }], false],

@@ -10,6 +10,8 @@ import { ItemList, eachEntry } from "./agent-chat/item-list";
 import type { Asking, ChatItem, TranscriptReader } from "./agent-chat/types";
 import { agyAnswers, agyQuestions } from "./agy-questions";
 
+export type { Asking } from "./agent-chat/types";
+
 type Step = Record<string, unknown>;
 type Args = Record<string, unknown>;
 
@@ -333,7 +335,7 @@ export function describe(name: string, args: Args): { tool: string; title: strin
     }
     default: {
       const first = Object.values(args)[0];
-      const line = (arg(first).trim().split("\n")[0] ?? "").slice(0, 120);
+      const line = (arg(first).trim().split("\n")[0] ?? "").trimEnd().slice(0, 120);
       return { tool: name, title: line || name };
     }
   }

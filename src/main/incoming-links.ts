@@ -1,46 +1,44 @@
-// Links that other apps hand the app (a click elsewhere while the app is the
-// default browser, or links on the command line) wait in one inbox until
-// the window can open them, and are then handed over in arrival order. The
-// inbox is never emptied except by delivery: links that come while no
-// window can take them open once one is ready again.
-
-/** Whether a text is a web link: "http://" or "https://" in any case, with a host. */
+// Links other apps send: an inbox that holds them until the window is ready
+// to open them, then hands over the queued ones in arrival order and every
+// later one at once. Only http and https addresses with a host get in.
+/** Whether the text is an http or https address with a host. */
 export function isWebLink(text: string): boolean {
-  if (!/^https?:\/\//i.test(text)) return false;
   try {
-    return new URL(text).host !== "";
+    const url = new URL(text);
+    return (url.protocol === "http:" || url.protocol === "https:") && url.hostname !== "";
   } catch {
     return false;
   }
 }
 
-/** The web links among the process's command-line arguments, in order. */
+/** The process's arguments after the program that are web links, in order. */
 export function incomingLinks(args: readonly string[]): string[] {
   return args.filter(isWebLink);
 }
 
 export class LinkInbox {
-  readonly queue: string[] = [];
-  deliver: ((url: string) => void) | undefined;
+  private readonly queue: string[] = [];
+  private receiver: ((url: string) => void) | undefined;
 
-  /** A link arrived: handed over at once when the window can take it, else queued. */
+  /** Delivers the address at once when a receiver is set, else queues it; anything but a web link is ignored. */
   push(url: string): void {
     if (!isWebLink(url)) return;
-    if (this.deliver) this.deliver(url);
+    if (this.receiver) this.receiver(url);
     else this.queue.push(url);
   }
 
-  /** The window can take links: hands over the queued ones in arrival order. */
-  ready(deliver: (url: string) => void): void {
-    this.deliver = deliver;
-    for (const url of this.queue.splice(0)) deliver(url);
+  /** Delivers the queued addresses in order now, then every new one as it arrives. */
+  ready(receiver: (url: string) => void): void {
+    this.receiver = receiver;
+    for (const url of this.queue.splice(0)) receiver(url);
   }
 
-  /** The window went away or reloads: links queue again. */
+  /** Drops the receiver: addresses queue again. */
   pause(): void {
-    this.deliver = undefined;
+    this.receiver = undefined;
   }
 
+  /** The links waiting, oldest first. */
   waiting(): string[] {
     return [...this.queue];
   }

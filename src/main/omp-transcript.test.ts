@@ -4,12 +4,16 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe as group, expect, it } from "vitest";
 import { readInSteps } from "../../test/chat/steps";
 import { AgentChat } from "./agent-chat";
+import { programPlaces } from "./agent-models";
 import { CANONICAL, OmpTranscript, describe, diffLines } from "./omp-transcript";
 
 const dir = mkdtempSync(join(tmpdir(), "halvane-omp-log-"));
 const saved = { HOME: process.env.HOME, PI: process.env.PI_CODING_AGENT_DIR };
 beforeAll(() => {
-  // No oh-my-pi program and no config: no picker, no known window.
+  // No oh-my-pi program (only the temporary home is searched) and no config:
+  // no picker, no known window.
+  programPlaces.claude = ["~/.local/bin/claude"];
+  programPlaces.omp = ["~/.local/bin/omp"];
   process.env.HOME = join(dir, "home");
   mkdirSync(process.env.HOME);
   process.env.PI_CODING_AGENT_DIR = join(dir, "agent");

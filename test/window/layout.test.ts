@@ -103,6 +103,18 @@ describe("the page", () => {
 describe("slots", () => {
   const twoPanes = (tree: ReturnType<typeof row>): AppState => makeState([{ id: "a", tabs: [{ id: 10, layout: tree }] }]);
 
+  it.each([
+    ["multi", "a one-pane tab", makeState([{ id: "a", tabs: [{ id: 10, layout: 1 }] }]), 0],
+    ["multi", "a two-pane tab", makeState([{ id: "a", tabs: [{ id: 10, layout: row(1, 2) }] }]), 2],
+    ["multi", "a zoomed two-pane tab", toggleZoom(makeState([{ id: "a", tabs: [{ id: 10, layout: row(1, 2) }] }])), 0],
+    ["always", "a one-pane tab", makeState([{ id: "a", tabs: [{ id: 10, layout: 1 }] }]), 1],
+    ["never", "a two-pane tab", makeState([{ id: "a", tabs: [{ id: 10, layout: row(1, 2) }] }]), 0],
+  ])("split-headers %s: %s has %i headers", async (setting, _what, state, count) => {
+    const p = await open({ state, config: `split-headers = ${setting}\nstart-all-tabs = false` });
+    await p.waitCalls("layout", 1);
+    expect(await p.page.locator(".pane-header").count()).toBe(count);
+  });
+
   it("a row split lays both slots out from the sidebar's edge, sharing the width beside the divider", async () => {
     const p = await open({ state: twoPanes(row(1, 2)), config: "sidebar-width = 220\nsplit-headers = multi" });
     const list = await p.waitLayout((l) => shown(l).length === 2);
@@ -177,7 +189,8 @@ describe("making views", () => {
     await p.waitCalls("createPane", 1);
     await p.emit("onControlRequest", 5, { op: "split", pane: 1, direction: "right" });
     const [result] = await p.waitCalls("controlResult", 1);
-    expect(result?.args).toEqual([5, { stream: "a", tab: 10, pane: 11 }]);
+    expect(result?.args[0]).toBe(5);
+    expect((result?.args[1] as { result: unknown }).result).toEqual({ stream: "a", tab: 10, pane: 11 });
     const made = await p.waitCalls("createPane", 2);
     expect(made[1]?.args[0]).toEqual({ id: 11, kind: "terminal", streamId: "a" });
     await p.waitLayout((l) => shown(l).length === 2);

@@ -36,6 +36,8 @@ export const BASE_FLAGS = [
   "--disable-component-update",
   "--disable-sync",
   "--remote-debugging-pipe",
+  // Electron opens every window a page asks for and leaves the choice to the window-open policy.
+  "--disable-popup-blocking",
 ] as const;
 
 /** How long a polite close waits before the browser is killed. */

@@ -3,20 +3,29 @@
 // user agent reaches the server and the page's script; a style sheet is
 // added to the document; find counts the matches in the page's text and
 // selects the active one; window opens reach the page's policy with
-// Electron's disposition (window features mean "new-window"), and an
+// Electron's disposition (a size or place asked for means "new-window"), and an
 // allowed one becomes a window whose page takes over the opened target, so
 // it keeps its opener. Zoom, developer tools, the WebRTC policy, image copies
 // and inspections are recorded.
 import type Protocol from "devtools-protocol";
 import { hostEvent } from "../app";
 import type { PageCall } from "../page";
-import type { HostSession } from "../session";
+import { mapScheme, unmapScheme, type HostSession } from "../session";
 import { HostBrowserWindow, type WindowOptions } from "../window";
 import { ChromiumWebContents } from "./contents";
 
 type OpenHandler = (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse;
 
 function noop(): void {}
+
+const ADDRESS_EVENTS = new Set(["did-navigate", "did-navigate-in-page", "will-navigate", "will-redirect", "did-fail-load", "did-create-window-target"]);
+
+/** Features that give a window its own size or place ask for a popup; the engine's defaults alone open a tab. */
+const POPUP_FEATURES = new Set(["width", "height", "left", "top", "innerwidth", "innerheight", "screenx", "screeny", "popup"]);
+
+function isPopup(features: string[]): boolean {
+  return features.some((f) => POPUP_FEATURES.has((f.split("=")[0] ?? "").trim().toLowerCase()));
+}
 
 export class ChromiumWebPage extends ChromiumWebContents {
   readonly calls: PageCall[] = [];
@@ -68,6 +77,25 @@ export class ChromiumWebPage extends ChromiumWebContents {
     return this.pageTitle || this.getURL();
   }
 
+  /** A custom scheme's address goes to the session's proxy under its mapped name. */
+  override loadURL(url: string, options?: object): Promise<void> {
+    return super.loadURL(mapScheme(url), options);
+  }
+
+  override getURL(): string {
+    return unmapScheme(super.getURL());
+  }
+
+  /** Events name addresses as the page's own, never in their mapped form. */
+  override emit(event: string | symbol, ...args: unknown[]): boolean {
+    if (typeof event === "string" && ADDRESS_EVENTS.has(event)) {
+      const first = args[0] as { url?: unknown } | undefined;
+      if (first && typeof first === "object" && typeof first.url === "string") first.url = unmapScheme(first.url);
+      args = args.map((a) => (typeof a === "string" ? unmapScheme(a) : a));
+    }
+    return super.emit(event, ...args);
+  }
+
   setUserAgent(userAgent: string): void {
     this.userAgent = userAgent;
     this.applyUserAgent(userAgent);
@@ -93,10 +121,11 @@ export class ChromiumWebPage extends ChromiumWebContents {
       ...details,
       frameName: asked?.windowName ?? "",
       features: features.join(","),
-      disposition: features.length > 0 ? "new-window" : "foreground-tab",
+      disposition: isPopup(features) ? "new-window" : "foreground-tab",
     };
+    full.url = unmapScheme(full.url);
     const answer = this.policy?.(full) ?? { action: "allow" as const };
-    if (answer.action === "allow") this.allowed.set(details.url, { ...answer, details: full });
+    if (answer.action === "allow") this.allowed.set(full.url, { ...answer, details: full });
     return answer;
   }
 

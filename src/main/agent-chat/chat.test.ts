@@ -1,8 +1,8 @@
-import { appendFileSync, mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from "node:fs";
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { CLAUDE_FALLBACK } from "../agent-models";
+import { CLAUDE_FALLBACK, programPlaces } from "../agent-models";
 import { AgentChat, CHUNK_BYTES, READ_BYTES, firstLine, base, trim, turnText, type ChatItem, type TranscriptReader } from ".";
 
 const dir = mkdtempSync(join(tmpdir(), "halvane-chat-"));
@@ -10,7 +10,10 @@ const saved = { HOME: process.env.HOME, settings: process.env.HALVANE_CLAUDE_SET
 let files = 0;
 
 beforeAll(() => {
-  // No Claude Code, and a default model without the 1M window.
+  // No Claude Code (only the temporary home is searched), and a default model
+  // without the 1M window.
+  programPlaces.claude = ["~/.local/bin/claude"];
+  programPlaces.omp = ["~/.local/bin/omp"];
   process.env.HOME = join(dir, "home");
   mkdirSync(process.env.HOME);
   process.env.HALVANE_CLAUDE_SETTINGS = join(dir, "settings.json");
@@ -143,6 +146,17 @@ describe("reading a growing log", () => {
     expect(await chat.update()).toEqual([]);
   });
 
+  it("fails an update it cannot open, clears the marker and reads on the next one", async () => {
+    const path = join(dir, "loop.jsonl");
+    symlinkSync(path, path);
+    const chat = new AgentChat(1, path);
+    await expect(chat.update()).rejects.toMatchObject({ code: "ELOOP" });
+    expect([chat.reading, chat.pos]).toEqual([null, 0]);
+    rmSync(path);
+    writeFileSync(path, prompt("u1", "back"));
+    expect((await chat.update()).map((item) => item.id)).toEqual(["u1"]);
+  });
+
   it.each([
     ["a missing path", join(dir, "nope.jsonl")],
     ["a path under a file", join(logFile("x"), "below")],
@@ -232,8 +246,14 @@ describe("chat messages", () => {
       { t: "chat", pane: 5, items: [{ id: "u1", k: "user", text: "hi" }], working: true, queued: [] },
     ]);
     expect(chat.changes(await chat.update())).toEqual([]);
+    // A title or mode alone is not worth a message here.
+    appendFileSync(path, line({ type: "permission-mode", permissionMode: "plan" }) + line({ type: "custom-title", customTitle: "T" }));
+    expect(chat.changes(await chat.update())).toEqual([]);
+    expect(chat.meta()).toMatchObject({ title: "T", mode: "plan" });
+    chat.liveMode = "acceptEdits";
+    expect(chat.meta().mode).toBe("acceptEdits");
     chat.stopped();
-    expect(chat.changes([])).toEqual([{ t: "chat", pane: 5, items: [], working: false, queued: [] }]);
+    expect(chat.changes([])).toEqual([{ t: "chat", pane: 5, items: [], title: "T", mode: "acceptEdits", working: false, queued: [] }]);
     expect(chat.changes([])).toEqual([]);
   });
 

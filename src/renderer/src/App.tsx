@@ -86,7 +86,7 @@ export function App({ api, initial, config: initialConfig }: AppProps): ReactNod
       save: (s) => api.saveState(s),
       destroy: (id) => api.destroyPane(id),
       reconfigure: (id, overrides) => api.reconfigurePane(id, overrides),
-      answer: (seq, result) => api.controlResult(seq, result),
+      answer: (seq, outcome) => api.controlResult(seq, outcome),
       made: (id) => views.made(id),
       forget: (id) => views.forget(id),
     });

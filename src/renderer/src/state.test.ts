@@ -28,7 +28,7 @@ function recorder(made: number[] = []) {
     save: (s) => (saves.push(s), log.push(["save"])),
     destroy: (id) => log.push(["destroy", id]),
     reconfigure: (id, o) => log.push(["reconfigure", id, o]),
-    answer: (seq, result) => log.push(["answer", seq, result]),
+    answer: (seq, outcome) => log.push(["answer", seq, outcome.result]),
     made: (id) => made.includes(id),
     forget: (id) => log.push(["forget", id]),
   };

@@ -113,7 +113,8 @@ export interface WorkspaceHooks {
   save(state: AppState): void;
   destroy(id: PaneId): void;
   reconfigure(id: PaneId, overrides: WebOverrides | null): void;
-  answer(seq: number, result: ControlOutcome["result"]): void;
+  /** Answers a layout request; the outcome carries its result (an error answer included). */
+  answer(seq: number, outcome: ControlOutcome): void;
   /** Whether a pane's view has been made (or is being made). */
   made(id: PaneId): boolean;
   /** The pane's view is gone: forget it among the made views. */
@@ -163,7 +164,7 @@ export class Workspace {
       }
       this.commit(outcome.state);
     }
-    this.hooks.answer(seq, outcome.result);
+    this.hooks.answer(seq, outcome);
   };
 
   /** For `useSyncExternalStore`: called after every change. */

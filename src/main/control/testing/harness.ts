@@ -65,7 +65,9 @@ export function recordingLog(): ControlLog & { lines: string[] } {
 /** A fresh temporary folder (real path) and its removal. */
 export function tempFolder(prefix = "hv-ctl-"): { dir: string; remove(): void } {
   const dir = realpathSync(mkdtempSync(join(tmpdir(), prefix)));
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+  // Retries: a child that was just killed (a browser, a shell) may still be
+  // closing files in it for a moment.
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }) };
 }
 
 /**

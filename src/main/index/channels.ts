@@ -1,0 +1,233 @@
+// The main process's side of every message channel of the window pages. Each
+// handler acts only on a message from the main window's or the overlay's page
+// while that page shows the app's own address; anything else is ignored, and
+// a call from elsewhere answers none. Arguments are normalised where a
+// channel says so (agent kinds, roles, the allow flag and answers, the
+// remote-terminal command line) and otherwise taken as they come. A message
+// that needs the window or the pane host while there is none does nothing.
+import { ipcMain, shell as desktop, type BrowserWindow, type WebContents } from "electron";
+import type { AgentKind } from "../control";
+import { isRecord } from "../control";
+import { EXTENSION_CALL_CHANNEL } from "../../shared/ipc";
+import type {
+  Answers,
+  CallChannel,
+  CallChannels,
+  ExtensionState,
+  FindRequest,
+  PaletteItem,
+  PaletteOptions,
+  PaletteResult,
+  Point,
+  SendChannel,
+  SendChannels,
+  Sheet,
+} from "../../shared/ipc";
+import type { WebOverrides } from "../../shared/web-overrides";
+import { popupAt, tabMenuTemplate, tuckedMenuTemplate } from "./menu";
+import type { PaneHost } from "../panes";
+import type { Shell } from "./shell";
+
+export interface ChannelContext {
+  shell: Shell;
+}
+
+/** The start command of each agent kind in a new terminal. */
+export const AGENT_RUN: Readonly<Record<AgentKind, string>> = { claude: "claude", omp: "omp", codex: "codex --no-daemon", agy: "agy" };
+
+const PAIR_OFFLINE = "That Mac is offline, or its pairing code expired: show a new one there (Remote → Pair Device).";
+
+/** "omp", "codex" or "agy" as given; anything else counts as Claude Code. */
+export function agentKind(value: unknown): AgentKind {
+  return value === "omp" || value === "codex" || value === "agy" ? value : "claude";
+}
+
+/** A text in single quotes for a POSIX shell. */
+function singleQuoted(text: string): string {
+  return `'${text.replace(/'/g, "'\\''")}'`;
+}
+
+/** The command line a new terminal runs to show a pane of another Mac. */
+export function remoteTerminalCommand(helper: string, host: unknown, pane: unknown): string {
+  const id = String(host ?? "").replace(/[^A-Za-z0-9_-]/g, "");
+  const number = Math.trunc(Number(pane));
+  return `${singleQuoted(helper)} ${id} ${Number.isFinite(number) ? number : 0}`;
+}
+
+/** The terminal command that installs the app's integration for an agent. */
+export function installCommand(agent: AgentKind, env: NodeJS.ProcessEnv = process.env): string {
+  const shell = env.SHELL || "/bin/zsh";
+  const script = `echo ${singleQuoted(`The ${agent} integration isn't part of this build yet.`)}; exec ${singleQuoted(shell)} -l`;
+  return `${singleQuoted(shell)} -lic ${singleQuoted(script)}`;
+}
+
+/** The pane host's operations that later parts of the host bring; absent ones do nothing. */
+interface HostExtras {
+  reconfigure(id: number, overrides: WebOverrides | null): void;
+  proxyMenu(id: number, point: Point): void;
+  find(id: number, request: FindRequest): void;
+  zoom(id: number, how: "in" | "out" | "reset"): void;
+  toggleDevTools(id: number): void;
+  setBadge(count: number): void;
+  showItem(path: string): void;
+  openPalette(items: PaletteItem[], options: PaletteOptions): void;
+  finishPalette(result: PaletteResult): void;
+  openSheet(sheet: Sheet): void;
+  webContentsOf(id: number): WebContents | undefined;
+  overlayContents(): WebContents | undefined;
+  extensionState(): ExtensionState;
+}
+
+type Host = PaneHost & Partial<HostExtras>;
+
+const EMPTY_EXTENSIONS: ExtensionState = { list: [], panes: {}, badges: {} };
+
+/** Registers every handler; answers the function that removes them again. */
+export function registerChannels({ shell }: ChannelContext): () => void {
+  const host = (): Host | null => shell.host as Host | null;
+  const win = (): BrowserWindow | null => shell.win;
+  const removers: (() => void)[] = [];
+
+  /** Whether the message comes from the main window's or the overlay's page showing the app's page. */
+  const trusted = (sender: WebContents | undefined): boolean => {
+    if (!sender || sender.isDestroyed()) return false;
+    const w = win();
+    const own = (w && !w.isDestroyed() && sender === w.webContents) || sender === host()?.overlayContents?.();
+    return Boolean(own) && shell.isAppPage(sender.getURL());
+  };
+
+  function call<C extends CallChannel>(channel: C, fn: (...args: Parameters<CallChannels[C]>) => ReturnType<CallChannels[C]> | Promise<ReturnType<CallChannels[C]>>): void {
+    ipcMain.handle(channel, (event, ...args: unknown[]) => (trusted(event.sender) ? fn(...(args as Parameters<CallChannels[C]>)) : null));
+    removers.push(() => ipcMain.removeHandler(channel));
+  }
+
+  function on<C extends SendChannel>(channel: C, fn: (...args: Parameters<SendChannels[C]>) => void): void {
+    const listener = (event: Electron.IpcMainEvent, ...args: unknown[]): void => {
+      if (trusted(event.sender)) fn(...(args as Parameters<SendChannels[C]>));
+    };
+    ipcMain.on(channel, listener);
+    removers.push(() => ipcMain.removeListener(channel, listener));
+  }
+
+  // Calls.
+  call("state:load", () => (shell.settings["restore-state"] ? shell.store.loadState() : null));
+  call("config:get", () => shell.config);
+  call("pane:create", (spec) => host()?.create(spec) ?? false);
+  call("extensions:get", () => host()?.extensionState?.() ?? EMPTY_EXTENSIONS);
+  call("remote:status", () => shell.remote.status());
+  call("update:status", () => shell.updater.status());
+  call("remote:install-command", (agent) => installCommand(agentKind(agent)));
+  call("palette:agent-tab", async (agent) => {
+    const answer = await shell.requests.request({ op: "new-tab" });
+    const pane = (answer as { pane?: unknown }).pane;
+    if (typeof pane === "number") {
+      host()?.typeText(pane, AGENT_RUN[agentKind(agent)]);
+      host()?.typeText(pane, "\r");
+    }
+    return answer as Record<string, unknown>;
+  });
+  call("macs:list", async () => {
+    await shell.macs.load().catch(() => undefined);
+    return shell.macs.list();
+  });
+  call("macs:view", (hostId) => shell.macs.view(hostId) ?? null);
+  call("macs:preview", async (link) => {
+    try {
+      return await shell.macs.preview(link);
+    } catch (error) {
+      return { error: errorText(error) };
+    }
+  });
+  call("macs:pair", async (link) => {
+    try {
+      return { name: (await shell.macs.pair(link)).name };
+    } catch (error) {
+      const text = errorText(error);
+      return { error: /4404|offline/i.test(text) ? PAIR_OFFLINE : text };
+    }
+  });
+  call("macs:layout", (hostId, op) => shell.macs.layout(hostId, op));
+  call("macs:terminal-command", (hostId, pane) => remoteTerminalCommand(shell.remoteTerminalHelper(), hostId, pane));
+
+  // One-way messages.
+  on("state:save", (state) => shell.store.saveState(state));
+  on("config:reload", () => shell.reloadConfig());
+  on("agents:broadcast", () => {});
+  on("pane:layout", (list) => {
+    if (Array.isArray(list)) host()?.layout(list);
+  });
+  on("pane:focus", (id) => host()?.focus(id));
+  on("shell:focus", () => host()?.focusShell());
+  on("pane:destroy", (id) => host()?.destroy(id));
+  on("pane:reconfigure", (id, overrides) => host()?.reconfigure?.(id, overrides ?? null));
+  on("pane:proxy-menu", (id, point) => host()?.proxyMenu?.(id, point));
+  on("web:navigate", (id, url) => {
+    const page = host()?.webContentsOf?.(id);
+    if (!page || page.isDestroyed() || typeof url !== "string") return;
+    // A visual pane never leaves its sandbox.
+    if (isVisualUrl(page.getURL()) && !isVisualUrl(url)) return;
+    page.loadURL(url).catch(() => undefined);
+  });
+  on("web:back", (id) => host()?.webContentsOf?.(id)?.navigationHistory.goBack());
+  on("web:forward", (id) => host()?.webContentsOf?.(id)?.navigationHistory.goForward());
+  on("web:reload", (id) => host()?.webContentsOf?.(id)?.reload());
+  on("pane:find", (id, request) => host()?.find?.(id, request));
+  on("pane:zoom", (id, how) => host()?.zoom?.(id, how));
+  on("pane:devtools", (id) => host()?.toggleDevTools?.(id));
+  on("open-external", (url) => {
+    if (typeof url === "string" && /^https?:/.test(url)) void desktop.openExternal(url);
+  });
+  on("notify", (title, body, id) => {
+    const mode = shell.settings["system-notifications"];
+    const focused = win()?.isFocused() ?? false;
+    if (mode === "always" || (mode === "unfocused" && !focused)) host()?.notify(String(title), String(body), id);
+  });
+  on("badge", (count) => host()?.setBadge?.(shell.settings["dock-badge"] ? count : 0));
+  on("show-item", (path) => host()?.showItem?.(path));
+  on("extensions:popup", () => {});
+  on("control:result", (seq, outcome) => shell.requests.result(seq, outcome));
+  on("palette:open", (items, options) => host()?.openPalette?.(items, options ?? {}));
+  on("palette:finish", (result) => host()?.finishPalette?.(result));
+  on("tab:menu", (tab, flags, point) => popupAt(win(), tabMenuTemplate(tab, flags ?? { background: false, settled: false }, (r) => shell.runAction(r)), point));
+  on("tabs:background-menu", (menu, point) => popupAt(win(), tuckedMenuTemplate(menu, (r) => shell.runAction(r)), point));
+  on("remote:view", (view) => {
+    if (!isRecord(view)) return;
+    shell.remote.setView(view);
+    const streams = Array.isArray(view.streams) ? view.streams : [];
+    shell.keepAwake.update({ working: streams.some((s) => s.tabs?.some((t) => t.panes?.some((p) => p.working === true))) });
+  });
+  on("approval:decide", (id, allow, answers) => {
+    if (typeof id !== "string") return;
+    shell.control.decide(id, allow === true, isRecord(answers) ? (answers as Answers) : undefined, "the Mac (approval bar)");
+  });
+  on("remote:pair", () => {
+    void shell.openPairing({}).catch(() => host()?.openSheet?.({ kind: "devices", status: shell.remote.status() }));
+  });
+  on("browser:import-cookies", () => {});
+  on("browser:toggle-default", () => {});
+  on("links:ready", () => shell.links.ready((url) => shell.openLink(url)));
+  on("remote:devices", () => host()?.openSheet?.({ kind: "devices", status: shell.remote.status() }));
+  on("usage:open", () => {});
+  on("remote:revoke", (cid) => shell.remote.revoke(cid));
+  on("remote:set-role", (cid, role) => shell.remote.setRole(cid, role === "view" ? "view" : "full"));
+  on("update:install", () => shell.updater.installUpdate());
+  on("macs:unpair", (hostId) => shell.macs.unpair(hostId));
+  on("macs:connect", () => host()?.openSheet?.({ kind: "connect" }));
+
+  // Extension pages call here; with no extension host there is no one to answer.
+  ipcMain.handle(EXTENSION_CALL_CHANNEL, () => null);
+  removers.push(() => ipcMain.removeHandler(EXTENSION_CALL_CHANNEL));
+
+  return () => {
+    for (const remove of removers.splice(0)) remove();
+  };
+}
+
+/** Whether an address is on the scheme of the visuals that agents show. */
+export function isVisualUrl(url: string): boolean {
+  return url.startsWith("halvane-visual://");
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,482 @@
+// The shell: the main process's process-wide state and its life. `load` runs
+// once when the process loads (user data, configuration, the link inbox,
+// every long-lived service in order, the channels, the platform events and
+// the quit handlers); `startup` runs once the platform is ready and ends with
+// the main window, its pane host and the remote service; a quit writes the
+// workspace, saves the terminals once, holds once (at most 2000 ms) for the
+// remote service's writes, then stops the other Macs' connections, the
+// control socket and the global shortcuts. Services get functions that
+// return the current window, pane host and settings, never the objects.
+import { existsSync, rmSync } from "node:fs";
+import { hostname, homedir } from "node:os";
+import { dirname, join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { app, BrowserWindow, globalShortcut, powerMonitor, powerSaveBlocker, shell as desktop } from "electron";
+import { parseSnapshotHotkey, type Config, type Settings } from "../../shared/config";
+import { leaves } from "../../shared/layout";
+import type { ActionRequest, PairingOffer, Sheet } from "../../shared/ipc";
+import { configPath, loadConfig, watchConfig, type ConfigWatcher } from "../config";
+import { ControlServer, controlSocketPath, conflictMessage } from "../control";
+import { ShellControl } from "../control/handlers";
+import { appFolders, cliDir } from "../env";
+import { incomingLinks, LinkInbox } from "../incoming-links";
+import { KeepAwake, type KeepAwakeMode } from "../keep-awake";
+import { PaneHost, type ResumeEntry } from "../panes";
+import { startupLog } from "../startup-log";
+import { WorkspaceStore } from "../store";
+import { RELEASE_FEED, Updater } from "../updater";
+import { registerChannels, type ChannelContext } from "./channels";
+import { linkCli } from "./cli-link";
+import { installMenu, runAction } from "./menu";
+import {
+  AGENT_ORDER,
+  AgentBrowser,
+  AgentWatch,
+  agentPresent,
+  ensureAgentSkills,
+  History,
+  isDefaultBrowser,
+  LiveWeb,
+  mergeCookiesIfShared,
+  PaneSessions,
+  RemoteMacs,
+  RemoteService,
+  setModelCache,
+  syncDefaultBrowser,
+  UsageCollector,
+} from "./services";
+import { WindowRequests } from "./window-requests";
+
+/** How long the first quit waits for the remote service's queued writes. */
+export const FLUSH_HOLD_MS = 2000;
+/** How often keep-awake hears whether a paired device is connected. */
+export const CONNECTED_POLL_MS = 15_000;
+
+/** Where the window page and its preload are; the built page, else the small stand-in page. */
+export function windowPage(appDir: string = app.getAppPath()): string {
+  const built = join(appDir, "dist", "renderer", "index.html");
+  return existsSync(built) ? built : join(appDir, "dist", "standin", "index.html");
+}
+
+export interface ShellOptions {
+  /** The process's arguments after the program. */
+  argv?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  home?: string;
+  feed?: string;
+  /** The window page file. */
+  page?: string;
+  preload?: string;
+  /** Replaces services for tests. */
+  remote?: RemoteService;
+  /** The pane host's options for tests (a fake terminal module). */
+  paneHost?: ConstructorParameters<typeof PaneHost>[2];
+  log?: { info(line: string): void; warn(line: string): void; error(line: string): void };
+}
+
+export class Shell {
+  win: BrowserWindow | null = null;
+  host: PaneHost | null = null;
+  config!: Config;
+  links!: LinkInbox;
+  sheet: "pair" | "devices" | "usage" | null = null;
+  sessionsSaved = false;
+  flushed = false;
+  /** Whether the will-quit steps have run; the quit then goes on. */
+  stopped = false;
+  defaultNow = false;
+  pageUrl = "";
+
+  store!: WorkspaceStore;
+  usage!: UsageCollector;
+  remote!: RemoteService;
+  agentWatch!: AgentWatch;
+  paneSessions!: PaneSessions;
+  history!: History;
+  agentBrowser!: AgentBrowser;
+  updater!: Updater;
+  liveWeb!: LiveWeb;
+  macs!: RemoteMacs;
+  control!: ControlServer;
+  shellControl!: ShellControl;
+  keepAwake!: KeepAwake;
+  requests!: WindowRequests;
+  private watcher: ConfigWatcher | undefined;
+  private connectedPoll: ReturnType<typeof setInterval> | undefined;
+  private readonly undo: (() => void)[] = [];
+  readonly log: NonNullable<ShellOptions["log"]>;
+
+  constructor(private readonly options: ShellOptions = {}) {
+    this.log = options.log ?? { info: (l) => console.log(l), warn: (l) => console.warn(l), error: (l) => console.error(l) };
+  }
+
+  get settings(): Settings {
+    return this.config.settings;
+  }
+
+  get userData(): string {
+    return app.getPath("userData");
+  }
+
+  /** Registers a listener on an emitter and remembers how to take it off again. */
+  private on<T extends { on(name: string, fn: (...a: any[]) => void): unknown; removeListener(name: string, fn: (...a: any[]) => void): unknown }>(
+    target: T,
+    name: string,
+    fn: (...args: any[]) => void,
+  ): void {
+    target.on(name, fn);
+    this.undo.push(() => target.removeListener(name, fn));
+  }
+
+  /** The steps when the main process loads, before the platform is ready. */
+  load(): this {
+    const env = this.options.env ?? process.env;
+    // 1. The store's quit handler comes first of all quit handlers.
+    this.on(app, "before-quit", () => this.store?.flush());
+    // 2. Where the user data lives.
+    const profile = env.HALVANE_PROFILE;
+    if (profile) {
+      app.setPath("userData", join(profile, "userData"));
+      env.HALVANE_CONFIG ??= join(profile, "config");
+    }
+    this.store = new WorkspaceStore(this.userData, { log: (line) => this.log.warn(line) });
+    // 3. The first line of the start-up log.
+    startupLog.mark(`main loaded (${app.isPackaged ? "packaged" : "dev"}, ${app.getName()} ${app.getVersion()})`);
+    startupLog.watchHelpers();
+    // 4. The configuration.
+    this.config = loadConfig(configPath(env));
+    // 5. Links from other apps: the system's events and the command line.
+    this.links = new LinkInbox();
+    this.on(app, "open-url", (event: Electron.Event, url: string) => {
+      event.preventDefault();
+      this.links.push(url);
+    });
+    for (const url of incomingLinks(this.options.argv ?? process.argv.slice(2))) this.links.push(url);
+    // 6. The services, in order.
+    this.buildServices();
+    // 7. Keep-awake and its poll of connected devices.
+    this.keepAwake.setMode(this.settings["keep-awake"] as KeepAwakeMode);
+    this.connectedPoll = setInterval(() => this.keepAwake.update({ connected: this.remote.status().devices.some((d) => d.connected) }), CONNECTED_POLL_MS);
+    this.connectedPoll.unref?.();
+    // 8. The channels, the platform events and the quit handlers.
+    this.undo.push(registerChannels(this.channelContext()));
+    this.registerEvents();
+    void app.whenReady().then(() => this.startup()).catch((error: unknown) => this.log.error(`[startup] ${errorText(error)}`));
+    return this;
+  }
+
+  private buildServices(): void {
+    const hostFn = () => this.host;
+    const settingsFn = () => this.settings;
+    this.usage = new UsageCollector();
+    this.remote = this.options.remote ?? new RemoteService(hostFn, settingsFn);
+    this.agentWatch = new AgentWatch((pane) => this.remote.hasAgent(pane));
+    this.agentWatch.onChange = (notices) => {
+      this.remote.setAgentSetup(notices);
+      this.send("agent-notices", notices);
+    };
+    this.agentWatch.onSeen = (kinds) => {
+      for (const kind of kinds) ensureAgentSkills(kind);
+    };
+    this.paneSessions = new PaneSessions();
+    this.history = new History(() => this.settings.history);
+    this.agentBrowser = new AgentBrowser();
+    this.updater = new Updater(this.options.feed ?? RELEASE_FEED, () => this.win, this.log);
+    this.updater.onChange = () => {
+      this.buildMenu();
+      this.send("update:status", this.updater.status());
+    };
+    this.updater.agentsResume = () => this.settings["restore-agents"];
+    this.liveWeb = new LiveWeb();
+    this.remote.live = this.liveWeb;
+    this.macs = new RemoteMacs(join(this.userData, "remote-macs.json"), hostname().replace(/\.local$/, ""));
+    this.macs.onChange = (host) => {
+      this.send("macs", this.macs.list());
+      const view = host ? this.macs.view(host) : null;
+      if (view) this.send("mac-view", view);
+    };
+    this.shellControl = new ShellControl({
+      userData: this.userData,
+      config: () => this.config,
+      sendPaneEvent: (event) => this.send("pane:event", event),
+      showApprovals: (list) => this.send("approvals", list),
+      shellReady: (pane) => this.host?.shellReady(pane),
+      info: (line) => this.log.info(line),
+      warn: (line) => this.log.warn(line),
+    });
+    this.control = new ControlServer(this.shellControl.handlers, controlSocketPath(this.userData));
+    this.keepAwake = new KeepAwake({
+      start: () => powerSaveBlocker.start("prevent-app-suspension"),
+      stop: (id) => powerSaveBlocker.stop(id),
+    });
+    this.requests = new WindowRequests(() => this.win);
+  }
+
+  private registerEvents(): void {
+    this.on(app, "did-become-active", () => {
+      if (isDefaultBrowser() !== this.defaultNow) this.buildMenu();
+    });
+    this.on(powerMonitor, "resume", () => this.macs.reconnect());
+    this.on(app, "window-all-closed", () => app.quit());
+    this.on(app, "before-quit", () => this.saveSessions());
+    this.on(app, "before-quit", (event: Electron.Event) => {
+      if (this.flushed) return;
+      event.preventDefault();
+      this.flushed = true;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const held = new Promise<void>((resolve) => (timer = setTimeout(resolve, FLUSH_HOLD_MS)));
+      void Promise.race([this.remote.flush().catch(() => undefined), held]).then(() => {
+        clearTimeout(timer);
+        app.quit();
+      });
+    });
+    this.on(app, "will-quit", (event: Electron.Event) => {
+      if (this.stopped) return;
+      // The control socket's file goes before the process does: the quit waits for it once.
+      event.preventDefault();
+      this.macs.stop();
+      void this.control
+        .stop()
+        .catch((error: unknown) => this.log.warn(`[control] ${errorText(error)}`))
+        .then(() => {
+          globalShortcut.unregisterAll();
+          this.stopped = true;
+          this.stopTimers();
+          app.quit();
+        });
+    });
+  }
+
+  /** The start-up sequence, once the platform is ready. */
+  async startup(): Promise<void> {
+    rmSync(join(this.userData, "visuals"), { recursive: true, force: true });
+    void this.macs.load().catch(() => undefined);
+    setModelCache(join(this.userData, "claude-models.json"));
+    startupLog.mark("ready");
+    for (const kind of AGENT_ORDER) if (agentPresent(kind)) ensureAgentSkills(kind);
+    startupLog.mark("agent skills checked");
+    await mergeCookiesIfShared();
+    startupLog.mark("web sessions ready");
+    const folders = appFolders();
+    linkCli({ packaged: app.isPackaged, target: join(cliDir(folders), "halvane"), home: this.options.home ?? homedir(), warn: (l) => this.log.warn(l) });
+    if (!app.isPackaged) app.dock?.setIcon(join(folders.appDir, "build", "icon.png"));
+    this.buildMenu();
+    this.applySnapshotHotkey();
+    // A second instance ends here, before it makes a window, starts a browser or writes the profile's files.
+    const outcome = await this.control.start((path) => {
+      process.stderr.write(`${conflictMessage(path)}\n`);
+      app.exit(1);
+    });
+    if (outcome === "conflict") return;
+    this.agentWatch.start();
+    startupLog.mark("control socket and agent watch started");
+    this.createWindow();
+    startupLog.mark("window created");
+    this.watcher = watchConfig(this.config.path, (config) => this.applyConfig(config));
+    this.updater.setAutomatic(this.settings["auto-update"]);
+    void syncDefaultBrowser(this.settings["default-browser"]).then(() => this.buildMenu());
+    void this.remote.sync().catch((error: unknown) => this.log.warn(`[remote] ${errorText(error)}`));
+  }
+
+  /** Makes the main window and its pane host, wires them and starts loading the page. */
+  createWindow(): BrowserWindow {
+    const appDir = app.getAppPath();
+    const page = this.options.page ?? windowPage(appDir);
+    this.pageUrl = pathToFileURL(page).href;
+    const win = new BrowserWindow({
+      width: 1440,
+      height: 900,
+      minWidth: 800,
+      minHeight: 500,
+      titleBarStyle: "hiddenInset",
+      trafficLightPosition: { x: 14, y: 14 },
+      backgroundColor: "#15161a",
+      show: false,
+      webPreferences: {
+        preload: this.options.preload ?? join(appDir, "src", "bridge", "preload.ts"),
+        contextIsolation: true,
+        backgroundThrottling: false,
+      },
+    });
+    this.win = win;
+    startupLog.mark("creating terminals host (libghostty)");
+    const host = new PaneHost(win, this.settings, this.options.paneHost);
+    this.host = host;
+    startupLog.mark("terminals host ready");
+    host.controlSocket = this.control.path;
+    host.onResume = (id, entry) => this.typeResume(id, entry);
+    host.setKeybinds(this.config.keybinds.map((b) => b.trigger));
+    host.mayQuit = () => this.config.keybinds.some((b) => b.action === "quit");
+    host.onKeybind = (trigger) => {
+      const binding = this.config.keybinds.find((b) => b.trigger === trigger);
+      if (binding) this.runAction(binding.arg === undefined ? { action: binding.action } : { action: binding.action, arg: binding.arg });
+    };
+    win.once("ready-to-show", () => {
+      startupLog.mark("ready to show");
+      win.show();
+    });
+    win.webContents.once("did-finish-load", () => startupLog.mark("window loaded"));
+    // The window shows the app's page and nothing else: no navigation away, no new windows.
+    win.webContents.on("will-navigate", (event, url) => {
+      if (!this.isAppPage(url)) event.preventDefault();
+    });
+    win.webContents.setWindowOpenHandler(({ url }) => {
+      if (/^https?:/i.test(url)) void desktop.openExternal(url);
+      return { action: "deny" };
+    });
+    win.on("close", () => this.saveSessions());
+    win.on("closed", () => {
+      if (this.win === win) this.win = null;
+      this.host = null;
+      this.links.pause();
+    });
+    win.loadURL(this.pageUrl).catch((error: unknown) => this.log.error(`[window] couldn't load the window page: ${errorText(error)}`));
+    return win;
+  }
+
+  /** Whether an address is the app's own window page (any fragment). */
+  isAppPage(url: string): boolean {
+    if (!this.pageUrl) return false;
+    try {
+      const given = new URL(url);
+      const own = new URL(this.pageUrl);
+      return given.protocol === own.protocol && given.host === own.host && given.pathname === own.pathname;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Opens a link another app sent, and brings the window forward. */
+  openLink(url: string): void {
+    void this.requests.request({ op: "open-link", url }).then((answer) => {
+      if ("error" in answer) this.log.warn(`[links] couldn't open ${url}: ${answer.error}`);
+    });
+    const win = this.win;
+    if (!win || win.isDestroyed()) return;
+    if (win.isMinimized()) win.restore();
+    win.show();
+  }
+
+  runAction(request: ActionRequest): void {
+    runAction(request, () => this.win);
+  }
+
+  buildMenu(): void {
+    this.defaultNow = isDefaultBrowser();
+    installMenu({
+      keybinds: this.config.keybinds,
+      run: (request) => this.runAction(request),
+      update: this.updater.available ? { ready: this.updater.ready, restart: () => this.updater.restart(), check: () => this.updater.check(true) } : undefined,
+      isDefaultBrowser: this.defaultNow,
+    });
+  }
+
+  /** Registers the snapshot hotkey; a problem joins the configuration's diagnostics and the log. */
+  applySnapshotHotkey(): void {
+    const problem = setSnapshotHotkey(this.settings["snapshot-hotkey"]);
+    if (!problem) return;
+    this.config.diagnostics.push(problem);
+    this.log.warn(`[snapshot] ${problem}`);
+  }
+
+  /** Loads the configuration file now and applies it. */
+  reloadConfig(): void {
+    this.applyConfig(loadConfig(this.config.path));
+  }
+
+  /** Starts a pairing; the overlay shows the offer unless the pairing waits for an approval. */
+  async openPairing(options: { approval?: boolean }): Promise<PairingOffer> {
+    const host = this.host;
+    const offer = await this.remote.startPairing(host ? (text) => host.qrCode(text) : null, options);
+    const sheets = host as (PaneHost & { openSheet?(sheet: Sheet): void }) | null;
+    if (host && !options.approval) {
+      this.sheet = "pair";
+      sheets?.openSheet?.({ kind: "pair", ...offer });
+    }
+    return offer;
+  }
+
+  /** The remote-terminal helper: beside the executable when installed, in the build's helper folder otherwise. */
+  remoteTerminalHelper(): string {
+    return app.isPackaged ? join(dirname(process.execPath), "halvane-remote-term") : join(app.getAppPath(), "build", "remote-term", "halvane-remote-term");
+  }
+
+  /** A configuration reload, applied to everything that reads it. */
+  applyConfig(config: Config): void {
+    this.config = config;
+    this.host?.setSettings(config.settings);
+    this.host?.setKeybinds(config.keybinds.map((b) => b.trigger));
+    this.keepAwake.setMode(config.settings["keep-awake"] as KeepAwakeMode);
+    this.updater.setAutomatic(config.settings["auto-update"]);
+    this.applySnapshotHotkey();
+    this.buildMenu();
+    this.send("config", config);
+  }
+
+  /** Saves the terminals once per run; with no state reported, nothing is saved or removed. */
+  saveSessions(): void {
+    const host = this.host;
+    if (this.sessionsSaved || !host) return;
+    this.sessionsSaved = true;
+    const state = this.store.lastState();
+    if (!state) return;
+    const kept = new Set<number>();
+    for (const stream of state.streams) for (const tab of stream.tabs) for (const id of leaves(tab.layout)) kept.add(id);
+    const save = (host as PaneHost & { saveSessions?(kept: Set<number>, entries: Map<number, ResumeEntry>): void }).saveSessions;
+    try {
+      save?.call(host, kept, new Map());
+    } catch (error) {
+      this.log.warn(`[sessions] save failed ${errorText(error)}`);
+    }
+  }
+
+  /** A restored terminal's entry: a blank and the command, Return when it says so. */
+  private typeResume(id: number, entry: ResumeEntry): void {
+    this.host?.typeText(id, ` ${entry.command}`);
+    if (entry.submit) this.host?.typeText(id, "\r");
+  }
+
+  /** Sends a message to the main window's page when there is one. */
+  send(channel: string, ...args: unknown[]): void {
+    const win = this.win;
+    if (win && !win.isDestroyed()) win.webContents.send(channel, ...args);
+  }
+
+  private channelContext(): ChannelContext {
+    return { shell: this };
+  }
+
+  private stopTimers(): void {
+    if (this.connectedPoll) clearInterval(this.connectedPoll);
+    this.connectedPoll = undefined;
+    this.watcher?.close();
+    this.watcher = undefined;
+    this.keepAwake.release();
+  }
+
+  /** Takes every handler and timer of this shell away again (tests). */
+  dispose(): void {
+    this.stopTimers();
+    for (const undo of this.undo.splice(0)) undo();
+  }
+}
+
+let hotkey: string | undefined;
+
+/** The snapshot hotkey as a global shortcut; answers a problem text or none. */
+function setSnapshotHotkey(setting: string): string | undefined {
+  const parsed = parseSnapshotHotkey(setting);
+  const wanted = parsed && "accelerator" in parsed ? parsed.accelerator : undefined;
+  if (wanted === hotkey) return parsed && "error" in parsed ? parsed.error : undefined;
+  if (hotkey) globalShortcut.unregister(hotkey);
+  hotkey = undefined;
+  if (!parsed) return undefined;
+  if ("error" in parsed) return parsed.error;
+  if (!globalShortcut.register(parsed.accelerator, () => {})) return `snapshot-hotkey: ${setting.trim()} is taken by another app (or macOS): choose another`;
+  hotkey = parsed.accelerator;
+  return undefined;
+}
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

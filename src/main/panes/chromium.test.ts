@@ -1,0 +1,229 @@
+// Web panes on real Chromium: local HTTP servers and small upstream proxies
+// on 127.0.0.1, one browser for the file.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { app, BrowserWindow, session } from "electron";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { setWebEngineForTests, shutdownBrowser } from "../../../platform/electron/chromium/engine";
+import { captureExit, openerOf, resetHost, resetSessions, sentTo } from "../../../platform/electron/testing";
+import { pageServer, upstreamProxy, type PageServer, type UpstreamProxy } from "../../../test/web/servers";
+import { defaultSettings, type Settings } from "../../shared/config";
+import type { DownloadInfo } from "./downloads";
+import { FakeModule } from "./fake-module";
+import { PaneHost } from "./index";
+import { visualUrl, type Visual } from "../visuals";
+
+const root = mkdtempSync(join(tmpdir(), "halvane-chromium-panes-"));
+let server: PageServer;
+let first: UpstreamProxy;
+let second: UpstreamProxy;
+let win: BrowserWindow;
+let hosts: PaneHost[] = [];
+let n = 0;
+
+beforeAll(async () => {
+  captureExit();
+  setWebEngineForTests("chromium");
+  app.setPath("userData", join(root, "userData"));
+  mkdirSync(join(root, "userData"), { recursive: true });
+  [server, first, second] = await Promise.all([pageServer(), upstreamProxy(), upstreamProxy()]);
+});
+
+beforeEach(() => {
+  n++;
+  win = new BrowserWindow({ show: false });
+});
+
+afterEach(() => {
+  for (const host of hosts) for (const id of host.webPaneIds()) host.destroy(id);
+  hosts = [];
+  win.destroy();
+  resetHost();
+});
+
+afterAll(async () => {
+  await shutdownBrowser();
+  await resetSessions();
+  setWebEngineForTests(undefined);
+  await Promise.all([server.close(), first.close(), second.close()]);
+  rmSync(root, { recursive: true, force: true });
+});
+
+function makeHost(settings: Partial<Settings> = {}): PaneHost {
+  const module = new FakeModule();
+  const host = new PaneHost(win, { ...defaultSettings(), "web-session": "per-stream", "download-directory": join(root, `dl${n}`), ...settings }, {
+    load: (onEvent, config) => (module.init(onEvent, config), module),
+    folders: { appDir: "/app", resourcesDir: "/res", packaged: false },
+    userData: app.getPath("userData"),
+    home: root,
+    env: { PATH: "/usr/bin:/bin" },
+    quarantine: () => Promise.resolve(),
+  });
+  hosts.push(host);
+  return host;
+}
+
+const url = (path: string): string => `http://127.0.0.1:${server.port}${path}`;
+const proxyUrl = (p: UpstreamProxy): string => `http://127.0.0.1:${p.port}`;
+
+function events(type: string): string[] {
+  return sentTo(win, "pane:event")
+    .map((m) => m.args[0] as { id: number; type: string; value: string })
+    .filter((e) => e.type === type)
+    .map((e) => `${e.id}:${e.value}`);
+}
+
+async function titled(host: PaneHost, id: number, title: string): Promise<void> {
+  await expect.poll(() => host.web(id)?.getTitle(), { timeout: 10_000 }).toBe(title);
+}
+
+describe("web panes on Chromium", () => {
+  it("an unknown proxy shows the problem page and nothing reaches the server or the upstream", async () => {
+    const host = makeHost();
+    host.setProxies(new Map([["Office", proxyUrl(first)]]));
+    const path = `/never-${n}?a=<b>&c="d"`;
+    host.create({ id: 1, kind: "web", streamId: `s${n}`, url: url(path), overrides: { proxy: "nowhere" } });
+    await titled(host, 1, "Proxy unavailable");
+    const text = (await host.web(1)!.executeJavaScript("document.body.innerText")) as string;
+    expect(text).toContain("This tab's proxy can't be used");
+    expect(text).toContain('no proxy named "nowhere" (configured: Office).');
+    expect(text).toContain(`the page (${url(path)}) wasn't loaded.`);
+    expect(server.seen.some((s) => s.path.startsWith(`/never-${n}`))).toBe(false);
+    expect(first.lines.some((l) => l.includes(`/never-${n}`))).toBe(false);
+  });
+
+  it("a proxied pane loads through its upstream, a direct one never does, and the user agent override reaches the server", async () => {
+    const host = makeHost();
+    host.setProxies(new Map([["Office", proxyUrl(first)]]));
+    host.create({ id: 1, kind: "web", streamId: `s${n}`, url: url(`/proxied-${n}`), overrides: { proxy: "Office", userAgent: "PaneAgent/2" } });
+    host.create({ id: 2, kind: "web", streamId: `s${n}`, url: url(`/direct-${n}`) });
+    await titled(host, 1, `page /proxied-${n}`);
+    await titled(host, 2, `page /direct-${n}`);
+    expect(first.lines.some((l) => l.includes(`/proxied-${n}`))).toBe(true);
+    expect(first.lines.some((l) => l.includes(`/direct-${n}`))).toBe(false);
+    expect(server.seen.find((s) => s.path === `/proxied-${n}`)?.userAgent).toBe("PaneAgent/2");
+    expect(server.seen.find((s) => s.path === `/direct-${n}`)?.userAgent).not.toMatch(/Electron|Halvane/);
+    expect(events("url")).toContain(`2:${url(`/direct-${n}`)}`);
+    expect(events("loading")).toEqual(expect.arrayContaining(["2:1", "2:0"]));
+  });
+
+  it("two panes made at once for a new jar set its proxy and copy the stream's cookies once, and both load through it", async () => {
+    const host = makeHost();
+    host.setProxies(new Map([["Twin", proxyUrl(first)]]));
+    const stream = `s${n}`;
+    const base = session.fromPartition(`persist:stream-${stream}`);
+    await base.cookies.set({ url: "http://127.0.0.1/", name: "who", value: "me", expirationDate: Date.now() / 1000 + 600 });
+    const sets = vi.spyOn(Object.getPrototypeOf(base) as Electron.Session, "setProxy");
+    host.create({ id: 1, kind: "web", streamId: stream, url: url(`/twin-a-${n}`), overrides: { proxy: "Twin" } });
+    host.create({ id: 2, kind: "web", streamId: stream, url: url(`/twin-b-${n}`), overrides: { proxy: "Twin" } });
+    await titled(host, 1, `page /twin-a-${n}`);
+    await titled(host, 2, `page /twin-b-${n}`);
+    expect(sets.mock.calls.filter((c) => c[0].proxyRules === proxyUrl(first))).toHaveLength(1);
+    sets.mockRestore();
+    expect(first.lines.filter((l) => l.includes(`/twin-`) && l.includes(`-${n} `))).toHaveLength(2);
+    expect(server.seen.find((s) => s.path === `/twin-a-${n}`)?.cookie).toBe("who=me");
+  });
+
+  it("a changed URL for the name moves the next request to the new upstream in the same jar; a removed name reaches nothing", async () => {
+    const host = makeHost();
+    host.setProxies(new Map([["Moving", proxyUrl(first)]]));
+    host.create({ id: 1, kind: "web", streamId: `s${n}`, url: url(`/move-1-${n}`), overrides: { proxy: "Moving" } });
+    await titled(host, 1, `page /move-1-${n}`);
+    const page = host.web(1)!;
+    host.setProxies(new Map([["Moving", proxyUrl(second)]]));
+    await expect.poll(() => host.usesProxy(page.session, "moving")).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await page.loadURL(url(`/move-2-${n}`));
+    expect(second.lines.some((l) => l.includes(`/move-2-${n}`))).toBe(true);
+    expect(first.lines.some((l) => l.includes(`/move-2-${n}`))).toBe(false);
+    host.setProxies(new Map());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await expect(page.loadURL(url(`/move-3-${n}`))).rejects.toThrow(/ERR_/);
+    expect(server.seen.some((s) => s.path === `/move-3-${n}`)).toBe(false);
+  });
+
+  it("a popup with features opens shown and white in the page's session, with its opener; a plain new tab becomes open-url", async () => {
+    const host = makeHost();
+    host.create({ id: 1, kind: "web", streamId: `s${n}`, url: url(`/opener-${n}`) });
+    await titled(host, 1, `page /opener-${n}`);
+    const page = host.web(1)!;
+    await page.executeJavaScript(`window.open(${JSON.stringify(url(`/popup-${n}`))}, "pay", "width=320,height=480"); true`, true);
+    await expect.poll(() => host.popups.size, { timeout: 10_000 }).toBe(1);
+    const popup = [...host.popups][0]!;
+    expect(popup.isVisible()).toBe(true);
+    expect((popup as unknown as { options: { backgroundColor?: string } }).options.backgroundColor).toBe("#ffffff");
+    expect(openerOf(popup.webContents)).toBe(page);
+    await expect.poll(() => popup.webContents.executeJavaScript("window.opener !== null && location.pathname"), { timeout: 10_000 }).toBe(`/popup-${n}`);
+    await page.executeJavaScript(`window.open(${JSON.stringify(url(`/tab-${n}`))}, "_blank"); true`, true);
+    await expect.poll(() => events("open-url"), { timeout: 10_000 }).toEqual([`1:${url(`/tab-${n}`)}`]);
+    popup.destroy();
+  });
+
+  it("downloads of one name are saved side by side and reported to completion", async () => {
+    const host = makeHost();
+    host.create({ id: 1, kind: "web", streamId: `s${n}`, url: url(`/dl-${n}`) });
+    await titled(host, 1, `page /dl-${n}`);
+    const page = host.web(1)!;
+    for (let i = 0; i < 2; i++) {
+      await page.executeJavaScript(`location.href = ${JSON.stringify(url("/file/report.pdf"))}; true`);
+      await expect.poll(() => sentTo(win, "download").filter((m) => (m.args[0] as DownloadInfo).state === "completed").length, { timeout: 10_000 }).toBe(i + 1);
+    }
+    const reports = sentTo(win, "download").map((m) => m.args[0] as DownloadInfo);
+    expect(reports[0]?.state).toBe("progressing");
+    expect(reports.filter((r) => r.state === "completed").map((r) => r.name)).toEqual(["report.pdf", "report (2).pdf"]);
+    expect(readFileSync(join(root, `dl${n}`, "report (2).pdf"), "utf8")).toBe("contents of report.pdf");
+  });
+
+  it("a visual pane is served from visualLookup, reaches no network, stays put and opens nothing", async () => {
+    const host = makeHost();
+    const id = `0b7c2d9e-${n}-4222-8333-944445555666`;
+    const visual: Visual = {
+      id,
+      title: "chart",
+      type: "html",
+      data: `<title>Chart ${n}</title><img src="${url(`/leak-img-${n}`)}"><a id="out" href="${url(`/leak-nav-${n}`)}">out</a>`,
+      at: 0,
+    };
+    host.visualLookup = (wanted) => (wanted === id ? visual : undefined);
+    host.create({ id: 1, kind: "web", streamId: `s${n}`, url: visualUrl(id) });
+    await titled(host, 1, `Chart ${n}`);
+    const page = host.web(1)!;
+    expect(page.getURL()).toBe(visualUrl(id));
+    expect(events("url")).toEqual([`1:${visualUrl(id)}`]);
+    await page.executeJavaScript(`document.getElementById("out").click(); window.open(${JSON.stringify(url(`/leak-open-${n}`))}, "x", "width=200"); true`, true);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(page.getURL()).toBe(visualUrl(id));
+    expect(host.popups.size).toBe(0);
+    expect(server.seen.some((s) => s.path.includes(`leak-`) && s.path.endsWith(`-${n}`))).toBe(false);
+    host.visualLookup = () => undefined;
+    await page.loadURL(visualUrl(id)).catch(() => undefined);
+    await titled(host, 1, "Visual unavailable");
+  });
+
+  it("a page's own drag region is overridden, find reports 1 of 3, and zoom is kept", async () => {
+    const host = makeHost();
+    host.create({ id: 1, kind: "web", streamId: `s${n}`, url: url(`/drag-${n}`) });
+    await titled(host, 1, `page /drag-${n}`);
+    const page = host.web(1)!;
+    await page.executeJavaScript(`document.body.innerHTML = '<div id="bar" style="-webkit-app-region: drag; app-region: drag">cat cat cat</div>'; true`);
+    await expect
+      .poll(() => page.executeJavaScript(`getComputedStyle(document.getElementById("bar")).getPropertyValue("app-region") || getComputedStyle(document.getElementById("bar")).getPropertyValue("-webkit-app-region")`))
+      .toBe("no-drag");
+    host.find(1, { op: "search", query: "cat" });
+    await expect.poll(() => events("found"), { timeout: 5000 }).toEqual(["1:1,3"]);
+    host.find(1, { op: "next", query: "cat" });
+    await expect.poll(() => events("found").at(-1), { timeout: 5000 }).toBe("1:2,3");
+    host.zoom(1, "in");
+    expect(page.getZoomLevel()).toBe(0.5);
+  });
+
+  it.each([true, false])("a page's window.open with features reaches the policy with a click: %s", async (click) => {
+    const host = makeHost();
+    host.create({ id: 1, kind: "web", streamId: `s${n}`, url: url(`/gesture-${n}`) });
+    await titled(host, 1, `page /gesture-${n}`);
+    await host.web(1)!.executeJavaScript(`window.open(${JSON.stringify(url(`/gesture-popup-${n}`))}, "p", "width=300,height=300"); true`, click);
+    await expect.poll(() => host.popups.size, { timeout: 10_000 }).toBe(1);
+    for (const popup of host.popups) popup.destroy();
+  });
+});
