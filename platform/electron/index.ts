@@ -67,7 +67,7 @@ export default {
 // Conformance with Electron's types, checked at compile time only: a member
 // of ours that Electron's callers could not use in its place fails here.
 type Conforms<Ours extends Theirs, Theirs> = Ours;
-type AppKeys = "quit" | "exit" | "getPath" | "setPath" | "whenReady" | "isReady" | "getName" | "getVersion" | "getAppPath" | "isPackaged" | "hide";
+type AppKeys = "quit" | "exit" | "getPath" | "setPath" | "whenReady" | "isReady" | "getName" | "getVersion" | "getAppPath" | "isPackaged" | "hide" | "setAsDefaultProtocolClient" | "removeAsDefaultProtocolClient" | "isDefaultProtocolClient";
 type _app = Conforms<typeof app, Pick<Electron.App, AppKeys>>;
 type DockKeys = "setBadge" | "getBadge" | "hide" | "isVisible" | "show" | "bounce";
 type _dock = Conforms<typeof app.dock, Pick<Electron.Dock, DockKeys>>;
