@@ -39,3 +39,23 @@ describe.each([
     expect(calls).toContainEqual(["onAgent", 5, kind, session]);
   });
 });
+
+describe("Claude Code's plugin hooks", () => {
+  const hooks = JSON.parse(readFileSync(join(repo, "integrations", "claude-code", "halvane", "hooks", "hooks.json"), "utf8")).hooks as Record<string, { hooks: { command: string }[] }[]>;
+  const command = hooks.SessionStart?.[0]?.hooks[0]?.command as string;
+  const path = `${join(repo, "integrations", "cli")}:${process.env.PATH}`;
+
+  it("report a session start from a Halvane terminal", async () => {
+    const calls: Call[] = [];
+    const socket = join(sandbox.dir, "control.sock");
+    sandbox.track(await startServer(recordingHandlers(calls), socket));
+    const payload = { hook_event_name: "SessionStart", session_id: "s9", transcript_path: "/t/s9.jsonl", cwd: "/w" };
+    await sh(command, { PATH: path, HALVANE_PANE_ID: "7", HALVANE_SOCKET: socket }, JSON.stringify(payload));
+    expect(calls).toContainEqual(["onAgent", 7, "claude", { session: "s9", transcript: "/t/s9.jsonl", cwd: "/w", peer: 4242 }]);
+  });
+
+  it("stay silent outside one, and where the hook program is missing", async () => {
+    expect(await sh(`${command}; echo "status $?"`, { PATH: path })).toEqual({ out: "status 0\n", err: "" });
+    expect(await sh(`${command}; echo "status $?"`, { PATH: "/usr/bin:/bin", HALVANE_PANE_ID: "7" })).toEqual({ out: "status 0\n", err: "" });
+  });
+});
