@@ -259,7 +259,7 @@ describe("web panes on Chromium", () => {
       message: `127.0.0.1:${server.port} wants to know your location.`,
       detail: `${origin} isn't a secure (https) site.`,
       buttons: ["Allow", "Don't Allow"],
-      checkboxLabel: "Remember for 127.0.0.1",
+      checkboxLabel: `Remember for 127.0.0.1:${server.port}`,
     });
     answerDialog("Don't Allow", false);
     expect(await page.executeJavaScript("window.answer")).toBe("denied 1");
