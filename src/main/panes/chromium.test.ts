@@ -277,4 +277,19 @@ describe("web panes on Chromium", { timeout: 60_000 }, () => {
     await new Promise((resolve) => setTimeout(resolve, 150));
     expect(events("focus")).toEqual(["1:1", "1:1"]);
   });
+
+  it("reconfigure reopens the page it showed behind the new proxy, keeping id, rectangle and focus", async () => {
+    const host = makeHost();
+    host.setProxies(new Map([["Office", proxyUrl(first)]]));
+    host.create({ id: 1, kind: "web", streamId: `s${n}`, url: url(`/re-start-${n}`) });
+    host.layout([{ id: 1, rect: { x: 10, y: 20, width: 400, height: 300 } }]);
+    await titled(host, 1, `page /re-start-${n}`);
+    await host.web(1)!.loadURL(url(`/re-moved-${n}`));
+    host.focus(1);
+    host.reconfigure(1, { proxy: "Office" });
+    await titled(host, 1, `page /re-moved-${n}`);
+    expect(first.lines.some((l) => l.includes(`/re-moved-${n}`))).toBe(true);
+    expect(host.lastRects.get(1)).toEqual({ x: 10, y: 20, width: 400, height: 300 });
+    expect(host.web(1)!.isFocused()).toBe(true);
+  });
 });
