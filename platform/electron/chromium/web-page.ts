@@ -23,7 +23,7 @@ function noop(): void {}
 /** How long after its own focus call a page's focus report is the same focus. */
 const OWN_FOCUS_MS = 300;
 
-const ADDRESS_EVENTS = new Set(["did-navigate", "did-navigate-in-page", "will-navigate", "will-redirect", "did-fail-load", "did-create-window-target"]);
+const ADDRESS_EVENTS = new Set(["did-start-navigation", "did-navigate", "did-navigate-in-page", "will-navigate", "will-redirect", "did-fail-load", "did-create-window-target"]);
 
 /** Features that give a window its own size or place ask for a popup; the engine's defaults alone open a tab. */
 const POPUP_FEATURES = new Set(["width", "height", "left", "top", "innerwidth", "innerheight", "screenx", "screeny", "popup"]);
