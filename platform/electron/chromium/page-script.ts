@@ -1,5 +1,6 @@
-// What a page in Chromium reports that the DevTools protocol does not: a
-// right click (with what is under it, as Electron's context-menu report) and
+// What a page in Chromium reports that the DevTools protocol does not: its
+// window taking the focus, a right click (with what is under it, as
+// Electron's context-menu report) and
 // a permission request (geolocation, notifications, camera and microphone),
 // which waits for the session's permission handler before the browser is
 // allowed to grant it. The script runs before the page's own scripts and
@@ -31,6 +32,7 @@ export const PAGE_SCRIPT = `(() => {
       canUndo: editable, canRedo: editable, canDelete: editable && picked.length > 0, canSelectAll: true, canEditRichly: !!t && t.isContentEditable } });
     e.preventDefault();
   }, true);
+  addEventListener("focus", (e) => { if (e.target === window) send({ t: "focus" }); }, true);
   const geo = navigator.geolocation;
   if (geo) {
     for (const name of ["getCurrentPosition", "watchPosition"]) {

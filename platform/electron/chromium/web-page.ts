@@ -20,7 +20,10 @@ type OpenHandler = (details: Electron.HandlerDetails) => Electron.WindowOpenHand
 
 function noop(): void {}
 
-const ADDRESS_EVENTS = new Set(["did-navigate", "did-navigate-in-page", "will-navigate", "will-redirect", "did-fail-load", "did-create-window-target"]);
+/** How long after its own focus call a page's focus report is the same focus. */
+const OWN_FOCUS_MS = 300;
+
+const ADDRESS_EVENTS = new Set(["did-start-navigation", "did-navigate", "did-navigate-in-page", "will-navigate", "will-redirect", "did-fail-load", "did-create-window-target"]);
 
 /** Features that give a window its own size or place ask for a popup; the engine's defaults alone open a tab. */
 const POPUP_FEATURES = new Set(["width", "height", "left", "top", "innerwidth", "innerheight", "screenx", "screeny", "popup"]);
@@ -35,6 +38,7 @@ export class ChromiumWebPage extends ChromiumWebContents {
   opener: Electron.WebContents | undefined;
   private pageTitle = "";
   private targetId: string | undefined;
+  private ownFocusAt = 0;
   private userAgent = "";
   private zoomLevel = 0;
   private rtcPolicy = "default";
@@ -106,6 +110,11 @@ export class ChromiumWebPage extends ChromiumWebContents {
     try {
       message = JSON.parse(payload) as typeof message;
     } catch {
+      return;
+    }
+    if (message.t === "focus") {
+      // A focus this side asked for was reported already.
+      if (Date.now() - this.ownFocusAt > OWN_FOCUS_MS && !this.isDestroyed()) this.emit("focus");
       return;
     }
     if (message.t === "context-menu") {
@@ -253,6 +262,7 @@ export class ChromiumWebPage extends ChromiumWebContents {
 
   override focus(): void {
     super.focus();
+    this.ownFocusAt = Date.now();
     if (!this.isDestroyed()) this.emit("focus");
   }
 

@@ -14,6 +14,7 @@ import {
   sendFromPage,
   sentTo,
   shellLog,
+  shownPopups,
   strayPage,
 } from "../../../platform/electron/testing";
 import type { HostWebContents } from "../../../platform/electron/contents";
@@ -237,6 +238,17 @@ describe("the channels", () => {
     expect(shellLog()).toEqual([{ kind: "openExternal", target: "https://example.com/" }]);
   });
 
+  it("pops a tab's menu and the tucked tabs' menu up at the point, ignoring a point that is none", async () => {
+    const { win } = await boot();
+    sendFromPage(win, "tab:menu", 3, { background: false, settled: false }, { x: 10.6, y: 20.2 });
+    sendFromPage(win, "tabs:background-menu", { tabs: [{ tab: 4, title: "T", current: true }] }, { x: 1, y: 2 });
+    sendFromPage(win, "tab:menu", 3, { background: false, settled: false }, null);
+    expect(shownPopups().map((p) => [p.x, p.y, p.menu.items[0]?.label])).toEqual([
+      [11, 20, "Rename Tab…"],
+      [1, 2, "Background"],
+    ]);
+  });
+
   it("state:load with restore-state off answers none though a state file exists, and saving goes on", async () => {
     const { shell, win, userData } = await boot({ seed: (dir) => writeFileSync(join(dir, "state.json"), JSON.stringify(makeState([{ id: "old", tabs: [{ id: 1, layout: 2 }] }]))) });
     setting(shell, { "restore-state": false });
@@ -342,7 +354,7 @@ describe("the channels", () => {
       notify: spies.notify,
       setBadge: spies.setBadge,
       typeText: spies.typeText,
-      webContentsOf: (id: number) => (id === 5 ? page("halvane-visual://show/first") : id === 6 ? undefined : undefined),
+      web: (id: number) => (id === 5 ? page("halvane-visual://show/first") : undefined),
     });
     await act(booted);
     check(booted, spies);

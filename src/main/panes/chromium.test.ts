@@ -264,4 +264,16 @@ describe("web panes on Chromium", () => {
     answerDialog("Don't Allow", false);
     expect(await page.executeJavaScript("window.answer")).toBe("denied 1");
   });
+
+  it("the page's own focus is reported once, as is a focus the host gives it", async () => {
+    const host = makeHost();
+    host.create({ id: 1, kind: "web", streamId: `s${n}`, url: url(`/focus-${n}`) });
+    await titled(host, 1, `page /focus-${n}`);
+    await host.web(1)!.executeJavaScript(`window.dispatchEvent(new FocusEvent("focus")); true`);
+    await expect.poll(() => events("focus"), { timeout: 5000 }).toEqual(["1:1"]);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    host.focus(1);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(events("focus")).toEqual(["1:1", "1:1"]);
+  });
 });

@@ -96,13 +96,13 @@ export function App({ api, initial, config: initialConfig }: AppProps): ReactNod
   );
   const workspaceRef = useRef<Workspace | null>(null);
   workspaceRef.current ??= new Workspace(initial, {
-      save: (s) => api.saveState(s),
-      destroy: (id) => api.destroyPane(id),
-      reconfigure: (id, overrides) => api.reconfigurePane(id, overrides),
-      answer: (seq, outcome) => api.controlResult(seq, outcome),
-      made: (id) => views.made(id),
-      forget: (id) => views.forget(id),
-    });
+    save: (s) => api.saveState(s),
+    destroy: (id) => api.destroyPane(id),
+    reconfigure: (id, overrides) => api.reconfigurePane(id, overrides),
+    answer: (seq, outcome) => api.controlResult(seq, outcome),
+    made: (id) => views.made(id),
+    forget: (id) => views.forget(id),
+  });
   const workspace = workspaceRef.current;
   const state = useSyncExternalStore(workspace.subscribe, () => workspace.current);
   const read = useCallback(() => workspace.current, [workspace]);
@@ -116,9 +116,11 @@ export function App({ api, initial, config: initialConfig }: AppProps): ReactNod
   const marked = useCallback((s: Stream) => streamMarked(s, (p) => marks.has(p)), [marks]);
   const heldRef = useRef<Held | undefined>(undefined);
   heldRef.current = nextHeld(heldRef.current, state, marked);
+  // `held` changes only with the active stream, which is among the inputs.
+  const held = heldRef.current;
   const order = useMemo(
-    () => sidebarOrder(state, config.settings["stream-order"], marked, heldRef.current),
-    [state.streams, state.activeStreamId, config.settings, marked], // eslint-disable-line react-hooks/exhaustive-deps
+    () => sidebarOrder(state, config.settings["stream-order"], marked, held),
+    [state, config.settings, marked, held],
   );
 
   const closeFind = useCallback(
@@ -206,10 +208,11 @@ export function App({ api, initial, config: initialConfig }: AppProps): ReactNod
     if (views.made(focused)) api.focusPane(focused);
   }, [api, views, stream.id, tab?.id, focused, renaming]);
 
-  // A find in another pane ends when the focus moves away from it.
+  // A find in another pane ends when the focus moves away from it (only a move of the focus ends it).
+  const findPane = useLatest(find?.paneId);
   useEffect(() => {
-    if (find && focused !== find.paneId) closeFind(false);
-  }, [focused]); // eslint-disable-line react-hooks/exhaustive-deps
+    if (findPane.current !== undefined && focused !== findPane.current) closeFind(false);
+  }, [focused, findPane, closeFind]);
 
   // Views for the panes now visible, after every change of the workspace.
   useEffect(() => {
