@@ -197,7 +197,10 @@ export class ChromiumWebContents extends HostWebContents {
   }
 
   private async setUp(): Promise<PageTarget> {
-    const browser = await (this.options.browser ?? sharedBrowser)();
+    // The browser's own failure has been told already (a missing Chromium ends the app): the page only says it has none.
+    const browser = await (this.options.browser ?? sharedBrowser)().catch((error: unknown) => {
+      throw new Error("no browser runs to show this page", { cause: error });
+    });
     this.browserRef = browser;
     const context = typeof this.options.contextId === "function" ? await this.options.contextId() : this.options.contextId;
     const page = this.options.adoptTarget
