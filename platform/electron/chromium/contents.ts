@@ -185,6 +185,11 @@ export class ChromiumWebContents extends HostWebContents {
     });
   }
 
+  /** The target's title, or its address while it has none (as Electron's). */
+  getTitle(): string {
+    return this.title || this.getURL();
+  }
+
   override isLoading(): boolean {
     return this.loading;
   }

@@ -95,7 +95,7 @@ export class ChromiumWebPage extends ChromiumWebContents {
     this.on("did-create-window-target", (info: Protocol.Target.TargetInfo, url: string) => this.openWindow(info, url));
   }
 
-  getTitle(): string {
+  override getTitle(): string {
     return this.pageTitle || this.getURL();
   }
 
