@@ -16,7 +16,8 @@ const files = readdirSync(here)
 if (files.length === 0) console.log("no benchmarks found");
 for (const file of files) {
   console.log(`\n=== ${file}`);
-  const run = spawnSync(process.execPath, ["--import", "tsx", join(here, file)], {
+  // `electron` resolves to the host layer here too, as under `npm start`.
+  const run = spawnSync(process.execPath, ["--import", "tsx", "--import", join(here, "..", "scripts", "electron-hooks.mjs"), join(here, file)], {
     stdio: "inherit",
     timeout: 10 * 60_000,
   });

@@ -14,7 +14,6 @@ import type {
   CallChannel,
   CallChannels,
   ExtensionState,
-  FindRequest,
   PaletteItem,
   PaletteOptions,
   PaletteResult,
@@ -23,8 +22,7 @@ import type {
   SendChannels,
   Sheet,
 } from "../../shared/ipc";
-import type { WebOverrides } from "../../shared/web-overrides";
-import { popupAt, tabMenuTemplate, tuckedMenuTemplate } from "./menu";
+import { tabMenuTemplate, tuckedMenuTemplate } from "./menu";
 import type { PaneHost } from "../panes";
 import type { Shell } from "./shell";
 
@@ -61,19 +59,11 @@ export function installCommand(agent: AgentKind, env: NodeJS.ProcessEnv = proces
   return `${singleQuoted(shell)} -lic ${singleQuoted(script)}`;
 }
 
-/** The pane host's operations that later parts of the host bring; absent ones do nothing. */
+/** The pane host's operations that its overlay and extension host bring; absent ones do nothing. */
 interface HostExtras {
-  reconfigure(id: number, overrides: WebOverrides | null): void;
-  proxyMenu(id: number, point: Point): void;
-  find(id: number, request: FindRequest): void;
-  zoom(id: number, how: "in" | "out" | "reset"): void;
-  toggleDevTools(id: number): void;
-  setBadge(count: number): void;
-  showItem(path: string): void;
   openPalette(items: PaletteItem[], options: PaletteOptions): void;
   finishPalette(result: PaletteResult): void;
   openSheet(sheet: Sheet): void;
-  webContentsOf(id: number): WebContents | undefined;
   overlayContents(): WebContents | undefined;
   extensionState(): ExtensionState;
 }
@@ -159,21 +149,25 @@ export function registerChannels({ shell }: ChannelContext): () => void {
   on("pane:focus", (id) => host()?.focus(id));
   on("shell:focus", () => host()?.focusShell());
   on("pane:destroy", (id) => host()?.destroy(id));
-  on("pane:reconfigure", (id, overrides) => host()?.reconfigure?.(id, overrides ?? null));
-  on("pane:proxy-menu", (id, point) => host()?.proxyMenu?.(id, point));
+  on("pane:reconfigure", (id, overrides) => host()?.reconfigure(id, overrides ?? undefined));
+  on("pane:proxy-menu", (id, point) => {
+    if (isPoint(point)) host()?.proxyMenu(id, point);
+  });
   on("web:navigate", (id, url) => {
-    const page = host()?.webContentsOf?.(id);
+    const page = host()?.web(id);
     if (!page || page.isDestroyed() || typeof url !== "string") return;
     // A visual pane never leaves its sandbox.
     if (isVisualUrl(page.getURL()) && !isVisualUrl(url)) return;
     page.loadURL(url).catch(() => undefined);
   });
-  on("web:back", (id) => host()?.webContentsOf?.(id)?.navigationHistory.goBack());
-  on("web:forward", (id) => host()?.webContentsOf?.(id)?.navigationHistory.goForward());
-  on("web:reload", (id) => host()?.webContentsOf?.(id)?.reload());
-  on("pane:find", (id, request) => host()?.find?.(id, request));
-  on("pane:zoom", (id, how) => host()?.zoom?.(id, how));
-  on("pane:devtools", (id) => host()?.toggleDevTools?.(id));
+  on("web:back", (id) => host()?.web(id)?.navigationHistory.goBack());
+  on("web:forward", (id) => host()?.web(id)?.navigationHistory.goForward());
+  on("web:reload", (id) => host()?.web(id)?.reload());
+  on("pane:find", (id, request) => {
+    if (isRecord(request)) host()?.find(id, request);
+  });
+  on("pane:zoom", (id, how) => host()?.zoom(id, how));
+  on("pane:devtools", (id) => host()?.toggleDevTools(id));
   on("open-external", (url) => {
     if (typeof url === "string" && /^https?:/.test(url)) void desktop.openExternal(url);
   });
@@ -182,14 +176,20 @@ export function registerChannels({ shell }: ChannelContext): () => void {
     const focused = win()?.isFocused() ?? false;
     if (mode === "always" || (mode === "unfocused" && !focused)) host()?.notify(String(title), String(body), id);
   });
-  on("badge", (count) => host()?.setBadge?.(shell.settings["dock-badge"] ? count : 0));
-  on("show-item", (path) => host()?.showItem?.(path));
+  on("badge", (count) => host()?.setBadge(shell.settings["dock-badge"] ? count : 0));
+  on("show-item", (path) => {
+    if (typeof path === "string") host()?.showItem(path);
+  });
   on("extensions:popup", () => {});
   on("control:result", (seq, outcome) => shell.requests.result(seq, outcome));
   on("palette:open", (items, options) => host()?.openPalette?.(items, options ?? {}));
   on("palette:finish", (result) => host()?.finishPalette?.(result));
-  on("tab:menu", (tab, flags, point) => popupAt(win(), tabMenuTemplate(tab, flags ?? { background: false, settled: false }, (r) => shell.runAction(r)), point));
-  on("tabs:background-menu", (menu, point) => popupAt(win(), tuckedMenuTemplate(menu, (r) => shell.runAction(r)), point));
+  on("tab:menu", (tab, flags, point) => {
+    if (isPoint(point)) host()?.windowMenu(tabMenuTemplate(tab, flags ?? { background: false, settled: false }, (r) => shell.runAction(r)), point);
+  });
+  on("tabs:background-menu", (menu, point) => {
+    if (isPoint(point)) host()?.windowMenu(tuckedMenuTemplate(menu, (r) => shell.runAction(r)), point);
+  });
   on("remote:view", (view) => {
     if (!isRecord(view)) return;
     shell.remote.setView(view);
@@ -221,6 +221,11 @@ export function registerChannels({ shell }: ChannelContext): () => void {
   return () => {
     for (const remove of removers.splice(0)) remove();
   };
+}
+
+/** A point in the window with finite coordinates. */
+function isPoint(value: unknown): value is Point {
+  return isRecord(value) && Number.isFinite(value.x) && Number.isFinite(value.y);
 }
 
 /** Whether an address is on the scheme of the visuals that agents show. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { BrowserWindow } from "electron";
-import { applicationMenu, captureExit, clickItem, findItem, lastPopup, resetHost, sentTo } from "../../../platform/electron/testing";
+import { applicationMenu, captureExit, clickItem, findItem, resetHost, sentTo } from "../../../platform/electron/testing";
 import { parseConfig, type Keybind } from "../../shared/config";
 import type { ActionRequest } from "../../shared/ipc";
 import { actionLabel, installMenu, menuTemplate, runAction, tabMenuTemplate, tuckedMenuTemplate } from "./menu";
@@ -159,14 +159,5 @@ describe("tab menus", () => {
     expect(items.map((i) => (i.type === "separator" ? "—" : [i.label, i.enabled !== false, i.checked]))).toEqual(expected);
     (items.find((i) => i.type === "checkbox")?.click as () => void)();
     expect(ran[0]?.action).toBe("show_tab");
-  });
-
-  it("pops up at the point of the window", async () => {
-    captureExit();
-    const { popupAt } = await import("./menu");
-    const win = new BrowserWindow({ show: false });
-    popupAt(win, tuckedMenuTemplate({ tabs: [{ tab: 1, title: "A", current: false }] }, () => {}), { x: 10.6, y: 20.2 });
-    expect([lastPopup()?.x, lastPopup()?.y]).toEqual([11, 20]);
-    win.destroy();
   });
 });

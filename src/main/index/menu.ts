@@ -7,9 +7,8 @@
 // actions no menu names become hidden items at the end of View.
 import { app, Menu, type BrowserWindow } from "electron";
 import { isAction, toAccelerator, type Keybind } from "../../shared/config";
-import type { ActionRequest, Point, TabMenuFlags, TuckedTabsMenu } from "../../shared/ipc";
+import type { ActionRequest, TabMenuFlags, TuckedTabsMenu } from "../../shared/ipc";
 import { snoozeChoices } from "../../shared/model";
-import { popupMenu } from "../panes/menus";
 
 type Item = Electron.MenuItemConstructorOptions;
 
@@ -271,10 +270,3 @@ export function tuckedMenuTemplate(menu: TuckedTabsMenu, run: MenuInput["run"]):
   }
   return out;
 }
-
-/** Pops a menu up at the point of the main window. */
-export function popupAt(win: BrowserWindow | null, items: Item[], point: Point): void {
-  if (!win || !point || !Number.isFinite(point.x) || !Number.isFinite(point.y)) return;
-  popupMenu(win, items, point.x, point.y);
-}
-

@@ -15,6 +15,8 @@ import type {
   RemoteView,
   UsageReport,
 } from "../../shared/ipc";
+import { homedir } from "node:os";
+import { join } from "node:path";
 import type { Settings } from "../../shared/config";
 import type { AgentKind } from "../control";
 
@@ -60,6 +62,10 @@ export class RemoteService {
   hasAgent(_pane: number): boolean {
     return false;
   }
+  hasTranscript(_pane: number): boolean {
+    return false;
+  }
+  setAgent(_pane: number, _agent: string | null, _transcript: string | null): void {}
   agentIn(_pane: number): string | null {
     return null;
   }
@@ -71,6 +77,8 @@ export class RemoteService {
 export class AgentWatch {
   onChange: (notices: Record<number, AgentNotice>) => void = () => {};
   onSeen: (kinds: Set<AgentKind>) => void = () => {};
+  onResumed: (pane: number, pid: number, conversation: string) => void = () => {};
+  onEarly: (pane: number, kind: AgentKind | null) => void = () => {};
   onPoll: (alive: Set<number>) => void = () => {};
   constructor(readonly hasAgent: (pane: number) => boolean) {}
   start(): void {}
@@ -81,6 +89,9 @@ export class PaneSessions {
     return [];
   }
   resumable(_pane: number): null {
+    return null;
+  }
+  current(_pane: number): { agent: AgentKind; transcript?: string } | null {
     return null;
   }
 }
@@ -125,6 +136,14 @@ export class RemoteMacs {
   reconnect(): void {}
   stop(): void {}
 }
+
+/** The session log of an Antigravity CLI conversation. */
+export function agyTranscript(conversation: string, home: string = homedir()): string {
+  return join(home, ".gemini", "antigravity", "conversations", `${conversation}.jsonl`);
+}
+
+/** An agent session started or ended in a pane; nothing records sessions in this build yet. */
+export async function onAgentSession(_pane: number, _agent: AgentKind | null, _info: { session?: string; transcript?: string; cwd?: string; peer: number }): Promise<void> {}
 
 /** Whether an agent's configuration folder exists here; no agent integration in this build yet. */
 export function agentPresent(_kind: AgentKind): boolean {

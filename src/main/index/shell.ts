@@ -14,7 +14,7 @@ import { pathToFileURL } from "node:url";
 import { app, BrowserWindow, globalShortcut, powerMonitor, powerSaveBlocker, shell as desktop } from "electron";
 import { parseSnapshotHotkey, type Config, type Settings } from "../../shared/config";
 import { leaves } from "../../shared/layout";
-import type { ActionRequest, PairingOffer, Sheet } from "../../shared/ipc";
+import type { ActionRequest, DownloadInfo, PairingOffer, Sheet } from "../../shared/ipc";
 import { configPath, loadConfig, watchConfig, type ConfigWatcher } from "../config";
 import { ControlServer, controlSocketPath, conflictMessage } from "../control";
 import { ShellControl } from "../control/handlers";
@@ -22,7 +22,7 @@ import { appFolders, cliDir } from "../env";
 import { incomingLinks, LinkInbox } from "../incoming-links";
 import { KeepAwake, type KeepAwakeMode } from "../keep-awake";
 import { PaneHost, type ResumeEntry } from "../panes";
-import { startupLog } from "../startup-log";
+import { startupLog as processLog, type StartupLog } from "../startup-log";
 import { WorkspaceStore } from "../store";
 import { RELEASE_FEED, Updater } from "../updater";
 import { registerChannels, type ChannelContext } from "./channels";
@@ -33,6 +33,8 @@ import {
   AgentBrowser,
   AgentWatch,
   agentPresent,
+  agyTranscript,
+  onAgentSession,
   ensureAgentSkills,
   History,
   isDefaultBrowser,
@@ -58,6 +60,13 @@ export function windowPage(appDir: string = app.getAppPath()): string {
   return existsSync(built) ? built : join(appDir, "dist", "standin", "index.html");
 }
 
+/** Hooks of the pane host that its web side brings; set when they are there. */
+interface HostHooks {
+  visualLookup: (id: string) => unknown;
+  onWebDownload: (page: number, info: DownloadInfo) => void;
+  setProxies(proxies: Config["proxies"]): void;
+}
+
 export interface ShellOptions {
   /** The process's arguments after the program. */
   argv?: readonly string[];
@@ -72,6 +81,8 @@ export interface ShellOptions {
   /** The pane host's options for tests (a fake terminal module). */
   paneHost?: ConstructorParameters<typeof PaneHost>[2];
   log?: { info(line: string): void; warn(line: string): void; error(line: string): void };
+  /** The start-up log; the process's own by default. */
+  startupLog?: StartupLog;
 }
 
 export class Shell {
@@ -105,9 +116,11 @@ export class Shell {
   private connectedPoll: ReturnType<typeof setInterval> | undefined;
   private readonly undo: (() => void)[] = [];
   readonly log: NonNullable<ShellOptions["log"]>;
+  private readonly startupLog: StartupLog;
 
   constructor(private readonly options: ShellOptions = {}) {
     this.log = options.log ?? { info: (l) => console.log(l), warn: (l) => console.warn(l), error: (l) => console.error(l) };
+    this.startupLog = options.startupLog ?? processLog;
   }
 
   get settings(): Settings {
@@ -141,8 +154,8 @@ export class Shell {
     }
     this.store = new WorkspaceStore(this.userData, { log: (line) => this.log.warn(line) });
     // 3. The first line of the start-up log.
-    startupLog.mark(`main loaded (${app.isPackaged ? "packaged" : "dev"}, ${app.getName()} ${app.getVersion()})`);
-    startupLog.watchHelpers();
+    this.startupLog.mark(`main loaded (${app.isPackaged ? "packaged" : "dev"}, ${app.getName()} ${app.getVersion()})`);
+    this.startupLog.watchHelpers();
     // 4. The configuration.
     this.config = loadConfig(configPath(env));
     // 5. Links from other apps: the system's events and the command line.
@@ -178,6 +191,23 @@ export class Shell {
     this.agentWatch.onSeen = (kinds) => {
       for (const kind of kinds) ensureAgentSkills(kind);
     };
+    this.agentWatch.onResumed = (pane, pid, conversation) => {
+      const transcript = agyTranscript(conversation);
+      if (this.remote.hasTranscript(pane) || !existsSync(transcript)) return;
+      void onAgentSession(pane, "agy", { session: conversation, transcript, peer: pid }).catch((e: unknown) => this.log.warn(`[agents] ${errorText(e)}`));
+    };
+    this.agentWatch.onEarly = (pane, kind) => {
+      if (kind === null && this.remote.hasTranscript(pane)) return;
+      this.remote.setAgent(pane, kind, null);
+      this.send("pane:event", { id: pane, type: "agent", value: kind ?? "" });
+    };
+    this.agentWatch.onPoll = (alive) => {
+      for (const pane of this.paneSessions.prune((pid) => alive.has(pid))) {
+        const current = this.paneSessions.current(pane);
+        this.remote.setAgent(pane, current?.agent ?? null, current?.transcript ?? null);
+        this.send("pane:event", { id: pane, type: "agent", value: current?.agent ?? "" });
+      }
+    };
     this.paneSessions = new PaneSessions();
     this.history = new History(() => this.settings.history);
     this.agentBrowser = new AgentBrowser();
@@ -201,6 +231,7 @@ export class Shell {
       sendPaneEvent: (event) => this.send("pane:event", event),
       showApprovals: (list) => this.send("approvals", list),
       shellReady: (pane) => this.host?.shellReady(pane),
+      onAgentSession: (pane, agent, info) => onAgentSession(pane, agent, info),
       info: (line) => this.log.info(line),
       warn: (line) => this.log.warn(line),
     });
@@ -252,11 +283,11 @@ export class Shell {
     rmSync(join(this.userData, "visuals"), { recursive: true, force: true });
     void this.macs.load().catch(() => undefined);
     setModelCache(join(this.userData, "claude-models.json"));
-    startupLog.mark("ready");
+    this.startupLog.mark("ready");
     for (const kind of AGENT_ORDER) if (agentPresent(kind)) ensureAgentSkills(kind);
-    startupLog.mark("agent skills checked");
+    this.startupLog.mark("agent skills checked");
     await mergeCookiesIfShared();
-    startupLog.mark("web sessions ready");
+    this.startupLog.mark("web sessions ready");
     const folders = appFolders();
     linkCli({ packaged: app.isPackaged, target: join(cliDir(folders), "halvane"), home: this.options.home ?? homedir(), warn: (l) => this.log.warn(l) });
     if (!app.isPackaged) app.dock?.setIcon(join(folders.appDir, "build", "icon.png"));
@@ -269,9 +300,9 @@ export class Shell {
     });
     if (outcome === "conflict") return;
     this.agentWatch.start();
-    startupLog.mark("control socket and agent watch started");
+    this.startupLog.mark("control socket and agent watch started");
     this.createWindow();
-    startupLog.mark("window created");
+    this.startupLog.mark("window created");
     this.watcher = watchConfig(this.config.path, (config) => this.applyConfig(config));
     this.updater.setAutomatic(this.settings["auto-update"]);
     void syncDefaultBrowser(this.settings["default-browser"]).then(() => this.buildMenu());
@@ -299,10 +330,14 @@ export class Shell {
       },
     });
     this.win = win;
-    startupLog.mark("creating terminals host (libghostty)");
+    this.startupLog.mark("creating terminals host (libghostty)");
     const host = new PaneHost(win, this.settings, this.options.paneHost);
     this.host = host;
-    startupLog.mark("terminals host ready");
+    const hooks = host as PaneHost & Partial<HostHooks>;
+    hooks.visualLookup = (id) => this.remote.visuals.get(id);
+    hooks.setProxies?.(this.config.proxies);
+    this.startupLog.mark("terminals host ready");
+    hooks.onWebDownload = (page, info) => this.agentBrowser.noteDownload(page, info);
     host.controlSocket = this.control.path;
     host.onResume = (id, entry) => this.typeResume(id, entry);
     host.setKeybinds(this.config.keybinds.map((b) => b.trigger));
@@ -312,10 +347,10 @@ export class Shell {
       if (binding) this.runAction(binding.arg === undefined ? { action: binding.action } : { action: binding.action, arg: binding.arg });
     };
     win.once("ready-to-show", () => {
-      startupLog.mark("ready to show");
+      this.startupLog.mark("ready to show");
       win.show();
     });
-    win.webContents.once("did-finish-load", () => startupLog.mark("window loaded"));
+    win.webContents.once("did-finish-load", () => this.startupLog.mark("window loaded"));
     // The window shows the app's page and nothing else: no navigation away, no new windows.
     win.webContents.on("will-navigate", (event, url) => {
       if (!this.isAppPage(url)) event.preventDefault();
@@ -406,6 +441,7 @@ export class Shell {
     this.config = config;
     this.host?.setSettings(config.settings);
     this.host?.setKeybinds(config.keybinds.map((b) => b.trigger));
+    (this.host as (PaneHost & Partial<HostHooks>) | null)?.setProxies?.(config.proxies);
     this.keepAwake.setMode(config.settings["keep-awake"] as KeepAwakeMode);
     this.updater.setAutomatic(config.settings["auto-update"]);
     this.applySnapshotHotkey();

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { app, BrowserWindow, session } from "electron";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setWebEngineForTests, shutdownBrowser } from "../../../platform/electron/chromium/engine";
-import { captureExit, openerOf, resetHost, resetSessions, sentTo } from "../../../platform/electron/testing";
+import { answerDialog, captureExit, lastPopup, openerOf, pendingDialogs, resetHost, resetSessions, sentTo } from "../../../platform/electron/testing";
 import { pageServer, upstreamProxy, type PageServer, type UpstreamProxy } from "../../../test/web/servers";
 import { defaultSettings, type Settings } from "../../shared/config";
 import type { DownloadInfo } from "./downloads";
@@ -225,5 +225,55 @@ describe("web panes on Chromium", () => {
     await host.web(1)!.executeJavaScript(`window.open(${JSON.stringify(url(`/gesture-popup-${n}`))}, "p", "width=300,height=300"); true`, click);
     await expect.poll(() => host.popups.size, { timeout: 10_000 }).toBe(1);
     for (const popup of host.popups) popup.destroy();
+  });
+
+  it("a right click on a link opens the page menu with the link's items at the click point", async () => {
+    const host = makeHost();
+    host.create({ id: 1, kind: "web", streamId: `s${n}`, url: url(`/menu-${n}`) });
+    host.layout([{ id: 1, rect: { x: 100, y: 40, width: 600, height: 400 } }]);
+    await titled(host, 1, `page /menu-${n}`);
+    const page = host.web(1)!;
+    const before = lastPopup();
+    await page.executeJavaScript(
+      `document.body.innerHTML = '<a id="l" href="/target">go</a>'; document.getElementById("l").dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX: 5, clientY: 6 })); true`,
+    );
+    await expect.poll(() => lastPopup() !== before, { timeout: 5000 }).toBe(true);
+    const popup = lastPopup()!;
+    expect([popup.x, popup.y]).toEqual([105, 46]);
+    const labels = (popup.menu as unknown as { items: { label: string }[] }).items.map((i) => i.label);
+    expect(labels.slice(0, 4)).toEqual(["Open Link in New Tab", "Open Link in Split", "Open Link in Browser", "Copy Link"]);
+  });
+
+  it("a hidden tab's location request waits until it is shown, then asks with the exact texts", async () => {
+    const host = makeHost();
+    host.create({ id: 1, kind: "web", streamId: `s${n}`, url: url(`/geo-${n}`) });
+    await titled(host, 1, `page /geo-${n}`);
+    const page = host.web(1)!;
+    await page.executeJavaScript(`window.answer = new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve("allowed"), (e) => resolve("denied " + e.code))); true`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(pendingDialogs()).toEqual([]);
+    host.layout([{ id: 1, rect: { x: 0, y: 0, width: 300, height: 200 } }]);
+    await expect.poll(() => pendingDialogs().length, { timeout: 5000 }).toBe(1);
+    const origin = `http://127.0.0.1:${server.port}`;
+    expect(pendingDialogs()[0]!.options).toMatchObject({
+      message: `127.0.0.1:${server.port} wants to know your location.`,
+      detail: `${origin} isn't a secure (https) site.`,
+      buttons: ["Allow", "Don't Allow"],
+      checkboxLabel: "Remember for 127.0.0.1",
+    });
+    answerDialog("Don't Allow", false);
+    expect(await page.executeJavaScript("window.answer")).toBe("denied 1");
+  });
+
+  it("the page's own focus is reported once, as is a focus the host gives it", async () => {
+    const host = makeHost();
+    host.create({ id: 1, kind: "web", streamId: `s${n}`, url: url(`/focus-${n}`) });
+    await titled(host, 1, `page /focus-${n}`);
+    await host.web(1)!.executeJavaScript(`window.dispatchEvent(new FocusEvent("focus")); true`);
+    await expect.poll(() => events("focus"), { timeout: 5000 }).toEqual(["1:1"]);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    host.focus(1);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(events("focus")).toEqual(["1:1", "1:1"]);
   });
 });
