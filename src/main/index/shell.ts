@@ -179,6 +179,7 @@ export class Shell {
       folders: appFolders(),
       historyEnabled: () => this.settings.history,
       remote: () => undefined,
+      env: this.options.env ?? process.env,
       sendPaneEvent: (event) => this.send("pane:event", event),
       sendNotices: (notices) => this.send("agent-notices", notices),
       info: (line) => this.log.info(line),
