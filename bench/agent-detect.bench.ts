@@ -39,7 +39,7 @@ try {
   while (processCount() < TABLE - 5 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
   await new Promise((r) => setTimeout(r, 300));
   const panes = await agentPanes(new Set(), new Map(), new Set(), new Map());
-  const found = [...panes.keys()].filter((p) => p >= 900_000).length;
+  const found = [...panes.keys()].filter((p) => p >= 900_000 && p < 900_000 + AGENTS).length;
   console.log(`process table: ${processCount()} processes, ${found} of ${AGENTS} stand-in agents found in their panes`);
   await measureAsync("agentPanes: one scan of the table", () => agentPanes(new Set(), new Map(), new Set(), new Map()), 10, 5);
   await measureAsync("ps -Ao pid=,args=: one bare listing", () => psListing(), 10, 5);

@@ -5,9 +5,9 @@
 // whole processes over the same Claude Code tree. The quick size is the
 // default; USAGE_BENCH_SIZE=full (or --full) writes about 1 GB in 9,000 files.
 import { spawnSync } from "node:child_process";
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { appendFileSync, chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { UsageCollector, type UsageReport } from "../src/main/agent-usage";
@@ -16,9 +16,9 @@ import { generateTree, type TreeFacts } from "./usage-tree";
 const self = fileURLToPath(import.meta.url);
 
 // The anchors are installed beside the bench, not with the project: ccusage 20
-// names native packages for platforms the registry here does not serve, so as
-// a project dependency it would break a clean install.
-const ANCHORS = ["ccusage-20@npm:ccusage@20.0.24", "ccusage-18@npm:ccusage@18.0.11"];
+// is a native program per platform, and as a project dependency it would make
+// a clean install fail on every other platform.
+const ANCHORS = ["ccusage-20@npm:@ccusage/ccusage-linux-x64@20.0.24", "ccusage-18@npm:ccusage@18.0.11"];
 function anchorModules(): string {
   const dir = process.env.HALVANE_BENCH_ANCHORS ?? join(homedir(), ".cache", "halvane-bench", "anchors");
   const modules = join(dir, "node_modules");
@@ -59,11 +59,24 @@ async function timed(run: () => Promise<unknown>): Promise<{ ms: number; delayMs
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
 
-function anchor(cli: string): { ms: number; ok: boolean; tokens: number } {
+/** A copy of a native program that may run: npm installs the file without its execute bit. */
+function runnable(program: string): string {
+  const copy = join(root, "anchor-bin", basename(program));
+  if (!existsSync(copy) && existsSync(program)) {
+    mkdirSync(dirname(copy), { recursive: true });
+    copyFileSync(program, copy);
+    chmodSync(copy, 0o755);
+  }
+  return copy;
+}
+
+/** Runs an anchor over the tree as a whole process: a native program, or a script under this Node. */
+function anchor(program: string): { ms: number; ok: boolean; tokens: number } {
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: root };
   delete env["CLAUDE_CONFIG_DIR"];
+  const [file, first] = program.endsWith(".js") ? [process.execPath, [program]] : [runnable(program), []];
   const t0 = performance.now();
-  const run = spawnSync(process.execPath, [cli, "daily", "--offline", "--json"], { env, encoding: "utf8", maxBuffer: 64 * MB, timeout: 300_000 });
+  const run = spawnSync(file, [...first, "daily", "--offline", "--json"], { env, encoding: "utf8", maxBuffer: 64 * MB, timeout: 300_000 });
   const ms = performance.now() - t0;
   let tokens = 0;
   try {
@@ -143,7 +156,8 @@ try {
   const claudeTokens = claudeReport ? tokensOf(claudeReport) : 0;
   line("our Claude Code tokens (for reading beside the anchors)", `${claudeTokens}`);
   for (const [name, cli, runs] of [
-    ["ccusage 20.0.24 daily --offline --json", join(here, "ccusage-20", "src", "cli.js"), 3],
+    // 20.0.24 is a native program (its npm wrapper only finds and starts it); 18.0.11 is JavaScript.
+    ["ccusage 20.0.24 daily --offline --json", join(here, "ccusage-20", "bin", "ccusage"), 3],
     ["ccusage 18.0.11 daily --offline --json", join(here, "ccusage-18", "dist", "index.js"), 1],
   ] as const) {
     const results = [];
@@ -151,7 +165,7 @@ try {
     const ms = median(results.map((r) => r.ms));
     const first = results[0];
     if (!first?.ok) {
-      line(name, "did not run");
+      line(name, "did not run (not installed on this platform?)");
       continue;
     }
     line(

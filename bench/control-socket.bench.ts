@@ -2,8 +2,11 @@
 // serially and with 50 concurrent clients, and the wall time of one
 // `bin/halvane status` call end to end beside `tmux list-panes` against a
 // private tmux server in the same run (the anchor for a terminal workspace's
-// control command), with a bare Node start for reference. Latencies are from
-// in-process clients; the wall times run the server in a child process.
+// control command), with a bare Node start for reference; then `bin/halvane
+// status` and `bin/halvane-hook` (a PreToolUse payload for an unknown pane)
+// each paired run by run with a bare `node -e 0`, as the median of the pairs'
+// ratios. Latencies are from in-process clients; the wall times run the server
+// in a child process.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { createConnection } from "node:net";
@@ -16,6 +19,7 @@ import { report } from "./harness";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const HALVANE = join(root, "bin", "halvane");
+const HOOK = join(root, "bin", "halvane-hook");
 
 const handlers: ControlHandlers = {
   onAgent: async () => {},
@@ -85,6 +89,34 @@ function wallMedian(name: string, file: string, args: string[], env: NodeJS.Proc
   report(name, percentile(times, 50), `min ${times[0]?.toFixed(2)} ms, ${runs} runs`);
 }
 
+/** Runs A and B in turn `pairs` times and prints both medians and the median of the ratios A/B. */
+function paired(name: string, a: [string, string[]], b: [string, string[]], env: NodeJS.ProcessEnv, input?: string, pairs = 20): void {
+  const once = ([file, args]: [string, string[]]): number => {
+    const t0 = performance.now();
+    const result = spawnSync(file, args, { env, input, stdio: [input === undefined ? "ignore" : "pipe", "pipe", "pipe"] });
+    if (result.status !== 0) throw new Error(`${file} ${args.join(" ")}: status ${result.status}`);
+    return performance.now() - t0;
+  };
+  const as: number[] = [];
+  const bs: number[] = [];
+  const ratios: number[] = [];
+  try {
+    for (let i = 0; i < pairs + 2; i++) {
+      const ta = once(a);
+      const tb = once(b);
+      if (i < 2) continue;
+      as.push(ta);
+      bs.push(tb);
+      ratios.push(ta / tb);
+    }
+  } catch (error) {
+    console.log(`${name}: failed (${error instanceof Error ? error.message : String(error)})`);
+    return;
+  }
+  const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)] ?? 0;
+  report(name, median(as), `node -e 0 ${median(bs).toFixed(2)} ms, median ratio ${median(ratios).toFixed(3)} over ${pairs} pairs`);
+}
+
 /** Serves `status` on a path until standard input ends: the server for the wall-time runs. */
 async function serveChild(path: string): Promise<void> {
   const server = new ControlServer(handlers, path);
@@ -110,9 +142,14 @@ async function wallTimes(dir: string): Promise<void> {
   const tmuxName = `hv-bench-${process.pid}`;
   try {
     await waitForReady(child);
-    if (!existsSync(join(root, "dist", "bin", "halvane.mjs"))) execFileSync(process.execPath, [join(root, "bin", "build.mjs")]);
+    if (!existsSync(join(root, "dist", "bin", "halvane.cjs"))) execFileSync(process.execPath, [join(root, "bin", "build.mjs")]);
     wallMedian("bin/halvane status, end to end (median)", HALVANE, ["status"], { ...process.env, HALVANE_SOCKET: path });
     wallMedian("node -e 0, a bare Node start (median)", process.execPath, ["-e", "0"], process.env);
+    const env = { ...process.env, HALVANE_SOCKET: path, HALVANE_PANE_ID: "999999" };
+    const bare: [string, string[]] = [process.execPath, ["-e", "0"]];
+    paired("bin/halvane status, paired with node -e 0", [HALVANE, ["status"]], bare, env);
+    const payload = JSON.stringify({ session_id: "bench", hook_event_name: "PreToolUse", tool_name: "Bash", tool_input: { command: "ls" } });
+    paired("bin/halvane-hook claude (PreToolUse), paired with node -e 0", [HOOK, ["claude"]], bare, env, payload);
     const tmux = spawnSync("tmux", ["-L", tmuxName, "-f", "/dev/null", "new-session", "-d", "-x", "80", "-y", "24"], {
       stdio: "ignore",
     });

@@ -1,12 +1,16 @@
 // Terminal figures: how long a new terminal takes to show its first prompt,
-// how fast a program's output goes through the terminal layer (beside the same
-// file sent through a bare pseudo-terminal in the same run), and how long
-// reading a full 10,000-line scrollback takes.
+// how fast a program's output goes through the terminal layer, beside the same
+// file sent through a bare pseudo-terminal and fed to the headless terminal's
+// parser alone (no pseudo-terminal: the floor of this design) in the same run,
+// each the median of a few interleaved runs; and how long reading a full
+// 10,000-line scrollback takes.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { spawn } from "node-pty";
+import xtermHeadless from "@xterm/headless";
+import { readFileSync } from "node:fs";
 import { createGhosttyModule, type GhosttyEvent } from "../platform/ghostty/index";
 import { waitForText } from "../platform/ghostty/testing";
 import { measure, measureAsync, report } from "./harness";
@@ -71,12 +75,51 @@ async function throughBarePty(path: string): Promise<number> {
   return performance.now() - t0;
 }
 
-async function throughput(path: string): Promise<void> {
+/** The same bytes into a headless terminal of the layer's size, in pseudo-terminal sized chunks, as fast as it parses. */
+async function throughParser(path: string): Promise<number> {
+  const text = readFileSync(path, "utf8");
+  const term = new xtermHeadless.Terminal({ cols: 148, rows: 49, scrollback: 10_000, allowProposedApi: true });
+  const CHUNK = 4096;
+  const t0 = performance.now();
+  await new Promise<void>((resolve) => {
+    let at = 0;
+    let pending = 0;
+    const feed = (): void => {
+      while (at < text.length && pending < 4 * MB) {
+        const part = text.slice(at, at + CHUNK);
+        at += CHUNK;
+        const last = at >= text.length;
+        pending += part.length;
+        term.write(part, () => {
+          pending -= part.length;
+          if (last) resolve();
+          else if (pending < MB / 2) feed();
+        });
+      }
+    };
+    feed();
+  });
+  const ms = performance.now() - t0;
+  term.dispose();
+  return ms;
+}
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+
+async function throughput(path: string, runs = 3): Promise<void> {
   const mbps = (ms: number): string => `${(SIZE / MB / (ms / 1000)).toFixed(1)} MB/s`;
-  const layer = await throughLayer(path);
-  report("terminal: 50 MB printed into a terminal", layer, mbps(layer));
-  const bare = await throughBarePty(path);
-  report("terminal: 50 MB cat into a bare pseudo-terminal", bare, mbps(bare));
+  const layer: number[] = [];
+  const bare: number[] = [];
+  const parser: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    layer.push(await throughLayer(path));
+    bare.push(await throughBarePty(path));
+    parser.push(await throughParser(path));
+  }
+  const [l, b, p] = [median(layer), median(bare), median(parser)];
+  report(`terminal: 50 MB printed into a terminal (median of ${runs})`, l, `${mbps(l)}, ${(b / l).toFixed(2)}x the bare pseudo-terminal`);
+  report(`terminal: 50 MB cat into a bare pseudo-terminal (median of ${runs})`, b, mbps(b));
+  report(`terminal: 50 MB into the headless parser alone (median of ${runs})`, p, `${mbps(p)}, ${(b / p).toFixed(2)}x the bare pseudo-terminal`);
 }
 
 async function scrollbackReads(): Promise<void> {

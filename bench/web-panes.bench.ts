@@ -4,14 +4,14 @@
 // bare targets; copying 1,000 cookies into a new jar beside one DevTools call
 // setting them; and page loads of a proxied pane beside a direct one on the
 // same local server (loads per second and MB per second).
-import { register } from "node:module";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { report } from "./harness";
 
-register("./electron-alias.mjs", import.meta.url);
+// The module name `electron` resolves to the host layer, as under `npm start`.
+await import(new URL("../scripts/electron-hooks.mjs", import.meta.url).href);
 process.env.HALVANE_WEB_ENGINE = "chromium";
 
 const electron = await import("electron");

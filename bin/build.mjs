@@ -1,8 +1,10 @@
 // Builds the command-line clients into plain, self-contained JavaScript under
 // dist/bin at install time, so each call starts Node on one small file with no
-// TypeScript loader. dist/bin/halvane-hook.mjs stands alone and can be copied
-// into an agent's folder as its hook program. An optional argument names
-// another folder to build into (tests build their own copy there).
+// TypeScript loader. Each client is built twice: as CommonJS (`.cjs`), which
+// the launchers in bin/ load because Node starts it without its ES module
+// loader, and as an ES module (`.mjs`); dist/bin/halvane-hook.mjs stands alone
+// and can be copied into an agent's folder as its hook program. An optional
+// argument names another folder to build into (tests build their own copy).
 import { chmodSync, mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -12,18 +14,23 @@ const here = dirname(fileURLToPath(import.meta.url));
 const out = process.argv[2] ?? join(here, "..", "dist", "bin");
 mkdirSync(out, { recursive: true });
 for (const name of ["halvane", "halvane-hook"]) {
-  const outfile = join(out, `${name}.mjs`);
-  await build({
-    entryPoints: [join(here, `${name}.ts`)],
-    outfile,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    minify: true,
-    legalComments: "none",
-    banner: { js: "#!/usr/bin/env node" },
-    logLevel: "warning",
-  });
-  chmodSync(outfile, 0o755);
+  for (const format of ["cjs", "esm"]) {
+    const outfile = join(out, `${name}.${format === "esm" ? "mjs" : "cjs"}`);
+    await build({
+      entryPoints: [join(here, `${name}.ts`)],
+      outfile,
+      bundle: true,
+      platform: "node",
+      format,
+      // The clients need crypto only for a rare long socket path: the CommonJS
+      // build loads it then.
+      alias: format === "cjs" ? { "node:crypto": join(here, "lazy-crypto.ts") } : {},
+      target: "node20",
+      minify: true,
+      legalComments: "none",
+      banner: { js: "#!/usr/bin/env node" },
+      logLevel: "warning",
+    });
+    chmodSync(outfile, 0o755);
+  }
 }

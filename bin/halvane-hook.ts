@@ -3,16 +3,30 @@
 // pane it runs in (HALVANE_PANE_ID). It never stands in the agent's way: with
 // no socket, no pane, bad input, an error, no reply or a reply that is not
 // JSON it prints nothing and exits 0, so the agent gets no opinion.
+import { readSync } from "node:fs";
+import { isatty } from "node:tty";
 import { payloadOf } from "./halvane-hook-input";
 import { exchange, socketPath } from "./request";
 
+/**
+ * Standard input read to its end ("" for a terminal). It is read straight from
+ * the descriptor, which spares building the stdin stream; a non-blocking pipe
+ * that has nothing yet hands the rest over to the stream, keeping what was read.
+ */
 function readInput(): Promise<string> {
-  return new Promise((resolve) => {
-    if (process.stdin.isTTY) {
-      resolve("");
-      return;
+  if (isatty(0)) return Promise.resolve("");
+  const chunks: Buffer[] = [];
+  try {
+    for (;;) {
+      const buffer = Buffer.allocUnsafe(65536);
+      const n = readSync(0, buffer, 0, buffer.length, null);
+      if (n === 0) return Promise.resolve(Buffer.concat(chunks).toString("utf8"));
+      chunks.push(buffer.subarray(0, n));
     }
-    const chunks: Buffer[] = [];
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EAGAIN") return Promise.resolve("");
+  }
+  return new Promise((resolve) => {
     process.stdin.on("data", (c: Buffer) => chunks.push(c));
     process.stdin.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
     process.stdin.on("error", () => resolve(""));

@@ -87,6 +87,9 @@ export class HostApp extends EventEmitter {
   packaged = false;
   /** How often `hide` was asked. */
   hides = 0;
+  /** The schemes the app is the default handler of; whether the system accepts a registration (tests change it). */
+  readonly defaultProtocols = new Set<string>();
+  acceptsDefaultProtocol = true;
   /** Ends the process once a quit has run to its end, or on `exit`, after the layer's clean-up. */
   exitHandler: (code: number) => void = (code) => {
     void this.runExitTasks().finally(() => process.exit(code));
@@ -137,6 +140,21 @@ export class HostApp extends EventEmitter {
 
   hide(): void {
     this.hides++;
+  }
+
+  /** Asks to become the default handler of a scheme; the system may refuse. */
+  setAsDefaultProtocolClient(protocol: string): boolean {
+    if (!this.acceptsDefaultProtocol) return false;
+    this.defaultProtocols.add(protocol);
+    return true;
+  }
+
+  removeAsDefaultProtocolClient(protocol: string): boolean {
+    return this.defaultProtocols.delete(protocol);
+  }
+
+  isDefaultProtocolClient(protocol: string): boolean {
+    return this.defaultProtocols.has(protocol);
   }
 
   /** Fires "ready" once; the layer calls it when the module has loaded. */

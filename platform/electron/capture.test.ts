@@ -88,7 +88,7 @@ describe("composeCapture", () => {
       height: 200,
       page,
       views: [{ frame: { x: 150, y: 100, width: 100, height: 80 }, png: view }],
-      terminals: [{ frame: { x: 0, y: 100, width: 140, height: 100 }, vt: "\x1b[42m      \x1b[0m", columns: 14, rows: 5, cellWidth: 10, cellHeight: 20 }],
+      terminals: [{ frame: { x: 0, y: 100, width: 140, height: 100 }, vt: "\x1b[42m      \x1b[0m", columns: 14, rows: 5, cellWidth: 10, cellHeight: 20, padding: 0 }],
     });
     expect(await pixel(png, 10, 10)).toBe("#102030 300x200");
     expect(await pixel(png, 200, 140)).toBe("#ff0000 300x200");

@@ -11,6 +11,8 @@ import type { HostView } from "./view";
 
 const { Terminal } = xtermHeadless;
 
+/** The advance of a glyph of the monospace fonts used, in ems. */
+const MONO_ADVANCE = 0.602;
 /** The longest a composed picture waits for its images and fonts. */
 const LOAD_WAIT_MS = 2000;
 
@@ -28,8 +30,11 @@ export interface TerminalScreen {
   vt: string;
   columns: number;
   rows: number;
+  /** One cell's size in window points. */
   cellWidth: number;
   cellHeight: number;
+  /** The blank border around the grid, in window points. */
+  padding: number;
 }
 
 /** What a capture is made of. */
@@ -178,8 +183,10 @@ async function terminalMarkup(screen: TerminalScreen): Promise<string> {
       return `<div class="row">${spans}</div>`;
     })
     .join("");
-  const font = Math.max(6, Math.round(line * 0.78));
-  return `<div class="term" style="${box(screen.frame)};font-size:${font}px;line-height:${line}px;--line:${line}px">${rows}</div>`;
+  // A monospace glyph is about 0.6 of its font size wide: the font is sized so a row fills its cells.
+  const font = Math.max(4, Math.min(line * 0.85, screen.cellWidth / MONO_ADVANCE));
+  const style = `${box(screen.frame)};padding:${screen.padding}px;font-size:${font.toFixed(2)}px;line-height:${line}px;--line:${line}px`;
+  return `<div class="term" style="${style}">${rows}</div>`;
 }
 
 /** The page that draws the layers in order. */
@@ -193,7 +200,7 @@ export async function composeHtml(layers: CaptureLayers): Promise<string> {
 html,body{margin:0;width:${layers.width}px;height:${layers.height}px;overflow:hidden;background:#000}
 img,.term{position:absolute;display:block}
 .term{background:${TERMINAL_BACKGROUND};color:${TERMINAL_FOREGROUND};overflow:hidden;white-space:pre;
-font-family:"DejaVu Sans Mono","Liberation Mono",Menlo,monospace;padding:2px 4px;box-sizing:border-box}
+font-family:"DejaVu Sans Mono","Liberation Mono",Menlo,monospace;box-sizing:border-box}
 .row{height:var(--line);overflow:hidden}
 </style></head><body>${parts.join("")}</body></html>`;
 }
@@ -217,6 +224,44 @@ export async function composeCapture(browser: ChromiumBrowser, layers: CaptureLa
       awaitPromise: true,
     });
     const { data } = await session.send("Page.captureScreenshot", { format: "png" });
+    return Buffer.from(data, "base64");
+  } finally {
+    await browser.closeTarget(target.targetId).catch(() => undefined);
+  }
+}
+
+/** The terminals on screen in a window, as the pane host knows them. */
+export interface TerminalSource {
+  terminals(): TerminalScreen[];
+}
+
+/** What a capture needs of a window: its size, its page and its views. */
+export interface CapturedWindow {
+  getContentBounds(): CaptureRect;
+  readonly webContents: unknown;
+  readonly contentView: HostView;
+}
+
+/**
+ * The whole window as one PNG: its page, each visible web view at its frame,
+ * each visible terminal's screen at its frame. A layer that cannot be read
+ * (a page of the in-memory kind) is left out.
+ */
+export async function captureWindow(browser: ChromiumBrowser, win: CapturedWindow, terminals: TerminalSource): Promise<Buffer> {
+  const { width, height } = win.getContentBounds();
+  const page = (await capturePng(win.webContents)) ?? (await blankPng(browser, width, height));
+  const views: CaptureLayers["views"] = [];
+  for (const view of visibleWebViews(win.contentView)) {
+    const png = await capturePng(view.contents);
+    if (png) views.push({ frame: view.frame, png });
+  }
+  return composeCapture(browser, { width, height, page, views, terminals: terminals.terminals() });
+}
+
+async function blankPng(browser: ChromiumBrowser, width: number, height: number): Promise<Buffer> {
+  const target = await browser.createPage({ width, height });
+  try {
+    const { data } = await target.session.send("Page.captureScreenshot", { format: "png" });
     return Buffer.from(data, "base64");
   } finally {
     await browser.closeTarget(target.targetId).catch(() => undefined);

@@ -75,6 +75,10 @@ export class HostWebContents extends EventEmitter {
     return this.url;
   }
 
+  isLoading(): boolean {
+    return false;
+  }
+
   loadURL(url: string, _options?: object): Promise<void> {
     this.url = url;
     setImmediate(() => {

@@ -12,11 +12,12 @@ import { ipcMain } from "./ipc";
 import { globalShortcut, powerMonitor, powerSaveBlocker } from "./power";
 import { app } from "./singletons";
 import { autoUpdater } from "./updater";
-import { shutdownBrowser } from "./chromium/engine";
+import { browserIfStarted, shutdownBrowser } from "./chromium/engine";
 import { HostBrowserWindow, HostWebContents } from "./window";
 import type { HostDownloadItem } from "./download";
 import type { HostWebPage } from "./page";
-import { type HostSession, session } from "./session";
+import type { ChromiumWebPage } from "./chromium/web-page";
+import { flushPersistentSessions, type HostSession, session } from "./session";
 import { HostView } from "./view";
 import { HostWebContentsView } from "./web-view";
 
@@ -34,8 +35,12 @@ export const Notification = HostNotification;
 // the app), so it never cuts the quit short.
 process.on("SIGINT", () => app.quit());
 process.on("SIGTERM", () => app.quit());
-// The browser goes before the process does, politely when it can.
-app.addExitTask(() => shutdownBrowser());
+// The browser goes before the process does, politely when it can, once the
+// persistent sessions' cookies are written out of it.
+app.addExitTask(async () => {
+  if (browserIfStarted()) await flushPersistentSessions();
+  await shutdownBrowser();
+});
 setImmediate(() => app.becomeReady());
 
 export default {
@@ -62,7 +67,7 @@ export default {
 // Conformance with Electron's types, checked at compile time only: a member
 // of ours that Electron's callers could not use in its place fails here.
 type Conforms<Ours extends Theirs, Theirs> = Ours;
-type AppKeys = "quit" | "exit" | "getPath" | "setPath" | "whenReady" | "isReady" | "getName" | "getVersion" | "getAppPath" | "isPackaged" | "hide";
+type AppKeys = "quit" | "exit" | "getPath" | "setPath" | "whenReady" | "isReady" | "getName" | "getVersion" | "getAppPath" | "isPackaged" | "hide" | "setAsDefaultProtocolClient" | "removeAsDefaultProtocolClient" | "isDefaultProtocolClient";
 type _app = Conforms<typeof app, Pick<Electron.App, AppKeys>>;
 type DockKeys = "setBadge" | "getBadge" | "hide" | "isVisible" | "show" | "bounce";
 type _dock = Conforms<typeof app.dock, Pick<Electron.Dock, DockKeys>>;
@@ -93,6 +98,7 @@ type PageKeys =
   | "getZoomLevel" | "setZoomLevel" | "isDevToolsOpened" | "openDevTools" | "closeDevTools" | "toggleDevTools" | "copyImageAt"
   | "inspectElement" | "findInPage" | "stopFindInPage" | "reload" | "close" | "isFocused";
 type _page = Conforms<HostWebPage, Pick<Electron.WebContents, PageKeys | ContentsKeys>>;
+type _chromiumPage = Conforms<ChromiumWebPage, Pick<Electron.WebContents, PageKeys | ContentsKeys>>;
 type SessionKeys = "setProxy" | "closeAllConnections" | "setUserAgent" | "getUserAgent" | "setPermissionRequestHandler" | "setPermissionCheckHandler" | "isPersistent" | "getStoragePath";
 type _session = Conforms<HostSession, Pick<Electron.Session, SessionKeys>>;
 type _cookies = Conforms<HostSession["cookies"], Pick<Electron.Cookies, "get" | "set" | "remove" | "flushStore">>;

@@ -166,6 +166,7 @@ export class HostWebPage extends HostWebContents {
 
   private async load(url: string, record: boolean): Promise<void> {
     if (this.isDestroyed()) throw new Error("Object has been destroyed");
+    this.emit("did-start-navigation", { ...hostEvent(), url, isMainFrame: true, isSameDocument: false }, url, false, true, 0, 0);
     this.emit("did-start-loading");
     const { response, error } = await this.session.fetchFor(url, this as unknown as Electron.WebContents);
     if (this.isDestroyed()) throw new Error("Object has been destroyed");

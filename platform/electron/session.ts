@@ -253,3 +253,8 @@ export function forgetSessions(): Promise<void> {
   sessions.clear();
   return Promise.all(all.map((s) => s.proxy.close())).then(() => undefined);
 }
+
+/** Writes every persistent session's cookies to its folder; failures are skipped. */
+export async function flushPersistentSessions(): Promise<void> {
+  await Promise.all(allSessions().filter((s) => s.isPersistent()).map((s) => s.cookies.flushStore().catch(() => undefined)));
+}

@@ -173,6 +173,13 @@ export function setPackaged(packaged: boolean): void {
   app.packaged = packaged;
 }
 
+/** Whether the system accepts the app as a scheme's default handler, and the schemes it handles now. */
+export function setDefaultProtocolAnswer(accept: boolean, handled: readonly string[] = [...app.defaultProtocols]): void {
+  app.acceptsDefaultProtocol = accept;
+  app.defaultProtocols.clear();
+  for (const scheme of handled) app.defaultProtocols.add(scheme);
+}
+
 /** The system hands the app a link; answers the event so that a test can see it was taken. */
 export function openUrlEvent(url: string): HostEvent {
   const event = hostEvent();
@@ -236,6 +243,8 @@ export function resetHost(): void {
   MenuClass.setApplicationMenu(null);
   app.resetQuit();
   app.packaged = false;
+  app.acceptsDefaultProtocol = true;
+  app.defaultProtocols.clear();
   ipcMain.reset();
   globalShortcut.unregisterAll();
   takenShortcuts.clear();

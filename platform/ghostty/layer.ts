@@ -17,7 +17,7 @@ import type {
   SurfaceOptions,
   SurfaceSize,
   WindowHandle,
-} from "./index";
+} from "./types";
 import { readConfig, type LayerConfig } from "./config";
 import { stepFont } from "./grid";
 import { CMD, triggerOf, type KeyInput } from "./keys";

@@ -11,7 +11,7 @@ import type { SerializeAddon as XSerializeAddon } from "@xterm/addon-serialize";
 import { spawn, type IPty } from "node-pty";
 import { existsSync, statSync } from "node:fs";
 import { userInfo } from "node:os";
-import type { GhosttyEventType, Rect, SurfaceOptions, SurfaceSize } from "./index";
+import type { GhosttyEventType, Rect, SurfaceOptions, SurfaceSize } from "./types";
 import { cellFor, DEFAULT_FONT_SIZE, gridFor, type Cell } from "./grid";
 import { encodeKey, type KeyInput } from "./keys";
 import { parseOsc133, parseOsc52, parseOsc7, parseOsc777, parseOsc9, parseProgress, type ClipboardOp } from "./osc";

@@ -2,7 +2,7 @@
 // (key presses, link clicks, right clicks, selecting text), what drawing
 // would show, and waits for a terminal's screen. App code never imports this;
 // the app reaches terminals only through the module's own calls.
-import type { GhosttyModule } from "./index";
+import type { GhosttyModule } from "./types";
 import type { KeyInput } from "./keys";
 import { TerminalLayer, type ViewRecord } from "./layer";
 import type { Surface } from "./surface";

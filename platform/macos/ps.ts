@@ -100,11 +100,20 @@ function statFields(pid: number): { name: string; fields: string[] } | null {
 }
 
 /** A process's arguments as ps shows them: joined by spaces, control characters as "?", a kernel thread's name in brackets. */
-function procArgs(pid: number, name: string): string {
-  const raw = readProc(pid, "cmdline");
+function procArgs(pid: number, name: string, read: string | null = readProc(pid, "cmdline")): string {
+  const raw = read;
   if (raw === null || raw === "") return `[${name}]`;
   const text = Buffer.from(raw.replace(/\0+$/, ""), "latin1").toString("utf8");
   return text.replace(/\0/g, " ").replace(/[\x00-\x1f\x7f]/g, "?");
+}
+
+/** A process's arguments as ps shows them, reading its name only when it has none; null when it is gone. */
+function listedArgs(pid: number): string | null {
+  const raw = readProc(pid, "cmdline");
+  if (raw === null) return null;
+  if (raw !== "") return procArgs(pid, "", raw);
+  const name = readProc(pid, "comm");
+  return name === null ? null : `[${name.replace(/\n$/, "")}]`;
 }
 
 function procPids(): number[] {
@@ -125,11 +134,16 @@ function procListing(withParent: boolean): string | null {
   }
   const lines: string[] = [];
   for (const pid of pids) {
+    const head = String(pid).padStart(7);
+    if (!withParent) {
+      // Only a process without arguments (a kernel thread) needs its name.
+      const args = listedArgs(pid);
+      if (args !== null) lines.push(`${head} ${args}`);
+      continue;
+    }
     const stat = statFields(pid);
     if (stat === null) continue; // gone meanwhile
-    const args = procArgs(pid, stat.name);
-    const head = String(pid).padStart(7);
-    lines.push(withParent ? `${head} ${String(stat.fields[1] ?? "0").padStart(7)} ${args}` : `${head} ${args}`);
+    lines.push(`${head} ${String(stat.fields[1] ?? "0").padStart(7)} ${procArgs(pid, stat.name)}`);
   }
   return lines.length > 0 ? `${lines.join("\n")}\n` : null;
 }

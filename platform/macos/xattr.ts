@@ -1,34 +1,19 @@
-// Extended attributes of a file, as `/usr/bin/xattr -wx NAME HEX FILE` writes
-// them on a Mac. On Linux the same bytes go into the user namespace ("user."
-// and the name) through Python's os.setxattr, since Node has no call for it.
-// Outside input never becomes part of a command: name, path and bytes are
-// passed as separate arguments.
+// Reading a file's extended attribute back, as `xattr -px NAME FILE` prints
+// it on a Mac; on Linux the attribute is the user attribute of the same name
+// that the `xattr` stand-in writes, read through Python (Node has no call for
+// it). Name and path go as separate arguments, never into a command line.
 import { execFile } from "node:child_process";
 
-const PY_SET = "import os,sys; os.setxattr(sys.argv[1], sys.argv[2], bytes.fromhex(sys.argv[3]))";
+const XATTR_TIMEOUT_MS = 10_000;
 const PY_GET = "import os,sys; sys.stdout.write(os.getxattr(sys.argv[1], sys.argv[2]).hex())";
 
-function run(file: string, args: string[]): Promise<string> {
+/** Reads the attribute's bytes; rejects when it is absent. */
+export function readXattr(path: string, name: string): Promise<Buffer> {
+  const [file, args] = process.platform === "darwin" ? ["/usr/bin/xattr", ["-px", name, path]] : ["python3", ["-c", PY_GET, path, `user.${name}`]];
   return new Promise((resolve, reject) => {
-    execFile(file, args, { timeout: 10_000 }, (error, stdout, stderr) => {
+    execFile(file, args, { timeout: XATTR_TIMEOUT_MS }, (error, stdout, stderr) => {
       if (error) reject(new Error(stderr.trim() || error.message));
-      else resolve(stdout);
+      else resolve(Buffer.from(stdout.replace(/\s+/g, ""), "hex"));
     });
   });
-}
-
-/** Writes the attribute; rejects with the tool's error. */
-export async function writeXattr(path: string, name: string, value: Uint8Array): Promise<void> {
-  const hex = Buffer.from(value).toString("hex");
-  if (process.platform === "darwin") await run("/usr/bin/xattr", ["-wx", name, hex, path]);
-  else await run("python3", ["-c", PY_SET, path, `user.${name}`, hex]);
-}
-
-/** Reads the attribute's bytes; rejects when it is absent. */
-export async function readXattr(path: string, name: string): Promise<Buffer> {
-  if (process.platform === "darwin") {
-    const out = await run("/usr/bin/xattr", ["-px", name, path]);
-    return Buffer.from(out.replace(/\s+/g, ""), "hex");
-  }
-  return Buffer.from(await run("python3", ["-c", PY_GET, path, `user.${name}`]), "hex");
 }

@@ -268,3 +268,32 @@ describe("installCommand", () => {
     expect(out.match(/profile-read/g)).toHaveLength(2);
   });
 });
+
+describe("Claude Code's plugin update", () => {
+  it.each([
+    ["exit 0", "updated"],
+    ["echo 'no network' >&2; echo partial; exit 1", "failed: no network\n partial\n"],
+  ])("runs the update in the user's shell when the installed plugin is behind (%s)", async (body, outcome) => {
+    const home = temp();
+    const resources = join(home, "Resources");
+    write(join(resources, "claude-code", "halvane", "skills", "halvane-one", "SKILL.md"), "# one\n");
+    write(join(resources, "claude-code", "halvane", ".claude-plugin", "plugin.json"), JSON.stringify({ version: "1.10.0" }));
+    write(join(home, ".claude", "settings.json"), JSON.stringify({ enabledPlugins: { "halvane@halvane": true } }));
+    write(join(home, ".claude", "plugins", "installed_plugins.json"), JSON.stringify({ plugins: { "halvane@halvane": [{ version: "1.9.3" }] } }));
+    const shell = join(home, "shell");
+    write(shell, `#!/bin/sh\necho "$*" > ${JSON.stringify(join(home, "ran"))}\n${body}\n`);
+    chmodSync(shell, 0o755);
+    const lines: string[] = [];
+    const skills = new AgentSkills({
+      folders: { appDir: join(home, "app"), resourcesDir: resources, packaged: true },
+      userData: join(home, "data"),
+      env: { HOME: home, SHELL: shell, PATH: process.env.PATH },
+      info: (l) => lines.push(l),
+      warn: (l) => lines.push(l),
+    });
+    skills.ensureAgentSkills("claude");
+    await expect.poll(() => lines.length).toBe(1);
+    expect(readFileSync(join(home, "ran"), "utf8")).toBe("-lc claude plugin marketplace update halvane && claude plugin update halvane@halvane\n");
+    expect(lines[0]).toBe(`[skills] Claude Code's Halvane plugin 1.9.3 → 1.10.0: ${outcome}`);
+  });
+});

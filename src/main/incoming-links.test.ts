@@ -24,3 +24,17 @@ describe("links from other apps", () => {
     expect(got.at(-1)).toBe("again https://four.example/");
   });
 });
+
+describe("the inbox's queue", () => {
+  it.each([
+    ["HTTP://Example.com", true],
+    ["http://", false],
+    ["mailto:me@example.com", false],
+    ["ftp://example.com/", false],
+    ["example.com", false],
+  ])("%s is a web link: %s", (text, yes) => {
+    const inbox = new LinkInbox();
+    inbox.push(text);
+    expect(inbox.waiting()).toEqual(yes ? [text] : []);
+  });
+});

@@ -37,4 +37,9 @@ export class LinkInbox {
   pause(): void {
     this.receiver = undefined;
   }
+
+  /** The links waiting, oldest first. */
+  waiting(): string[] {
+    return [...this.queue];
+  }
 }

@@ -62,11 +62,15 @@ export function chromiumOptions(userDataDir: string) {
 
 /** Builds the page into a fresh folder; answers the folder. */
 export async function buildPage(outDir: string): Promise<string> {
-  await build({
-    configFile: join(root, "vite.config.ts"),
-    logLevel: "silent",
-    build: { outDir, emptyOutDir: true },
-  });
+  // The test runner sets NODE_ENV to "test"; the page is built as it ships.
+  const env = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({ configFile: join(root, "vite.config.ts"), logLevel: "silent", build: { outDir, emptyOutDir: true } });
+  } finally {
+    if (env === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = env;
+  }
   return join(outDir, "index.html");
 }
 

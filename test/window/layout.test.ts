@@ -100,6 +100,23 @@ describe("the page", () => {
   });
 });
 
+describe("the workspace at start", () => {
+  it("with nothing saved, an early local copy is migrated and left in place", async () => {
+    const v1 = { version: 1, activeStreamId: "s1", streams: [{ id: "s1", name: "Old", tabs: [{ id: 3, kind: "terminal", title: "⠋ T" }] }] };
+    const p = await open({ storage: { "halvane.state.v1": JSON.stringify(v1) }, config: "start-all-tabs = false" });
+    await p.waitCalls("saveState", 1);
+    const first = (await p.calls("saveState"))[0]?.args[0] as AppState;
+    expect(first.streams.map((s) => s.name)).toEqual(["Old"]);
+    expect(await p.page.evaluate(() => localStorage.getItem("halvane.state.v1"))).toBe(JSON.stringify(v1));
+  });
+
+  it("a broken local copy gives the first-run workspace", async () => {
+    const p = await open({ storage: { "halvane.state.v1": "{broken" }, config: "start-all-tabs = false" });
+    await p.waitCalls("saveState", 1);
+    expect((await p.calls("saveState"))[0]?.args[0]).toEqual(forPersistence(defaultState()));
+  });
+});
+
 describe("slots", () => {
   const twoPanes = (tree: ReturnType<typeof row>): AppState => makeState([{ id: "a", tabs: [{ id: 10, layout: tree }] }]);
 

@@ -18,7 +18,7 @@ import { ipcMain } from "../ipc";
 import { BINDING, RECEIVER } from "../bridge-names";
 import type { ChromiumBrowser, PageTarget } from "./browser";
 import { sharedBrowser } from "./engine";
-import type { CdpEvent, CdpEventPayload, CdpMethod, CdpParams, CdpResult, CdpSession } from "./pipe";
+import { CdpProtocolError, type CdpEvent, type CdpEventPayload, type CdpMethod, type CdpParams, type CdpResult, type CdpSession } from "./pipe";
 import { preloadScript } from "./preload";
 
 export interface ChromiumPageOptions {
@@ -81,9 +81,16 @@ function loadError(errorText: string, url: string): LoadError {
   return new LoadError(NET_ERRORS[name] ?? -2, name, url);
 }
 
-/** `webContents.debugger` on its own session to the page's target. */
+/**
+ * `webContents.debugger` on its own session to the page's target. Targets
+ * that auto-attach through it (cross-site iframes, with `flatten`) become
+ * child sessions of the same client: their events reach "message" with the
+ * child's session id, and `sendCommand` routes by that id. The page's own
+ * session is the empty id, as in Electron.
+ */
 export class ChromiumDebugger extends HostDebugger {
   private session: Promise<CdpSession> | undefined;
+  private readonly children = new Map<string, CdpSession>();
 
   constructor(private readonly owner: ChromiumWebContents) {
     super();
@@ -95,7 +102,8 @@ export class ChromiumDebugger extends HostDebugger {
     this.session = session;
     session.then(
       (s) => {
-        s.onAny((method, params) => this.emit("message", hostEvent(), method, params, undefined));
+        if (this.session !== session) return;
+        this.hear(s, "");
         s.onDetached(() => {
           if (this.session === session) this.detach();
         });
@@ -106,17 +114,44 @@ export class ChromiumDebugger extends HostDebugger {
     );
   }
 
+  /** Passes on a session's events, and adopts the child sessions attached through it. */
+  private hear(s: CdpSession, sessionId: string): void {
+    s.onAny((method, params) => {
+      if (method === "Target.attachedToTarget") {
+        const childId = (params as { sessionId?: unknown }).sessionId;
+        if (typeof childId === "string" && !this.children.has(childId)) {
+          const child = this.owner.childSession(childId);
+          if (child) {
+            this.children.set(childId, child);
+            this.hear(child, childId);
+            child.onDetached(() => this.children.delete(childId));
+          }
+        }
+      }
+      if (this.attached) this.emit("message", hostEvent(), method, params, sessionId);
+    });
+  }
+
   override detach(): void {
     const session = this.session;
     this.session = undefined;
+    this.children.clear();
     if (session) void session.then((s) => this.owner.detachSession(s)).catch(() => undefined);
     super.detach();
   }
 
-  override async sendCommand(method: string, params?: object, _sessionId?: string): Promise<any> {
+  override async sendCommand(method: string, params?: object, sessionId?: string): Promise<any> {
     if (!this.attached || !this.session) throw new Error("Debugger is not attached");
-    const session = await this.session;
-    return session.send(method as CdpMethod, ...([params] as CdpParams<CdpMethod>));
+    const own = await this.session;
+    const session = sessionId ? this.children.get(sessionId) : own;
+    if (!session) throw new Error(`No session with given id`);
+    try {
+      return await session.send(method as CdpMethod, ...([params] as CdpParams<CdpMethod>));
+    } catch (error) {
+      // Electron rejects with the protocol's own message.
+      if (error instanceof CdpProtocolError) throw new Error(error.reason);
+      throw error;
+    }
   }
 }
 
@@ -148,6 +183,15 @@ export class ChromiumWebContents extends HostWebContents {
     this.on("newListener", (name: string) => {
       if (name === "will-navigate") void this.interceptNavigations();
     });
+  }
+
+  /** The target's title, or its address while it has none (as Electron's). */
+  getTitle(): string {
+    return this.title || this.getURL();
+  }
+
+  override isLoading(): boolean {
+    return this.loading;
   }
 
   /** The page's target once it exists, for layers built on this one. */
@@ -200,6 +244,12 @@ export class ChromiumWebContents extends HostWebContents {
       if (frameId !== this.mainFrameId) return;
       this.url = url;
       this.emit("did-navigate-in-page", hostEvent(), url, true);
+    });
+    session.on("Page.frameStartedNavigating", ({ frameId, url, navigationType }) => {
+      const isMainFrame = frameId === this.mainFrameId;
+      const isSameDocument = navigationType === "sameDocument" || navigationType === "historySameDocument";
+      const details = Object.assign(hostEvent(), { url, isSameDocument, isMainFrame, frame: null });
+      this.emit("did-start-navigation", details, url, isSameDocument, isMainFrame, -1, -1);
     });
     session.on("Page.frameStartedLoading", ({ frameId }) => {
       if (frameId !== this.mainFrameId || this.loading) return;
@@ -427,6 +477,11 @@ export class ChromiumWebContents extends HostWebContents {
     const browser = this.browserRef;
     if (!browser) throw new Error("no browser");
     return browser.attach(page.targetId);
+  }
+
+  /** @internal The session of a target attached through one of this page's sessions. */
+  childSession(sessionId: string): CdpSession | undefined {
+    return this.browserRef?.connection.session(sessionId);
   }
 
   /** @internal */

@@ -8,7 +8,8 @@
 // (killed), or the main process killed outright (it sees its pipe close).
 //
 // Offers: `webEngine`, `sharedBrowser`, `browserIfStarted`, `shutdownBrowser`,
-// `browserProfileDir`, `BROWSER_PROFILE`; `setWebEngineForTests`.
+// `browserProfileDir`, `BROWSER_PROFILE`; `setWebEngineForTests`,
+// `setBrowserFlagsForTests`.
 import { join } from "node:path";
 import { hostEvent } from "../app";
 import { app } from "../singletons";
@@ -24,6 +25,7 @@ let chosen: WebEngine | undefined;
 let starting: Promise<ChromiumBrowser> | undefined;
 let started: ChromiumBrowser | undefined;
 let exitHooked = false;
+let testFlags: readonly string[] = [];
 
 /** The engine in use, decided at the first call. */
 export function webEngine(env: NodeJS.ProcessEnv = process.env): WebEngine {
@@ -31,6 +33,11 @@ export function webEngine(env: NodeJS.ProcessEnv = process.env): WebEngine {
   const named = env.HALVANE_WEB_ENGINE;
   chosen = named === "fake" || named === "chromium" ? named : env.VITEST ? "fake" : "chromium";
   return chosen;
+}
+
+/** For tests that need a browser of other flags (site isolation, host rules): the next launch's extra flags. */
+export function setBrowserFlagsForTests(flags: readonly string[]): void {
+  testFlags = flags;
 }
 
 /** For tests that drive real pages: the engine from now on (before any page is made). */
@@ -57,7 +64,7 @@ export function sharedBrowser(): Promise<ChromiumBrowser> {
   if (started?.running) return Promise.resolve(started);
   if (starting) return starting;
   hookExit();
-  const launch = launchChromium({ userDataDir: browserProfileDir() }).then(
+  const launch = launchChromium({ userDataDir: browserProfileDir(), extraArgs: testFlags }).then(
     (process) => {
       const browser = new ChromiumBrowser(process);
       started = browser;

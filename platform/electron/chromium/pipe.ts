@@ -33,9 +33,10 @@ export class CdpProtocolError extends Error {
   constructor(
     readonly method: string,
     readonly code: number,
-    message: string,
+    /** The browser's own words. */
+    readonly reason: string,
   ) {
-    super(`${method}: ${message}`);
+    super(`${method}: ${reason}`);
     this.name = "CdpProtocolError";
   }
 }

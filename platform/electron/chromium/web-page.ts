@@ -13,12 +13,17 @@ import type { PageCall } from "../page";
 import { mapScheme, unmapScheme, type HostSession } from "../session";
 import { HostBrowserWindow, type WindowOptions } from "../window";
 import { ChromiumWebContents } from "./contents";
+import type { CdpSession } from "./pipe";
+import { browserPermissions, PAGE_BINDING, PAGE_REPLY, PAGE_SCRIPT } from "./page-script";
 
 type OpenHandler = (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse;
 
 function noop(): void {}
 
-const ADDRESS_EVENTS = new Set(["did-navigate", "did-navigate-in-page", "will-navigate", "will-redirect", "did-fail-load", "did-create-window-target"]);
+/** How long after its own focus call a page's focus report is the same focus. */
+const OWN_FOCUS_MS = 300;
+
+const ADDRESS_EVENTS = new Set(["did-start-navigation", "did-navigate", "did-navigate-in-page", "will-navigate", "will-redirect", "did-fail-load", "did-create-window-target"]);
 
 /** Features that give a window its own size or place ask for a popup; the engine's defaults alone open a tab. */
 const POPUP_FEATURES = new Set(["width", "height", "left", "top", "innerwidth", "innerheight", "screenx", "screeny", "popup"]);
@@ -32,6 +37,8 @@ export class ChromiumWebPage extends ChromiumWebContents {
   readonly insertedCSS: { css: string; origin: string }[] = [];
   opener: Electron.WebContents | undefined;
   private pageTitle = "";
+  private targetId: string | undefined;
+  private ownFocusAt = 0;
   private userAgent = "";
   private zoomLevel = 0;
   private rtcPolicy = "default";
@@ -62,19 +69,81 @@ export class ChromiumWebPage extends ChromiumWebContents {
     for (const event of ["dom-ready", "did-stop-loading"]) this.on(event, () => void this.readTitle());
     this.target().then(
       (target) => {
+        this.targetId = target.targetId;
         session.pagesByFrame.set(target.targetId, this as unknown as Electron.WebContents);
         this.once("destroyed", () => session.pagesByFrame.delete(target.targetId));
         if (!this.userAgent && session.getUserAgent()) this.applyUserAgent(session.getUserAgent());
+        target.session.on("Runtime.bindingCalled", (call) => {
+          if (call.name === PAGE_BINDING) this.pageCalled(call.payload, call.executionContextId, target.session);
+        });
+        void target.session
+          .send("Runtime.addBinding", { name: PAGE_BINDING })
+          .then(() => target.session.send("Page.addScriptToEvaluateOnNewDocument", { source: PAGE_SCRIPT }))
+          .then(() => target.session.send("Runtime.evaluate", { expression: PAGE_SCRIPT }))
+          .catch(noop);
       },
       noop,
     );
     this.onPage("Page.windowOpen", (event) => this.opens.push(event));
+    this.onPage("Page.frameStartedNavigating", (event) => {
+      if (event.frameId !== this.mainFrame()) return;
+      const url = unmapScheme(event.url);
+      const isSameDocument = event.navigationType === "sameDocument";
+      this.emit("did-start-navigation", { ...hostEvent(), url, isMainFrame: true, isSameDocument }, url, isSameDocument, true, 0, 0);
+    });
     this.windowOpenHandler = (details) => this.decideOpen(details);
     this.on("did-create-window-target", (info: Protocol.Target.TargetInfo, url: string) => this.openWindow(info, url));
   }
 
-  getTitle(): string {
+  override getTitle(): string {
     return this.pageTitle || this.getURL();
+  }
+
+  /** The main frame's id: the target's own. */
+  private mainFrame(): string | undefined {
+    return this.targetId;
+  }
+
+  /** A report from the page's own script: a right click, or a permission request to decide. */
+  private pageCalled(payload: string, contextId: number, target: CdpSession): void {
+    let message: { t?: unknown; id?: unknown; permission?: unknown; details?: unknown } & Record<string, unknown>;
+    try {
+      message = JSON.parse(payload) as typeof message;
+    } catch {
+      return;
+    }
+    if (message.t === "focus") {
+      // A focus this side asked for was reported already.
+      if (Date.now() - this.ownFocusAt > OWN_FOCUS_MS && !this.isDestroyed()) this.emit("focus");
+      return;
+    }
+    if (message.t === "context-menu") {
+      const { t: _t, ...params } = message;
+      this.emit("context-menu", hostEvent(), { pageURL: this.getURL(), frameURL: "", titleText: "", altText: "", frame: null, ...params });
+      return;
+    }
+    if (message.t !== "permission" || typeof message.id !== "number" || typeof message.permission !== "string") return;
+    const id = message.id;
+    const permission = message.permission;
+    const details = (message.details ?? {}) as { mediaTypes?: string[] };
+    const origin = (() => {
+      try {
+        return new URL(this.getURL()).origin;
+      } catch {
+        return "";
+      }
+    })();
+    void this.session
+      .requestPermission(this as unknown as Electron.WebContents, permission, { requestingUrl: this.getURL(), isMainFrame: true, ...details })
+      .then(async (granted) => {
+        const browserContextId = await this.session.chromium().contextId();
+        const browser = this.session.chromium().browserConnection();
+        for (const name of browserPermissions(permission, details)) {
+          await browser?.send("Browser.setPermission", { permission: { name }, setting: granted ? "granted" : "denied", origin, browserContextId }).catch(noop);
+        }
+        await target.send("Runtime.evaluate", { expression: `globalThis.${PAGE_REPLY}(${id}, ${granted})`, contextId });
+      })
+      .catch(noop);
   }
 
   /** A custom scheme's address goes to the session's proxy under its mapped name. */
@@ -193,6 +262,7 @@ export class ChromiumWebPage extends ChromiumWebContents {
 
   override focus(): void {
     super.focus();
+    this.ownFocusAt = Date.now();
     if (!this.isDestroyed()) this.emit("focus");
   }
 
@@ -203,6 +273,7 @@ export class ChromiumWebPage extends ChromiumWebContents {
     const fresh = options.findNext !== false || !this.find || this.find.text !== text;
     const script = `(() => { const t = (document.body ? document.body.innerText : "").toLowerCase(); const q = ${JSON.stringify(text.toLowerCase())}; return q ? t.split(q).length - 1 : 0; })()`;
     this.executeJavaScript(script)
+      .catch(() => 0)
       .then((count: unknown) => {
         const matches = typeof count === "number" ? count : 0;
         let active = 0;

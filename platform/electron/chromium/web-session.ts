@@ -141,6 +141,11 @@ export class ChromiumSessionSide {
     }
   }
 
+  /** The browser's own session, once the context exists. */
+  browserConnection(): ChromiumBrowser["connection"]["browser"] | undefined {
+    return this.browser?.connection.browser;
+  }
+
   /** Forgets the context (the browser closed). */
   reset(): void {
     this.context = undefined;

@@ -22,7 +22,8 @@ export interface RemoteAgents {
   setAgent(pane: number, agent: AgentKind | null, transcript: string | null): void;
   hasAgent(pane: number): boolean;
   transcriptOf(pane: number): string | null | undefined;
-  setAgentSetup(notices: Map<number, AgentNotice>): void;
+  /** The notices as pane id to notice pairs. */
+  setAgentSetup(notices: Record<number, AgentNotice>): void;
   viewStreams(): ViewStream[];
 }
 

@@ -47,7 +47,7 @@ describe("the agent watch's wiring", () => {
     watch.onChange(notices);
     watch.onSeen(new Set<AgentKind>(["codex", "omp"]));
     expect(calls).toEqual([
-      ["setAgentSetup", notices],
+      ["setAgentSetup", { 3: { agent: "codex", setup: "install" } }],
       ["notices", { 3: { agent: "codex", setup: "install" } }],
       ["skills", "codex"],
       ["skills", "omp"],

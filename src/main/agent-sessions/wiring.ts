@@ -42,8 +42,9 @@ function knownLog(w: AgentWatchWiring, pane: number): string | undefined {
 export function wireAgentWatch(w: AgentWatchWiring): void {
   const warn = w.warn ?? ((line: string) => console.warn(line));
   w.watch.onChange = (notices) => {
-    w.remote?.()?.setAgentSetup(notices);
-    w.sendNotices?.(Object.fromEntries(notices));
+    const pairs = Object.fromEntries(notices);
+    w.remote?.()?.setAgentSetup(pairs);
+    w.sendNotices?.(pairs);
   };
   w.watch.onSeen = (kinds) => {
     for (const kind of kinds) w.ensureAgentSkills(kind);

@@ -418,6 +418,45 @@ describe("the workers' scan", () => {
       '{"type":"USER_INPUT","content":"PLANNER_RESPONSE","input_tokens":5}',
       '{"type":"PLANNER_RESPONSE","model":"gemini-3-flash","input_tokens":1.5,"output_tokens":2}',
     );
+    // Lines with raw bytes: UTF-8 and broken UTF-8 in the texts the scan keeps, in the
+    // texts it does not, and outside any string.
+    const raw = (...parts: Array<string | number[]>) => Buffer.concat(parts.map((p) => (typeof p === "string" ? Buffer.from(p) : Buffer.from(p))));
+    const bytesLine = (id: Array<string | number[]>, model: Array<string | number[]>, stamp: Array<string | number[]>, text: Array<string | number[]>) =>
+      raw('{"type":"assistant","timestamp":"', ...stamp, '","message":{"id":"', ...id, '","model":"', ...model, '","content":[{"type":"text","text":"', ...text, '"}],"usage":{"input_tokens":3,"output_tokens":4}}}');
+    writeFileSync(
+      join(dirs.claude, "p", "bytes.jsonl"),
+      Buffer.concat(
+        [
+          bytesLine(["b1"], ["claude-sonnet-4-5"], ["2026-06-10T08:00:00Z"], ["ok ", [0xff, 0xfe], " ", [0xe2]]),
+          bytesLine(["b", [0xc3, 0xa9]], ["claude-sonnet-4-5"], ["2026-06-10T08:00:00Z"], ["x"]),
+          bytesLine(["b", [0xc3]], ["claude-sonnet-4-5"], ["2026-06-10T08:00:00Z"], ["x"]),
+          bytesLine(["b", [0xc3, 0xa9]], ["claude-sonnet-4-5"], ["2026-06-10T08:00:01Z"], ["same id, later"]),
+          bytesLine(["b2"], ["claude-sonnet-4-5-", [0xe2]], ["2026-06-10T08:00:00Z"], ["x"]),
+          bytesLine(["b3"], ["claude-opus-4-1-", [0xf0, 0x9f, 0x99, 0x82]], ["2026-06-10T08:00:00Z"], ["x"]),
+          bytesLine(["b4"], ["claude-haiku-4-5"], ["2026-06-10T08:00:00Z", [0xc2, 0xa0]], ["x"]),
+          bytesLine(["b5"], ["claude-haiku-4-5"], ["2026-06-10T08:00:00Z"], [[0xe2, 0x80, 0xa8], "line separator"]),
+          raw('{"type":"assistant",', [0xc2, 0xa0], '"message":{"id":"b6","model":"claude-haiku-4-5","usage":{"input_tokens":3}}}'),
+        ].flatMap((l) => [l, Buffer.from("\n")]),
+      ),
+    );
+    writeFileSync(
+      join(dirs.codex, "2026", "06", "10", "rollout-bytes.jsonl"),
+      raw(
+        '{"timestamp":"2026-06-10T09:00:00Z","type":"turn_context","payload":{"model":"gpt-5-c', [0xc3, 0xb6], 'dex"}}\n',
+        '{"timestamp":"2026-06-10T09:00:01Z","type":"event_msg","payload":{"type":"token_count","info":{"total_token_usage":{"input_tokens":5},"last_token_usage":{"input_tokens":5}},"rate_limits":{"plan_type":"pl', [0xfc], 's","primary":{"used_percent":3}}}}\n',
+      ),
+    );
+    writeFileSync(
+      join(dirs.omp, "s", "bytes.jsonl"),
+      raw('{"type":"message","timestamp":"2026-06-10T09:00:00Z","message":{"role":"assistant","provider":"', [0xc3, 0xa4], 'nthropic","model":"m', [0xff], '","usage":{"input":5}}}\n'),
+    );
+    writeFileSync(
+      join(dirs.agy, "c1", ".system_generated", "logs", "transcript.jsonl"),
+      Buffer.concat([
+        readFileSync(join(dirs.agy, "c1", ".system_generated", "logs", "transcript.jsonl")),
+        raw('{"type":"PLANNER_RESPONSE","created_at":"2026-06-10T10:00:00Z","model":"gemini-', [0xe9], '","input_tokens":"4', [0xd9, 0xa0], '","output_tokens":3}\n'),
+      ]),
+    );
     return dirs;
   }
 
@@ -504,7 +543,7 @@ describe("the workers' scan", () => {
       ...(await collectFiles(dirs.omp, ".jsonl", 3)).map((p) => ["omp", p] as const),
       ...(await agyFiles(dirs.agy)).map((p) => ["agy", p] as const),
     ];
-    expect(files).toHaveLength(6);
+    expect(files).toHaveLength(9);
     for (const [agent, path] of files) {
       const bytes = readFileSync(path);
       const plain = PARSE[agent](bytes.toString("utf8"), 1234);

@@ -32,8 +32,24 @@ export function usageKernel(): Kernel {
     return Number.isFinite(t) ? t : fallback;
   };
 
+  // A line is first parsed as Latin-1 text, one character per byte, which is
+  // quicker than decoding UTF-8: the same bytes make the same JSON structure,
+  // numbers and ASCII texts either way, since every byte at or above 0x80 can
+  // only sit inside a string. Only when a text the scan keeps holds such a
+  // character is the line parsed again as UTF-8.
+  type Path = string[];
+  const HIGH = /[^\x00-\x7f]/;
+  const keepsHigh = (o: Obj, paths: Path[]): boolean => {
+    for (const path of paths) {
+      let v: unknown = o;
+      for (const key of path) v = isObj(v) ? v[key] : undefined;
+      if (typeof v === "string" && HIGH.test(v)) return true;
+    }
+    return false;
+  };
+
   /** Calls `each` with the parsed object of every line holding one of the markers, in file order, each line once. */
-  function markedLines(bytes: Buffer, markers: Buffer[], each: (o: Obj) => void): void {
+  function markedLines(bytes: Buffer, markers: Buffer[], kept: Path[], each: (o: Obj) => void): void {
     const next = markers.map((m) => bytes.indexOf(m, 0));
     for (;;) {
       let hit = -1;
@@ -48,19 +64,26 @@ export function usageKernel(): Kernel {
       }
       let parsed: unknown;
       try {
-        parsed = JSON.parse(bytes.toString("utf8", start, end));
+        parsed = JSON.parse(bytes.toString("latin1", start, end));
       } catch {
         continue;
       }
-      if (isObj(parsed)) each(parsed);
+      if (!isObj(parsed)) continue;
+      if (keepsHigh(parsed, kept)) parsed = JSON.parse(bytes.toString("utf8", start, end));
+      each(parsed as Obj);
     }
   }
+
+  const CLAUDE_KEPT: Path[] = [["timestamp"], ["message", "id"], ["message", "model"]];
+  const CODEX_KEPT: Path[] = [["timestamp"], ["payload", "model"], ["payload", "thread_settings", "model"], ["payload", "rate_limits", "plan_type"]];
+  const OMP_KEPT: Path[] = [["timestamp"], ["message", "provider"], ["message", "model"]];
+  const AGY_KEPT: Path[] = [["created_at"], ["model"]];
 
   function claude(bytes: Buffer, fallbackTs: number): UsageRecord[] {
     const kept: UsageRecord[] = [];
     const at = new Map<string, number>();
     const loose: UsageRecord[] = [];
-    markedLines(bytes, [USAGE], (o) => {
+    markedLines(bytes, [USAGE], CLAUDE_KEPT, (o) => {
       const msg = sub(o, "message");
       const u = msg["usage"];
       if (!isObj(u)) return;
@@ -106,7 +129,7 @@ export function usageKernel(): Kernel {
     let model = "codex";
     let lastKey = "";
     let limit: RateLimit | undefined;
-    markedLines(bytes, CODEX, (o) => {
+    markedLines(bytes, CODEX, CODEX_KEPT, (o) => {
       const type = o["type"];
       const p = sub(o, "payload");
       if (type === "session_meta" || type === "turn_context") {
@@ -157,7 +180,7 @@ export function usageKernel(): Kernel {
 
   function omp(bytes: Buffer, fallbackTs: number): UsageRecord[] {
     const records: UsageRecord[] = [];
-    markedLines(bytes, [USAGE], (o) => {
+    markedLines(bytes, [USAGE], OMP_KEPT, (o) => {
       if (o["type"] !== "message") return;
       const msg = sub(o, "message");
       const u = msg["usage"];
@@ -182,7 +205,7 @@ export function usageKernel(): Kernel {
 
   function agy(bytes: Buffer, fallbackTs: number): UsageRecord[] {
     const records: UsageRecord[] = [];
-    markedLines(bytes, [PLANNER], (o) => {
+    markedLines(bytes, [PLANNER], AGY_KEPT, (o) => {
       if (o["type"] !== "PLANNER_RESPONSE") return;
       const input = tokens(o["input_tokens"]);
       const output = tokens(o["output_tokens"]);

@@ -3,7 +3,7 @@
 // cookies.sqlite; Safari's binary file written byte by byte; and the
 // keychain through stand-in tools that answer, refuse, or hang.
 import { createCipheriv, createHash } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
@@ -14,6 +14,7 @@ import { keychainPassword } from "./keychain";
 import { parseBinaryCookies, readSafariCookies, safariCookieFiles } from "./safari";
 import { NoAccessError } from "./types";
 import { readSource } from "./index";
+import { withCopy } from "./copy";
 
 let dirs: string[] = [];
 function temp(): string {
@@ -343,5 +344,25 @@ describe("the keychain", () => {
     await expect(readSource({ id: "safari", browser: "Safari", kind: "safari", file: safari }, dir, password)).rejects.toThrow("Safari has no saved cookies");
     expect(asked).toHaveLength(2);
     expect(existsSync(chrome)).toBe(true);
+  });
+});
+
+describe("withCopy", () => {
+  it("reads through an owner-only copy that is gone afterwards, also when the reader fails", () => {
+    const file = join(temp(), "Cookies");
+    chromiumStore(file, [{ host: "a.test", name: "n", value: "v" }]);
+    let seen = "";
+    withCopy(file, (db) => {
+      seen = db.name;
+      expect(statSync(dirname(db.name)).mode & 0o777).toBe(0o700);
+    });
+    expect(existsSync(dirname(seen))).toBe(false);
+    expect(() =>
+      withCopy(file, (db) => {
+        seen = db.name;
+        throw new Error("reader failed");
+      }),
+    ).toThrow("reader failed");
+    expect(existsSync(dirname(seen))).toBe(false);
   });
 });

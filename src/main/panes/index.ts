@@ -32,7 +32,7 @@ import { askClipboard } from "./clipboard";
 import { DOWNLOAD_CHANNEL, downloadId, expandHome, safeDownloadName, uniquePath, type DownloadInfo } from "./downloads";
 import { notify, popupMenu, setBadge, showItem, splitMenu, terminalMenuItems, webMenuItems } from "./menus";
 import { askPermission, permissionMenu } from "./permissions";
-import { BLOCKED_PROXY, jarExists, lowerProxyMap, proxyJar, proxyMenuItems, proxyProblemPage, UNAVAILABLE_PARTITION, type LowerProxies } from "./proxies";
+import { BLOCKED_PROXY, jarExists, lowerProxyMap, proxyJar, proxyMenuItems, proxyProblemPage, UNAVAILABLE_PARTITION } from "./proxies";
 import { Stage, type PaintReason } from "./stage";
 import { handleWindowOpen, keepFromDragging, reportPageEvents, ZOOM_STEP, type FindRequest } from "./web";
 import { parseResume, resumeFile, sessionFile, type ResumeEntry } from "./sessions";
@@ -690,8 +690,9 @@ export class PaneHost {
     return proxyJar(resolved, base, this.proxies, this.userData);
   }
 
-  lowerProxies(): LowerProxies {
-    return lowerProxyMap(this.proxies);
+  /** The configured proxies keyed by lower-cased name: name to URL. */
+  lowerProxies(): Map<string, string> {
+    return new Map([...lowerProxyMap(this.proxies)].map(([lower, { url }]) => [lower, url]));
   }
 
   /** Takes the configured proxies; open sessions follow their names' new rules and drop their connections. */

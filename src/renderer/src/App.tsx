@@ -28,7 +28,10 @@ import {
   type PaneId,
   type Stream,
 } from "../../shared/model";
+import type { MacControl } from "./actions";
 import { PaneTree } from "./PaneTree";
+import { useAttention } from "./useAttention";
+import { pageKeepsKeyboard, useWindowActions } from "./useWindowActions";
 import { PaneViews, elementRect } from "./slots";
 import {
   Workspace,
@@ -66,44 +69,58 @@ function useLatest<T>(value: T): { readonly current: T } {
 
 export function App({ api, initial, config: initialConfig }: AppProps): ReactNode {
   const [config, setConfig] = useState(initialConfig);
-  const [renaming] = useState<string | null>(null);
+  const [renaming, setRenaming] = useState<string | null>(null);
   const [, setExtensions] = useState<ExtensionState>(EMPTY_EXTENSIONS);
-  const [, setAgentNotices] = useState<Record<number, AgentNotice>>({});
-  const [, setApprovals] = useState<Approval[]>([]);
+  const [agentNotices, setAgentNotices] = useState<Record<number, AgentNotice>>({});
+  const [approvals, setApprovals] = useState<Approval[]>([]);
   const [, setRemote] = useState<RemoteStatus | null>(null);
   const [downloads, setDownloads] = useState<DownloadInfo[]>([]);
   const [find, setFind] = useState<FindState | null>(null);
   const renamingRef = useLatest(renaming);
   const findRef = useLatest(find);
+  const configRef = useLatest(config);
+  // The paired-Mac state arrives with its own module; until then this computer is always shown.
+  const mac = useCallback((): MacControl | null => null, []);
 
   // The views and the workspace are made once; they outlive every render.
   const views = useMemo(
-    () => new PaneViews(api, () => (workspaceRef.current as Workspace).current, elementRect, () => renamingRef.current !== null),
+    // A made view takes the keyboard unless the page keeps it: a rename, another Mac shown, a text field in use.
+    () =>
+      new PaneViews(
+        api,
+        () => (workspaceRef.current as Workspace).current,
+        elementRect,
+        () => pageKeepsKeyboard(renamingRef.current, mac()),
+      ),
     [api],
   );
   const workspaceRef = useRef<Workspace | null>(null);
   workspaceRef.current ??= new Workspace(initial, {
-      save: (s) => api.saveState(s),
-      destroy: (id) => api.destroyPane(id),
-      reconfigure: (id, overrides) => api.reconfigurePane(id, overrides),
-      answer: (seq, outcome) => api.controlResult(seq, outcome),
-      made: (id) => views.made(id),
-      forget: (id) => views.forget(id),
-    });
+    save: (s) => api.saveState(s),
+    destroy: (id) => api.destroyPane(id),
+    reconfigure: (id, overrides) => api.reconfigurePane(id, overrides),
+    answer: (seq, outcome) => api.controlResult(seq, outcome),
+    made: (id) => views.made(id),
+    forget: (id) => views.forget(id),
+  });
   const workspace = workspaceRef.current;
   const state = useSyncExternalStore(workspace.subscribe, () => workspace.current);
   const read = useCallback(() => workspace.current, [workspace]);
   const apply = workspace.apply;
 
   const drag = useDrag(read, apply, (on) => views.setDragging(on));
+  const { attention, snapshot } = useAttention(api, workspace, configRef, approvals);
+  const marks = attention.marks;
 
   // The stream order of the sidebar, the active stream keeping the mark it had when it became active.
-  const marked = useCallback((s: Stream) => streamMarked(s, () => false), []);
+  const marked = useCallback((s: Stream) => streamMarked(s, (p) => marks.has(p)), [marks]);
   const heldRef = useRef<Held | undefined>(undefined);
   heldRef.current = nextHeld(heldRef.current, state, marked);
+  // `held` changes only with the active stream, which is among the inputs.
+  const held = heldRef.current;
   const order = useMemo(
-    () => sidebarOrder(state, config.settings["stream-order"], marked, heldRef.current),
-    [state.streams, state.activeStreamId, config.settings, marked], // eslint-disable-line react-hooks/exhaustive-deps
+    () => sidebarOrder(state, config.settings["stream-order"], marked, held),
+    [state, config.settings, marked, held],
   );
 
   const closeFind = useCallback(
@@ -128,8 +145,7 @@ export function App({ api, initial, config: initialConfig }: AppProps): ReactNod
       api.onRemoteStatus((status) => setRemote(status)),
       api.onEnsurePane((id) => void views.startHidden(id)),
       api.onDownload((info) => setDownloads((list) => addDownload(list, info))),
-      // Window actions are run by the action dispatcher, which arrives with its own module.
-      api.onAction(() => undefined),
+      api.onAction((request) => actions.runAction(request)),
       api.onControlRequest((seq, request) => workspace.request(seq, request)),
     ];
     api.linksReady();
@@ -140,7 +156,7 @@ export function App({ api, initial, config: initialConfig }: AppProps): ReactNod
       live = false;
       for (const off of offs) off();
     };
-  }, [api, apply, views, workspace]);
+  }, [api, apply, views, workspace]); // eslint-disable-line react-hooks/exhaustive-deps
 
   // Keys typed into a field of the page go to the page, not to a native view.
   useEffect(() => {
@@ -164,8 +180,24 @@ export function App({ api, initial, config: initialConfig }: AppProps): ReactNod
 
   // The recent streams and the address bar's text follow the active stream and the focused pane.
   const focused = tab?.focused;
-  const [, setRecentStreams] = useState<readonly string[]>(() => [stream.id]);
+  const [recentStreams, setRecentStreams] = useState<readonly string[]>(() => [stream.id]);
   useEffect(() => setRecentStreams((list) => recentFirst(list, stream.id)), [stream.id]);
+  const actions = useWindowActions({
+    api,
+    workspace,
+    attention,
+    snapshot,
+    config: configRef,
+    approvals,
+    agentNotices: useLatest(agentNotices),
+    recentStreams: useLatest(recentStreams),
+    sidebarStreams: useLatest(order.streams),
+    renaming: renamingRef,
+    setRenaming,
+    find: findRef,
+    setFind,
+    mac,
+  });
   const focusedAddress = addressOf(state, focused);
   const [, setAddress] = useState(focusedAddress);
   useEffect(() => setAddress(focusedAddress), [focused, focusedAddress]);
@@ -176,10 +208,11 @@ export function App({ api, initial, config: initialConfig }: AppProps): ReactNod
     if (views.made(focused)) api.focusPane(focused);
   }, [api, views, stream.id, tab?.id, focused, renaming]);
 
-  // A find in another pane ends when the focus moves away from it.
+  // A find in another pane ends when the focus moves away from it (only a move of the focus ends it).
+  const findPane = useLatest(find?.paneId);
   useEffect(() => {
-    if (find && focused !== find.paneId) closeFind(false);
-  }, [focused]); // eslint-disable-line react-hooks/exhaustive-deps
+    if (findPane.current !== undefined && focused !== findPane.current) closeFind(false);
+  }, [focused, findPane, closeFind]);
 
   // Views for the panes now visible, after every change of the workspace.
   useEffect(() => {
@@ -230,6 +263,10 @@ export function App({ api, initial, config: initialConfig }: AppProps): ReactNod
               drag={drag}
               views={views}
               apply={apply}
+              marks={marks}
+              working={attention.working}
+              loading={actions.loading}
+              progress={snapshot.progress}
             />
           ) : (
             <div className="empty-stream">{emptyStreamText(state.streams.length, config.keybinds)}</div>

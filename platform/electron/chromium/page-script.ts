@@ -1,0 +1,69 @@
+// What a page in Chromium reports that the DevTools protocol does not: its
+// window taking the focus, a right click (with what is under it, as
+// Electron's context-menu report) and
+// a permission request (geolocation, notifications, camera and microphone),
+// which waits for the session's permission handler before the browser is
+// allowed to grant it. The script runs before the page's own scripts and
+// talks through one binding; answers come back through `PAGE_REPLY`.
+
+export const PAGE_BINDING = "__halvanePage";
+export const PAGE_REPLY = "__halvanePageReply";
+
+export const PAGE_SCRIPT = `(() => {
+  const binding = globalThis.${PAGE_BINDING};
+  if (typeof binding !== "function") return;
+  delete globalThis.${PAGE_BINDING};
+  const send = (m) => { try { binding(JSON.stringify(m)); } catch {} };
+  const waiting = new Map();
+  let next = 1;
+  Object.defineProperty(globalThis, "${PAGE_REPLY}", { value: (id, granted) => { const done = waiting.get(id); waiting.delete(id); if (done) done(granted === true); } });
+  const ask = (permission, details) => new Promise((resolve) => { const id = next++; waiting.set(id, resolve); send({ t: "permission", id, permission, details }); });
+  const noEdit = ["button", "checkbox", "radio", "submit", "reset", "file", "image", "color", "range", "hidden"];
+  addEventListener("contextmenu", (e) => {
+    const t = e.target instanceof Element ? e.target : null;
+    const link = t && t.closest("a[href]");
+    const img = t && t.closest("img");
+    const field = t && (t instanceof HTMLTextAreaElement || (t instanceof HTMLInputElement && !noEdit.includes(t.type)));
+    const editable = !!t && (field || t.isContentEditable);
+    const picked = field ? t.value.substring(t.selectionStart || 0, t.selectionEnd || 0) : String(getSelection());
+    send({ t: "context-menu", x: e.clientX, y: e.clientY, linkURL: link ? link.href : "", linkText: link ? link.textContent || "" : "",
+      srcURL: img ? img.currentSrc || img.src : "", mediaType: img ? "image" : "none", hasImageContents: !!img, isEditable: editable,
+      selectionText: String(getSelection()), editFlags: { canCut: editable && picked.length > 0, canCopy: picked.length > 0, canPaste: editable,
+      canUndo: editable, canRedo: editable, canDelete: editable && picked.length > 0, canSelectAll: true, canEditRichly: !!t && t.isContentEditable } });
+    e.preventDefault();
+  }, true);
+  addEventListener("focus", (e) => { if (e.target === window) send({ t: "focus" }); }, true);
+  const geo = navigator.geolocation;
+  if (geo) {
+    for (const name of ["getCurrentPosition", "watchPosition"]) {
+      const own = geo[name].bind(geo);
+      geo[name] = (ok, fail, options) => {
+        ask("geolocation", {}).then((granted) => granted ? own(ok, fail, options) : fail && fail({ code: 1, message: "User denied Geolocation", PERMISSION_DENIED: 1 }));
+        return 0;
+      };
+    }
+  }
+  if (globalThis.Notification) {
+    const own = Notification.requestPermission.bind(Notification);
+    Notification.requestPermission = (callback) => ask("notifications", {}).then(() => own()).then((answer) => { if (callback) callback(answer); return answer; });
+  }
+  const media = navigator.mediaDevices;
+  if (media && media.getUserMedia) {
+    const own = media.getUserMedia.bind(media);
+    media.getUserMedia = (constraints = {}) => {
+      const mediaTypes = [constraints.video ? "video" : "", constraints.audio ? "audio" : ""].filter(Boolean);
+      return ask("media", { mediaTypes }).then((granted) => granted ? own(constraints) : Promise.reject(new DOMException("Permission denied", "NotAllowedError")));
+    };
+  }
+})();`;
+
+/** The browser's permission names for what a request of Electron's name needs. */
+export function browserPermissions(permission: string, details: { mediaTypes?: string[] }): string[] {
+  if (permission === "geolocation") return ["geolocation"];
+  if (permission === "notifications") return ["notifications"];
+  if (permission === "media") {
+    const types = details.mediaTypes ?? [];
+    return [...(types.includes("video") ? ["videoCapture"] : []), ...(types.includes("audio") ? ["audioCapture"] : [])];
+  }
+  return [];
+}
