@@ -1,8 +1,10 @@
 // The approvals log: one JSON line per settled approval or secret request in
 // `approvals.log` of the user-data folder, owner-only, moved aside to ".1" once
 // it passes 1 MiB. A secret's value never reaches it. Writing is best effort:
-// a failure to rotate or append never stops an approval from settling.
-import { appendFile, rename, stat } from "node:fs/promises";
+// a failure to rotate or append never stops an approval from settling. The
+// mode is set after every append, since a file that was already there keeps
+// whatever mode it had; a quit waits for `idle` so no settled record is lost.
+import { appendFile, chmod, rename, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { Approval, Decision } from "./types";
 
@@ -49,6 +51,11 @@ export class ApprovalsLog {
     return this.queue;
   }
 
+  /** Resolves once every record queued so far is written or dropped. */
+  idle(): Promise<void> {
+    return this.queue;
+  }
+
   private async write(record: ApprovalLogRecord): Promise<void> {
     try {
       const info = await stat(this.path);
@@ -57,5 +64,6 @@ export class ApprovalsLog {
       // No log yet, or it can't be moved aside: append anyway.
     }
     await appendFile(this.path, `${JSON.stringify(record)}\n`, { mode: 0o600 });
+    await chmod(this.path, 0o600);
   }
 }

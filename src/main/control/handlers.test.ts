@@ -3,7 +3,7 @@
 // router, running commands, the configuration report, the
 // approval time-out, the owner-only log with its rotation, and what a server
 // built with these handlers answers over a real socket.
-import { appendFileSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { appendFileSync, chmodSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PaneEvent } from "../../shared/ipc";
@@ -209,5 +209,118 @@ describe("the approvals log", () => {
 
   it("drops a line it cannot write", async () => {
     await expect(new ApprovalsLog(join(folder.dir, "missing", "approvals.log")).append(approvalLogRecord(card, "allow", "x"))).resolves.toBeUndefined();
+  });
+});
+
+describe("the handlers with a remote service", () => {
+  /** A remote service that records what the handlers ask of it. */
+  function recorder(quiet: number[] = []) {
+    const calls: unknown[][] = [];
+    const remote = {
+      isQuiet: (pane: number) => quiet.includes(pane),
+      wake: (pane: number, text: string) => void calls.push(["wake", pane, text]),
+      setApprovals: (list: Approval[]) => void calls.push(["setApprovals", list.map((a) => a.id)]),
+      agentStopped: (pane: number) => void calls.push(["agentStopped", pane]),
+      onShellCommand: (...args: unknown[]) => void calls.push(["onShellCommand", ...args]),
+      transcriptOf: (pane: number) => (pane === 2 ? "/logs/2.jsonl" : null),
+      readPane: async (pane: number, options: object) => ({ ok: true, out: `read ${pane} ${JSON.stringify(options)}` }),
+      waitPane: async (pane: number, options: { timeoutMs: number; alive: () => boolean }) => ({ ok: true, out: `wait ${pane} ${options.timeoutMs} ${options.alive()}` }),
+    };
+    return { calls, remote };
+  }
+  const at = (id: string, pane: number): Approval => ({ ...card, id, pane, summary: `summary ${id}` });
+
+  it("wakes devices once per new card, again when it comes back, never for pane -1 or a quiet pane", () => {
+    const { calls, remote } = recorder([9]);
+    const { handlers, approvalsWoken } = shell(undefined, { remote: () => remote });
+    handlers.onApprovals([at("a", 1), at("b", -1), at("q", 9)]);
+    handlers.onApprovals([at("a", 1), at("c", 2)]);
+    handlers.onApprovals([at("c", 2)]);
+    handlers.onApprovals([at("a", 1), at("c", 2)]);
+    expect(calls.filter((c) => c[0] === "wake")).toEqual([
+      ["wake", 1, "summary a"],
+      ["wake", 2, "summary c"],
+      ["wake", 1, "summary a"],
+    ]);
+    expect(calls.filter((c) => c[0] === "setApprovals")).toHaveLength(4);
+    expect(approvalsWoken).toBeInstanceOf(Set);
+  });
+
+  it("a notification in a background tab reaches the window and wakes nobody; a stop ends the agent's turn", () => {
+    const history: number[] = [];
+    const { calls, remote } = recorder([3]);
+    const { handlers } = shell(undefined, { remote: () => remote, historySoon: () => history.push(1) });
+    handlers.onAttention(3, "notify", "Needs your attention");
+    handlers.onAttention(4, "notify", "Needs your attention", "idle");
+    handlers.onAttention(4, "done", "Finished");
+    expect(events.map((e) => e.id)).toEqual([3, 4, 4]);
+    expect(calls).toEqual([["wake", 4, "Needs your attention"], ["agentStopped", 4]]);
+    expect(history).toEqual([1]);
+  });
+
+  it("passes every shell command on, a blank start included, and reads transcripts", () => {
+    const { calls, remote } = recorder();
+    const control = shell(undefined, { remote: () => remote });
+    control.handlers.onShellCommand?.(1, "start", " ", undefined);
+    control.handlers.onShellCommand?.(1, "end", "", 0);
+    expect(control.runningCommands.size).toBe(0);
+    expect(calls).toEqual([["onShellCommand", 1, "start", " ", undefined], ["onShellCommand", 1, "end", "", 0]]);
+    expect(control.handlers.transcriptOf?.(2)).toBe("/logs/2.jsonl");
+    expect(control.handlers.transcriptOf?.(3)).toBeNull();
+  });
+
+  it.each<[Record<string, unknown>, string]>([
+    [{ cmd: "read", pane: "x" }, NAME],
+    [{ cmd: "wait" }, NAME],
+    [{ cmd: "read", pane: 1.5 }, NAME],
+    [{ cmd: "read", pane: 4 }, 'read 4 {"screen":false}'],
+    [{ cmd: "read", pane: "4", screen: true, max: 300 }, 'read 4 {"screen":true,"max":300}'],
+    [{ cmd: "read", pane: 4, screen: "true", max: "300" }, 'read 4 {"screen":false}'],
+    [{ cmd: "wait", pane: 4 }, "wait 4 600000 true"],
+    [{ cmd: "wait", pane: 4, timeout: -1 }, "wait 4 600000 true"],
+    [{ cmd: "wait", pane: 4, timeout: 0 }, "wait 4 0 true"],
+    [{ cmd: "wait", pane: 4, timeout: 2.5 }, "wait 4 2500 true"],
+  ])("the agent handler for %j answers %j", async (request, out) => {
+    const { remote } = recorder();
+    const reply = await shell(undefined, { remote: () => remote }).handlers.agent?.(request, () => true);
+    expect(reply?.out).toBe(out);
+  });
+
+  it("summarises the remote status and asks it whether a device could answer", async () => {
+    const status = {
+      enabled: true,
+      relay: "wss://relay.invalid",
+      connection: "online" as const,
+      devices: [
+        { cid: "a", name: "A", pairedAt: 1, connected: true, pending: false, role: "full" as const },
+        { cid: "b", name: "B", pairedAt: 2, connected: false, pending: false, role: "view" as const },
+      ],
+    };
+    let live = false;
+    const { handlers } = shell(undefined, { remote: () => ({ status: () => status, hasLiveDevice: () => live, canWakeADevice: () => false }) });
+    expect(await handlers.status()).toEqual({ enabled: true, relay: "wss://relay.invalid", connection: "online", detail: "", devices: 2, connected: 1 });
+    expect(handlers.canAnswer()).toBe(false);
+    live = true;
+    expect(handlers.canAnswer()).toBe(true);
+  });
+});
+
+const NAME = "Name a pane: halvane read PANE (halvane tree lists them).";
+
+describe("the approvals log's mode and the quit", () => {
+  it("makes a log that was there with a wider mode owner-only at the next line", async () => {
+    const path = join(folder.dir, "approvals.log");
+    writeFileSync(path, "", { mode: 0o644 });
+    chmodSync(path, 0o644);
+    await new ApprovalsLog(path).append(approvalLogRecord(card, "allow", "the Mac"));
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+  });
+
+  it("a flush waits for every record settled so far", async () => {
+    const control = shell();
+    for (let i = 0; i < 20; i++) control.handlers.onResolved?.({ ...card, id: `id${i}` }, "none", "quit");
+    await control.flush();
+    const written = readFileSync(join(folder.dir, "approvals.log"), "utf8").trim().split("\n");
+    expect(written.map((l) => JSON.parse(l).id)).toEqual(Array.from({ length: 20 }, (_, i) => `id${i}`));
   });
 });

@@ -1,12 +1,13 @@
-// The shell's handlers for the control server, wired to the services that
-// exist. Handlers whose service is not there are left out, so the server gives
-// its "unavailable" answer, and without a device that could answer, permission
-// requests get no opinion at once. Failures of the shell's own work are logged
-// and never change what the server answers. The approval router lives here
-// too: every answer to a card goes back by the prefix of its id, and an id
-// whose maker is not there answers false and changes nothing.
+// The shell's handlers for the control server. Each reaches the service that
+// serves it through a function given at load time, so a service that is not
+// there (the window, the remote service) is seen as absent at the moment of
+// the call; handlers whose service this build lacks are left out, and the
+// server gives its "unavailable" answer. Failures of the shell's own work are
+// logged and never change what the server answers. The approval router lives
+// here too: every answer to a card goes back by the prefix of its id, and an
+// id whose maker is not there answers false and changes nothing.
 import type { Config } from "../../shared/config";
-import type { PaneEvent } from "../../shared/ipc";
+import type { PaneEvent, RemoteStatus } from "../../shared/ipc";
 import { configReport } from "../../shared/config";
 import { watchForAnswer } from "../agent-waiting";
 import { peerHandlers, type PeerPidReader } from "../peer";
@@ -19,8 +20,11 @@ import {
   type Approval,
   type ControlHandlers,
   type ControlRequest,
+  type OkOut,
+  type PairReply,
   type StatusReply,
 } from "./types";
+import type { Socket } from "node:net";
 
 /** Where the answers to the remote service's cards go; each is absent until that service exists. */
 export interface RemoteDeciders {
@@ -33,6 +37,27 @@ export interface RemoteDeciders {
   /** An Antigravity question, by the whole "agy:" id. */
   decideAsking?(id: string, allow: boolean, answers: Answers | undefined): boolean | void;
 }
+
+/** What the handlers use of the remote service besides its deciders; each is optional. */
+export interface ControlRemote extends RemoteDeciders {
+  transcriptOf?(pane: number): string | null | undefined;
+  onShellCommand?(pane: number, phase: "start" | "end", command: string, exit: number | undefined): void;
+  agentStopped?(pane: number): void;
+  /** Whether the pane is in a background tab: nobody is woken for it. */
+  isQuiet?(pane: number): boolean;
+  wake?(pane: number, text: string): void;
+  setApprovals?(list: Approval[]): void;
+  hasLiveDevice?(): boolean;
+  canWakeADevice?(): boolean;
+  status?(): RemoteStatus;
+  readPane?(pane: number, options: { screen: boolean; max?: number }): Promise<OkOut>;
+  waitPane?(pane: number, options: { timeoutMs: number; alive: () => boolean }): Promise<OkOut>;
+}
+
+/** How long a wait without a usable timeout waits, in seconds. */
+export const WAIT_DEFAULT_S = 600;
+
+export const NAME_A_PANE = "Name a pane: halvane read PANE (halvane tree lists them).";
 
 /** What the router needs of the control server. */
 export interface ControlDecider {
@@ -63,13 +88,36 @@ export interface ShellControlDeps {
   peerPid?: PeerPidReader;
   /** The control server, once built. */
   control?(): ControlDecider | null | undefined;
-  /** The remote service's deciders, once it exists. */
-  remote?(): RemoteDeciders | null | undefined;
+  /** The remote service, once it exists. */
+  remote?(): ControlRemote | null | undefined;
+  /** Starts a pairing whose device waits to be allowed; rejects when it can't. */
+  pair?(): Promise<PairReply>;
+  /** The show command. */
+  show?(request: ControlRequest): Promise<OkOut> | OkOut;
+  /** The agent browser's command. */
+  browser?(request: ControlRequest): Promise<OkOut> | OkOut;
+  /** The snapshot service's command. */
+  snapshot?(request: ControlRequest): Promise<OkOut> | OkOut;
+  /** The client for other Macs takes an attach connection over. */
+  attach?(request: ControlRequest, conn: Socket, rest: Buffer): void;
   info?(line: string): void;
   warn?(line: string): void;
 }
 
 const REMOTE_OFF: StatusReply = { enabled: false, relay: "", connection: "off", detail: "", devices: 0, connected: 0 };
+
+/** A pane number as a request gives it (a number or numeric text), when whole. */
+function wholeNumber(value: unknown): number | undefined {
+  const n = typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : NaN;
+  return Number.isInteger(n) ? n : undefined;
+}
+
+/** The status command's summary of the remote status. */
+function statusReply(status: RemoteStatus | undefined): StatusReply {
+  if (!status) return REMOTE_OFF;
+  const { enabled, relay, connection, detail, devices } = status;
+  return { enabled, relay, connection, detail: detail ?? "", devices: devices.length, connected: devices.filter((d) => d.connected).length };
+}
 
 /** The handler record and the shell state it keeps. */
 export class ShellControl {
@@ -82,6 +130,7 @@ export class ShellControl {
 
   constructor(private readonly deps: ShellControlDeps) {
     this.log = new ApprovalsLog(approvalsLogPath(deps.userData));
+    const remote = (): ControlRemote | null | undefined => deps.remote?.();
     const info = deps.info ?? ((line: string) => console.log(line));
     const warn = deps.warn ?? ((line: string) => console.warn(line));
     const event = (id: number, type: PaneEvent["type"], value: string): void => deps.sendPaneEvent({ id, type, value });
@@ -93,32 +142,80 @@ export class ShellControl {
           warn(`[agents] ${error instanceof Error ? error.message : String(error)}`);
         }
       },
-      onShellCommand: (pane, phase, command) => {
+      transcriptOf: (pane) => remote()?.transcriptOf?.(pane) ?? null,
+      onShellCommand: (pane, phase, command, exit) => {
         if (phase === "end") this.runningCommands.delete(pane);
         else if (command.trim() !== "") this.runningCommands.set(pane, command);
+        remote()?.onShellCommand?.(pane, phase, command, exit);
       },
       onShellReady: (pane) => deps.shellReady?.(pane),
       onAttention: (pane, kind, text, note) => {
         event(pane, "agent-attention", JSON.stringify(note ? { kind, text, note } : { kind, text }));
-        if (kind === "done") deps.historySoon?.();
+        const r = remote();
+        if (kind === "done") {
+          r?.agentStopped?.(pane);
+          deps.historySoon?.();
+        } else if (!r?.isQuiet?.(pane)) r?.wake?.(pane, text);
       },
       onWaiting: (pane, text, transcript) => this.waiting(pane, text, transcript),
-      onApprovals: (list) => deps.showApprovals?.(list),
+      onApprovals: (list) => this.approvals(list),
       onResolved: (approval, decision, why) => {
         info(resolvedLine(approval, decision, why));
         void this.log.append(approvalLogRecord(approval, decision, why));
       },
-      canAnswer: () => false,
+      canAnswer: () => {
+        const r = remote();
+        return r?.hasLiveDevice?.() === true || r?.canWakeADevice?.() === true;
+      },
       approvalTimeoutMs: () => deps.config().settings["remote-approval-timeout"] * 1000,
-      pair: () => Promise.reject(new Error("remote access isn't available")),
+      pair: () => (deps.pair ? deps.pair() : Promise.reject(new Error("remote access isn't available"))),
       ...peerHandlers(deps.peerPid),
       layout: (request) => (deps.layout ? deps.layout(request) : { error: "no window" }),
+      ...(deps.attach ? { attach: deps.attach } : {}),
+      ...(deps.browser ? { browser: deps.browser } : {}),
+      ...(deps.snapshot ? { snapshot: deps.snapshot } : {}),
+      ...(deps.show ? { show: deps.show } : {}),
       config: (request) => ({
         ok: true,
         out: configReport(deps.config(), { defaults: request.defaults, json: request.json, changed: request.changed }),
       }),
-      status: () => REMOTE_OFF,
+      ...(deps.remote ? { agent: (request: ControlRequest, alive: () => boolean) => this.agent(request, alive) } : {}),
+      status: () => statusReply(remote()?.status?.()),
     };
+  }
+
+  /** The ids of the cards in the list last given to `onApprovals`. */
+  approvalsWoken = new Set<string>();
+
+  /** A new pending list: devices are woken once per new card, then the remote service shows the list. */
+  private approvals(list: Approval[]): void {
+    const r = this.deps.remote?.();
+    for (const card of list) {
+      if (this.approvalsWoken.has(card.id) || card.pane < 0 || r?.isQuiet?.(card.pane)) continue;
+      r?.wake?.(card.pane, card.summary);
+    }
+    this.approvalsWoken = new Set(list.map((card) => card.id));
+    if (r?.setApprovals) r.setApprovals(list);
+    else this.deps.showApprovals?.(list);
+  }
+
+  /** The read and wait commands: a pane by number, then the remote service's reader. */
+  private async agent(request: ControlRequest, alive: () => boolean): Promise<OkOut> {
+    const pane = wholeNumber(request.pane);
+    if (pane === undefined) return { ok: false, out: NAME_A_PANE };
+    const r = this.deps.remote?.();
+    if (request.cmd === "wait") {
+      const seconds = typeof request.timeout === "number" && request.timeout >= 0 ? request.timeout : WAIT_DEFAULT_S;
+      if (!r?.waitPane) return { ok: false, out: `No agent in pane ${pane}.` };
+      return r.waitPane(pane, { timeoutMs: seconds * 1000, alive });
+    }
+    if (!r?.readPane) return { ok: false, out: `No pane ${pane}.` };
+    return r.readPane(pane, { screen: request.screen === true, ...(typeof request.max === "number" ? { max: request.max } : {}) });
+  }
+
+  /** Resolves once every approvals-log record settled so far is on disk. */
+  flush(): Promise<void> {
+    return this.log.idle();
   }
 
   /**

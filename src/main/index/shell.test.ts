@@ -13,6 +13,7 @@ import {
   resetHost,
   sendFromPage,
   sentTo,
+  heldPowerBlocks,
   shellLog,
   shownPopups,
   strayPage,
@@ -182,6 +183,26 @@ describe("quitting", () => {
     shell.saveSessions();
     expect(save.mock.calls.map((c) => [...(c[0] as Set<number>)].sort())).toEqual(saves);
     expect(shell.host).toBeNull();
+  });
+});
+
+describe("keep-awake", () => {
+  it("notices a connected device at the next 15 s poll, and an agent at work from the remote view", async () => {
+    const remote = new RemoteService(() => null, () => ({}) as Settings);
+    let connected = false;
+    remote.status = () => ({ enabled: true, relay: "", connection: "online", devices: [{ cid: "d", name: "Phone", pairedAt: 0, connected, pending: false, role: "full" }] });
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const { shell, win } = await boot({ remote });
+    expect(heldPowerBlocks().size).toBe(0);
+    connected = true;
+    expect(shell.keepAwake.held).toBe(false);
+    vi.advanceTimersByTime(15_000);
+    expect([...heldPowerBlocks().values()]).toEqual(["prevent-app-suspension"]);
+    connected = false;
+    vi.advanceTimersByTime(15_000);
+    const view = { streams: [{ id: "s", name: "S", tabs: [{ id: 1, focused: 2, panes: [{ id: 2, kind: "terminal", title: "t", working: true }] }] }], active: { stream: "s", tab: 1 }, quiet: [] };
+    sendFromPage(win, "remote:view", view);
+    expect(shell.keepAwake.held).toBe(true);
   });
 });
 

@@ -54,10 +54,9 @@ export const FLUSH_HOLD_MS = 2000;
 /** How often keep-awake hears whether a paired device is connected. */
 export const CONNECTED_POLL_MS = 15_000;
 
-/** Where the window page and its preload are; the built page, else the small stand-in page. */
+/** The built window page. */
 export function windowPage(appDir: string = app.getAppPath()): string {
-  const built = join(appDir, "dist", "renderer", "index.html");
-  return existsSync(built) ? built : join(appDir, "dist", "standin", "index.html");
+  return join(appDir, "dist", "renderer", "index.html");
 }
 
 /** Hooks of the pane host that its web side brings; set when they are there. */
