@@ -20,45 +20,7 @@ import type { Settings } from "../../shared/config";
 export const AGENT_NAMES: Readonly<Record<string, string>> = { claude: "Claude Code", codex: "Codex", omp: "oh-my-pi", agy: "Antigravity" };
 
 /** Remote access: off until its subsystem lands. */
-export class RemoteService {
-  live: unknown = null;
-  private view: RemoteView | null = null;
-
-  constructor(
-    private readonly host: () => unknown,
-    private readonly settings: () => Settings,
-  ) {}
-
-  status(): RemoteStatus {
-    return { enabled: this.settings()["remote-access"], relay: this.settings()["remote-relay"], connection: "off", devices: [] };
-  }
-  setView(view: RemoteView): void {
-    this.view = view;
-  }
-  viewStreams(): RemoteStream[] {
-    return this.view?.streams ?? [];
-  }
-  async startPairing(_qr: ((text: string) => Buffer | undefined) | null, _options: { approval?: boolean }): Promise<PairingOffer> {
-    throw new Error("Remote access is off (remote-access in the config)");
-  }
-  revoke(_cid: string): void {}
-  setRole(_cid: string, _role: "view" | "full"): void {}
-  async sync(): Promise<void> {}
-  async flush(): Promise<void> {}
-  hasAgent(_pane: number): boolean {
-    return false;
-  }
-  hasTranscript(_pane: number): boolean {
-    return false;
-  }
-  setAgent(_pane: number, _agent: string | null, _transcript: string | null): void {}
-  agentIn(_pane: number): string | null {
-    return null;
-  }
-  setAgentSetup(_notices: Record<number, AgentNotice>): void {}
-  setDriving(_tab: number, _by: string | null): void {}
-  visuals = { get: (_id: string): undefined => undefined };
-}
+export { RemoteService } from "./remote-off";
 
 export class AgentBrowser {
   noteDownload(_page: number, _info: unknown): void {}

@@ -337,16 +337,20 @@ describe("the channels", () => {
     ],
     [
       "palette:agent-tab with the kind vim opens a Claude Code tab",
-      async ({ win, module }) => {
+      async ({ win, module, shell }) => {
         const answer = invokeFromPage(win, "palette:agent-tab", "vim");
         await vi.waitFor(() => expect(requests(win)).toHaveLength(1));
         const [[seq, request]] = requests(win) as [[number, { op: string }]];
         expect(request).toEqual({ op: "new-tab" });
         module.createAnswer = true;
+        shell.host?.create({ id: 9, kind: "terminal", streamId: "s1" });
         sendFromPage(win, "control:result", seq, { state: {}, result: { stream: "s1", tab: 3, pane: 9 } });
         await expect(answer).resolves.toEqual({ stream: "s1", tab: 3, pane: 9 });
+        expect(module.named("sendText")).toEqual([[9, "claude"]]);
+        expect(module.named("sendKey")).toEqual([[9, 36, 0, 0, undefined]]);
+        expect(sentTo(win, "remote:ensure-pane").map((m) => m.args)).toEqual([[9]]);
       },
-      (_b, { typeText }) => expect(typeText?.mock.calls).toEqual([[9, "claude"], [9, "\r"]]),
+      () => {},
     ],
     [
       "web:navigate of a pane showing a visual goes to another visual, never to the web",

@@ -40,7 +40,8 @@ import {
   RemoteService,
   syncDefaultBrowser,
 } from "./services";
-import { WindowRequests } from "./window-requests";
+import { Dispatcher, hostDisplayName, wireRemote } from "./dispatcher";
+import { Overlay, Sheets } from "./overlay";
 
 /** How long the first quit waits for the remote service's queued writes. */
 export const FLUSH_HOLD_MS = 2000;
@@ -102,7 +103,9 @@ export class Shell {
   control!: ControlServer;
   shellControl!: ShellControl;
   keepAwake!: KeepAwake;
-  requests!: WindowRequests;
+  dispatcher!: Dispatcher;
+  sheets!: Sheets;
+  overlay: Overlay | null = null;
   private watcher: ConfigWatcher | undefined;
   private connectedPoll: ReturnType<typeof setInterval> | undefined;
   private readonly undo: (() => void)[] = [];
@@ -207,15 +210,42 @@ export class Shell {
       showApprovals: (list) => this.send("approvals", list),
       shellReady: (pane) => this.host?.shellReady(pane),
       onAgentSession: (pane, agent, info) => this.agents.onAgentSession(pane, agent, info),
+      layout: (request) => this.dispatcher.layout(request),
+      show: (request) => this.dispatcher.showVisual(request),
+      pair: () => this.openPairing({ approval: true }).then(({ link, expires }) => ({ link, expires })),
+      historySoon: () => this.agents.history.soon(),
+      control: () => this.control,
+      remote: () => this.remote,
       info: (line) => this.log.info(line),
       warn: (line) => this.log.warn(line),
     });
     this.control = new ControlServer(this.shellControl.handlers, controlSocketPath(this.userData));
+    this.dispatcher = new Dispatcher({
+      win: () => this.win,
+      host: () => this.host,
+      config: () => this.config,
+      remote: () => this.remote,
+      runAction: (request) => this.runAction(request),
+    });
+    this.sheets = new Sheets({
+      state: this,
+      overlay: () => this.overlay,
+      remote: () => this.remote,
+      usage: (days) => this.usage.collect(hostDisplayName(this.settings), days),
+    });
+    wireRemote(this.remote, {
+      dispatcher: this.dispatcher,
+      decide: (id, allow, answers, source) => void this.shellControl.decide(id, allow, answers, source),
+      isArriving: (pane) => this.control.isArriving(pane),
+      sheet: () => this.sheet,
+      updateSheet: (sheet) => this.overlay?.updateSheet(sheet),
+      usage: (host, days) => this.usage.collect(host, days),
+      config: () => this.config,
+    });
     this.keepAwake = new KeepAwake({
       start: () => powerSaveBlocker.start("prevent-app-suspension"),
       stop: (id) => powerSaveBlocker.stop(id),
     });
-    this.requests = new WindowRequests(() => this.win);
   }
 
   private registerEvents(): void {
@@ -244,6 +274,8 @@ export class Shell {
       void this.control
         .stop()
         .catch((error: unknown) => this.log.warn(`[control] ${errorText(error)}`))
+        // The cards the stop settled are written down before the process ends.
+        .then(() => this.shellControl.flush())
         .then(() => {
           globalShortcut.unregisterAll();
           this.stopped = true;
@@ -308,6 +340,7 @@ export class Shell {
     this.startupLog.mark("creating terminals host (libghostty)");
     const host = new PaneHost(win, this.settings, this.options.paneHost);
     this.host = host;
+    this.overlay = new Overlay(win, this.pageUrl, this.options.preload ?? join(appDir, "src", "bridge", "preload.ts"), this);
     const hooks = host as PaneHost & Partial<HostHooks>;
     hooks.visualLookup = (id) => this.remote.visuals.get(id);
     hooks.setProxies?.(this.config.proxies);
@@ -338,6 +371,8 @@ export class Shell {
     win.on("closed", () => {
       if (this.win === win) this.win = null;
       this.host = null;
+      this.overlay = null;
+      this.sheet = null;
       this.links.pause();
     });
     win.loadURL(this.pageUrl).catch((error: unknown) => this.log.error(`[window] couldn't load the window page: ${errorText(error)}`));
@@ -358,8 +393,8 @@ export class Shell {
 
   /** Opens a link another app sent, and brings the window forward. */
   openLink(url: string): void {
-    void this.requests.request({ op: "open-link", url }).then((answer) => {
-      if ("error" in answer) this.log.warn(`[links] couldn't open ${url}: ${answer.error}`);
+    void this.dispatcher.layout({ op: "open-link", url }).then((answer) => {
+      if (typeof answer.error === "string") this.log.warn(`[links] couldn't open ${url}: ${answer.error}`);
     });
     const win = this.win;
     if (!win || win.isDestroyed()) return;
@@ -398,10 +433,9 @@ export class Shell {
   async openPairing(options: { approval?: boolean }): Promise<PairingOffer> {
     const host = this.host;
     const offer = await this.remote.startPairing(host ? (text) => host.qrCode(text) : null, options);
-    const sheets = host as (PaneHost & { openSheet?(sheet: Sheet): void }) | null;
-    if (host && !options.approval) {
+    if (this.overlay && !options.approval) {
       this.sheet = "pair";
-      sheets?.openSheet?.({ kind: "pair", ...offer });
+      this.overlay.openSheet({ kind: "pair", ...offer });
     }
     return offer;
   }
