@@ -164,6 +164,7 @@ describe("browserUserAgent", () => {
     ["the app's and the engine host's tokens", chrome.replace(" Chrome", " Halvane/0.1.0 Chrome").replace(" Safari", " Electron/45.8.2 Safari"), chrome],
     ["the engine host's token before Chrome's", chrome.replace(" Chrome", " Halvane/2.0 Electron/45.8.2 Chrome"), chrome],
     ["a plain Chrome user agent", chrome, chrome],
+    ["only the one token right before Chrome's", chrome.replace(" Chrome", " Other/1.0 Halvane/0.1.0 Chrome"), chrome.replace(" Chrome", " Other/1.0 Chrome")],
   ])("removes %s", (_name, agent, expected) => {
     expect(browserUserAgent(agent)).toBe(expected);
   });

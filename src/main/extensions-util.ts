@@ -186,10 +186,7 @@ const ENGINE_HOST = "Electron";
  * plain Chrome browser of the same version.
  */
 export function browserUserAgent(agent: string = app.userAgentFallback): string {
-  let cleaned = agent.replace(new RegExp(` ${ENGINE_HOST}/[^ ]+`, "g"), "");
-  for (;;) {
-    const next = cleaned.replace(/ [^ /()]+\/[^ ]+(?= Chrome\/[^ ]+)/, "");
-    if (next === cleaned) return cleaned;
-    cleaned = next;
-  }
+  const cleaned = agent.replace(new RegExp(` ${ENGINE_HOST}/[^ ]+`, "g"), "");
+  // One pass: only the token that stands right before Chrome's goes, not the ones before it.
+  return cleaned.replace(/ [^ /()]+\/[^ ]+(?= Chrome\/[^ ]+)/g, "");
 }
