@@ -136,6 +136,7 @@ describe("files named by a manifest", () => {
     ["a file outside the folder", { icons: { 16: "../outside.png" } }, null],
     ["an absolute path outside the folder", { action: { default_icon: "/../../outside.png" } }, null],
     ["no icons", {}, null],
+    ["the largest size even when its entry names no file", { icons: { 16: "icons/16.png", 48: 48 } }, null],
   ])("iconDataUrl: %s", (_name, manifest, expected) => {
     expect(iconDataUrl(ext, manifest)).toBe(expected);
   });

@@ -161,13 +161,14 @@ export function iconDataUrl(folder: string, manifest: Manifest): string | null {
   const action = record(manifest.action) ?? record(manifest.browser_action);
   const given = action?.default_icon;
   const icons: Record<string, unknown> = typeof given === "string" ? { 32: given } : { ...record(manifest.icons), ...record(given) };
-  let best: { size: number; file: string } | null = null;
+  let best: { size: number; file: unknown } | null = null;
   for (const [key, file] of Object.entries(icons)) {
     const size = Number(key);
-    if (typeof file !== "string" || !Number.isFinite(size) || size > 128) continue;
+    if (!Number.isFinite(size) || size > 128) continue;
     if (!best || size > best.size) best = { size, file };
   }
-  if (!best) return null;
+  // The largest size is the icon; an entry there that names no file gives none, like an unreadable file.
+  if (!best || typeof best.file !== "string") return null;
   const path = inside(folder, best.file.replace(/^\//, ""));
   if (!path) return null;
   try {
