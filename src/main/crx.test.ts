@@ -156,10 +156,14 @@ function chromiumLoads(path: string, profile: string): Promise<string> {
     child.on("error", reject);
     input.write(`${JSON.stringify({ id: 1, method: "Extensions.loadUnpacked", params: { path } })}\0`);
   }).finally(async () => {
-    // The profile folder is removed next: Chromium must be gone, not just told to go.
-    const exited = child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((r) => child.once("exit", r));
-    child.kill("SIGKILL");
+    // The profile folder is removed next: Chromium must be gone, helpers and all. Asked to close, it
+    // ends its helper processes before it exits; a kill leaves them writing in the profile a while.
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((r) => child.once("exit", r));
+    (child.stdio[3] as NodeJS.WritableStream).write(`${JSON.stringify({ id: 2, method: "Browser.close" })}\0`);
+    const kill = setTimeout(() => child.kill("SIGKILL"), 5000);
     await exited;
+    clearTimeout(kill);
   });
 }
 
