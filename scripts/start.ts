@@ -1,13 +1,11 @@
-// `npm start`: builds the window page when its built files are missing or
-// older than their sources, then runs the main process here, in this
-// process (under tsx, with `electron` resolved to the host layer by
-// electron-hooks.mjs). With a Vite configuration the window page is built
-// with Vite; until then the small stand-in page is bundled instead.
+// `npm start`: builds the window page with Vite when its built files are
+// missing or older than their sources, then runs the main process here, in
+// this process (under tsx, with `electron` resolved to the host layer by
+// electron-hooks.mjs).
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, statSync, copyFileSync } from "node:fs";
+import { existsSync, readdirSync, statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildSync } from "esbuild";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -32,18 +30,9 @@ function stale(built: string, sources: string[]): boolean {
 function buildPage(): void {
   const sources = ["src/renderer", "src/shared", "src/bridge"].map((p) => join(root, p));
   const vite = ["vite.config.ts", "vite.config.mts", "vite.config.js"].map((f) => join(root, f)).find((f) => existsSync(f));
-  if (vite) {
-    if (!stale(join(root, "dist", "renderer", "index.html"), [...sources, vite])) return;
-    const run = spawnSync(join(root, "node_modules", ".bin", "vite"), ["build", "--config", vite], { cwd: root, stdio: "inherit" });
-    if (run.status !== 0) process.exit(run.status ?? 1);
-    return;
-  }
-  const standin = join(root, "scripts", "standin");
-  const out = join(root, "dist", "standin");
-  if (!stale(join(out, "main.js"), [standin, join(root, "src", "shared")])) return;
-  mkdirSync(out, { recursive: true });
-  buildSync({ entryPoints: [join(standin, "main.ts")], outfile: join(out, "main.js"), bundle: true, format: "iife", platform: "browser", target: "es2022", logLevel: "warning" });
-  copyFileSync(join(standin, "index.html"), join(out, "index.html"));
+  if (!vite || !stale(join(root, "dist", "renderer", "index.html"), [...sources, vite])) return;
+  const run = spawnSync(join(root, "node_modules", ".bin", "vite"), ["build", "--config", vite], { cwd: root, stdio: "inherit" });
+  if (run.status !== 0) process.exit(run.status ?? 1);
 }
 
 buildPage();

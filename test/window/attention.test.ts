@@ -1,5 +1,6 @@
 // The window page's behaviour across the bridge in Chromium: long commands
-// marking the pane header, notifying and raising the badge; the remote view;
+// marking the pane header, notifying and raising the badge, a device's look
+// and the window's focus taking the mark; the remote view;
 // the palette's rows and its cancel; a made view leaving a focused text field
 // of the page alone.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -41,9 +42,21 @@ describe("through the page", () => {
     await p.emit("onPaneEvent", { id: 1, type: "command-finished", value: "2,90000" });
     await p.waitCalls("notify", 2);
     expect((await args(p, "notify"))[1]).toEqual(["Welcome: Terminal", "Failed (exit 2) after 2m", 1]);
-    await p.page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await p.emit("onRemoteViewed", 1);
     await expect.poll(() => args(p, "setBadge")).toEqual([[0], [1], [0]]);
     expect(await mark.count()).toBe(0);
+
+    await p.emit("onPaneEvent", { id: 1, type: "bell", value: "" });
+    await expect.poll(() => mark.getAttribute("title")).toBe("Bell");
+    await p.page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await expect.poll(() => mark.count()).toBe(0);
+    expect(await args(p, "setBadge")).toEqual([[0], [1], [0], [1], [0]]);
+
+    // A pending card marks its pane at once, and counts for the badge only through an asking text.
+    await p.emit("onApprovals", [{ id: "a1", pane: 1, agent: "claude", tool: "Bash", summary: "ls", createdAt: 0 }]);
+    await expect.poll(() => mark.getAttribute("title")).toBe("Waiting for your approval: ls");
+    expect(await mark.getAttribute("class")).toBe("mark mark-approval");
+    expect(await args(p, "setBadge")).toHaveLength(5);
     expect(p.errors).toEqual([]);
   });
 

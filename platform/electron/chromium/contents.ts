@@ -34,6 +34,9 @@ export interface ChromiumPageOptions {
   adoptTarget?: string;
 }
 
+/** How many of the latest sent messages stay on record. */
+const SENT_KEPT = 500;
+
 /** Electron's numbers for the network errors a load most often meets. */
 const NET_ERRORS: Record<string, number> = {
   ERR_FAILED: -2,
@@ -180,6 +183,11 @@ export class ChromiumWebContents extends HostWebContents {
     this.on("newListener", (name: string) => {
       if (name === "will-navigate") void this.interceptNavigations();
     });
+  }
+
+  /** The target's title, or its address while it has none (as Electron's). */
+  getTitle(): string {
+    return this.title || this.getURL();
   }
 
   override isLoading(): boolean {
@@ -343,6 +351,8 @@ export class ChromiumWebContents extends HostWebContents {
 
   override send(channel: string, ...args: unknown[]): void {
     super.send(channel, ...args);
+    // A long run sends without end: only the latest messages stay on record.
+    if (this.sent.length > SENT_KEPT) this.sent.splice(0, this.sent.length - SENT_KEPT);
     const expression = this.receiverCall({ t: "push", channel, args });
     void this.serial(() => this.evaluateQuietly(expression));
   }

@@ -95,7 +95,7 @@ export class ChromiumWebPage extends ChromiumWebContents {
     this.on("did-create-window-target", (info: Protocol.Target.TargetInfo, url: string) => this.openWindow(info, url));
   }
 
-  getTitle(): string {
+  override getTitle(): string {
     return this.pageTitle || this.getURL();
   }
 
@@ -273,6 +273,7 @@ export class ChromiumWebPage extends ChromiumWebContents {
     const fresh = options.findNext !== false || !this.find || this.find.text !== text;
     const script = `(() => { const t = (document.body ? document.body.innerText : "").toLowerCase(); const q = ${JSON.stringify(text.toLowerCase())}; return q ? t.split(q).length - 1 : 0; })()`;
     this.executeJavaScript(script)
+      .catch(() => 0)
       .then((count: unknown) => {
         const matches = typeof count === "number" ? count : 0;
         let active = 0;

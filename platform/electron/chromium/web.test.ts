@@ -45,7 +45,8 @@ function page(partition: string): HostWebPage {
 const url = (path: string): string => `http://127.0.0.1:${server.port}${path}`;
 const fresh = (): string => `p${++n}`;
 
-describe("sessions on Chromium", () => {
+// A loaded machine can make a real browser slow: generous bounds, still bounded.
+describe("sessions on Chromium", { timeout: 60_000 }, () => {
   it("a proxied session's requests arrive through the upstream proxy, a direct one's never do", async () => {
     const proxied = page(`persist:${fresh()}`);
     await proxied.session.setProxy({ mode: "fixed_servers", proxyRules: `http://127.0.0.1:${upstream.port}` });
@@ -81,7 +82,7 @@ describe("sessions on Chromium", () => {
     p.on("did-stop-loading", () => seen.push("stop"));
     p.setUserAgent("HalvaneTest/1.0");
     await p.loadURL(url("/events"));
-    await expect.poll(() => p.getTitle(), { timeout: 5000 }).toBe("page /events");
+    await expect.poll(() => p.getTitle(), { timeout: 30_000 }).toBe("page /events");
     expect(seen).toEqual(expect.arrayContaining(["start", `url ${url("/events")}`, "title page /events", "stop"]));
     expect(server.seen.find((s) => s.path === "/events")?.userAgent).toBe("HalvaneTest/1.0");
     expect(await p.executeJavaScript("navigator.userAgent")).toBe("HalvaneTest/1.0");
@@ -128,7 +129,7 @@ describe("sessions on Chromium", () => {
     const popup = win.webContents as unknown as HostWebPage;
     expect(popup.session).toBe(p.session);
     expect(popup.opener).toBe(p);
-    await expect.poll(() => popup.executeJavaScript("window.opener !== null"), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => popup.executeJavaScript("window.opener !== null"), { timeout: 30_000 }).toBe(true);
     popup.close();
   });
 

@@ -77,15 +77,9 @@ export function settle(page: SettlingPage, timeoutMs: number, expectNavigation =
   });
 }
 
-/** The page's title as a person would see it: none when the page has only its address. */
-function titleOf(page: { getTitle(): string; getURL(): string }): string {
-  const title = page.getTitle();
-  return title === page.getURL() ? "" : title;
-}
-
 /** "Tab {tab}: {title} — {url}". */
 export function status(tab: number, page: { getTitle(): string; getURL(): string }): string {
-  const title = titleOf(page);
+  const title = page.getTitle();
   return `Tab ${tab}: ${title ? clip(title, 80) : "(untitled)"} — ${page.getURL()}`;
 }
 

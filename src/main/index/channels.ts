@@ -52,13 +52,6 @@ export function remoteTerminalCommand(helper: string, host: unknown, pane: unkno
   return `${singleQuoted(helper)} ${id} ${Number.isFinite(number) ? number : 0}`;
 }
 
-/** The terminal command that installs the app's integration for an agent. */
-export function installCommand(agent: AgentKind, env: NodeJS.ProcessEnv = process.env): string {
-  const shell = env.SHELL || "/bin/zsh";
-  const script = `echo ${singleQuoted(`The ${agent} integration isn't part of this build yet.`)}; exec ${singleQuoted(shell)} -l`;
-  return `${singleQuoted(shell)} -lic ${singleQuoted(script)}`;
-}
-
 /** The pane host's operations that its overlay and extension host bring; absent ones do nothing. */
 interface HostExtras {
   openPalette(items: PaletteItem[], options: PaletteOptions): void;
@@ -106,7 +99,7 @@ export function registerChannels({ shell }: ChannelContext): () => void {
   call("extensions:get", () => host()?.extensionState?.() ?? EMPTY_EXTENSIONS);
   call("remote:status", () => shell.remote.status());
   call("update:status", () => shell.updater.status());
-  call("remote:install-command", (agent) => installCommand(agentKind(agent)));
+  call("remote:install-command", (agent) => shell.agents.installCommand(agentKind(agent)));
   call("palette:agent-tab", (agent) => shell.dispatcher.layout({ op: "new-tab", run: agentRun(agentKind(agent)) }));
   call("macs:list", async () => {
     await shell.macs.load().catch(() => undefined);

@@ -13,6 +13,7 @@ import {
   resetHost,
   sendFromPage,
   sentTo,
+  heldPowerBlocks,
   shellLog,
   shownPopups,
   strayPage,
@@ -51,7 +52,7 @@ async function boot(options: Partial<ShellOptions> & { seed?: (userData: string)
   const logs: string[] = [];
   const module = new FakeModule();
   const shell = new Shell({
-    env: { PATH: process.env.PATH, HALVANE_PROFILE: profile },
+    env: { PATH: process.env.PATH, HOME: profile, HALVANE_PROFILE: profile },
     argv: [],
     page,
     preload: join(root, "no-preload.js"),
@@ -107,7 +108,7 @@ describe("start-up", () => {
   it("keeps the user data in the profile and the configuration at HALVANE_CONFIG when both are set", async () => {
     const config = join(root, "elsewhere", "config");
     const profile = join(root, `p${n}`);
-    const { shell } = await boot({ env: { PATH: process.env.PATH, HALVANE_PROFILE: profile, HALVANE_CONFIG: config } });
+    const { shell } = await boot({ env: { PATH: process.env.PATH, HOME: profile, HALVANE_PROFILE: profile, HALVANE_CONFIG: config } });
     expect(app.getPath("userData")).toBe(join(profile, "userData"));
     expect(shell.config.path).toBe(config);
     expect(existsSync(config)).toBe(true);
@@ -185,6 +186,26 @@ describe("quitting", () => {
   });
 });
 
+describe("keep-awake", () => {
+  it("notices a connected device at the next 15 s poll, and an agent at work from the remote view", async () => {
+    const remote = new RemoteService(() => null, () => ({}) as Settings);
+    let connected = false;
+    remote.status = () => ({ enabled: true, relay: "", connection: "online", devices: [{ cid: "d", name: "Phone", pairedAt: 0, connected, pending: false, role: "full" }] });
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const { shell, win } = await boot({ remote });
+    expect(heldPowerBlocks().size).toBe(0);
+    connected = true;
+    expect(shell.keepAwake.held).toBe(false);
+    vi.advanceTimersByTime(15_000);
+    expect([...heldPowerBlocks().values()]).toEqual(["prevent-app-suspension"]);
+    connected = false;
+    vi.advanceTimersByTime(15_000);
+    const view = { streams: [{ id: "s", name: "S", tabs: [{ id: 1, focused: 2, panes: [{ id: 2, kind: "terminal", title: "t", working: true }] }] }], active: { stream: "s", tab: 1 }, quiet: [] };
+    sendFromPage(win, "remote:view", view);
+    expect(shell.keepAwake.held).toBe(true);
+  });
+});
+
 describe("key bindings in a terminal", () => {
   it.each([
     ["bound to quit", "keybind = clear\nkeybind = cmd+q=quit\n", true],
@@ -192,7 +213,7 @@ describe("key bindings in a terminal", () => {
   ])("a terminal's own quit closes the window only when the configuration has one (%s)", async (_name, text, closes) => {
     const config = join(root, `cfg${n}`);
     writeFileSync(config, text);
-    const { shell, win, module } = await boot({ env: { PATH: process.env.PATH, HALVANE_PROFILE: join(root, `p${n}`), HALVANE_CONFIG: config } });
+    const { shell, win, module } = await boot({ env: { PATH: process.env.PATH, HOME: join(root, `p${n}`), HALVANE_PROFILE: join(root, `p${n}`), HALVANE_CONFIG: config } });
     shell.dispose();
     module.raise({ id: 2, type: "quit", value: "" });
     expect(win.isDestroyed()).toBe(closes);

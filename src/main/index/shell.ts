@@ -7,7 +7,7 @@
 // remote service's writes, then stops the other Macs' connections, the
 // control socket and the global shortcuts. Services get functions that
 // return the current window, pane host and settings, never the objects.
-import { existsSync, rmSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { hostname, homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -28,24 +28,17 @@ import { RELEASE_FEED, Updater } from "../updater";
 import { registerChannels, type ChannelContext } from "./channels";
 import { linkCli } from "./cli-link";
 import { installMenu, runAction } from "./menu";
+import { AgentServices } from "../agent-sessions";
+import { setModelCache } from "../agent-models";
+import { UsageCollector } from "../agent-usage";
 import {
-  AGENT_ORDER,
   AgentBrowser,
-  AgentWatch,
-  agentPresent,
-  agyTranscript,
-  onAgentSession,
-  ensureAgentSkills,
-  History,
   isDefaultBrowser,
   LiveWeb,
   mergeCookiesIfShared,
-  PaneSessions,
   RemoteMacs,
   RemoteService,
-  setModelCache,
   syncDefaultBrowser,
-  UsageCollector,
 } from "./services";
 import { Dispatcher, hostDisplayName, wireRemote } from "./dispatcher";
 import { Overlay, Sheets } from "./overlay";
@@ -55,10 +48,9 @@ export const FLUSH_HOLD_MS = 2000;
 /** How often keep-awake hears whether a paired device is connected. */
 export const CONNECTED_POLL_MS = 15_000;
 
-/** Where the window page and its preload are; the built page, else the small stand-in page. */
+/** The built window page. */
 export function windowPage(appDir: string = app.getAppPath()): string {
-  const built = join(appDir, "dist", "renderer", "index.html");
-  return existsSync(built) ? built : join(appDir, "dist", "standin", "index.html");
+  return join(appDir, "dist", "renderer", "index.html");
 }
 
 /** Hooks of the pane host that its web side brings; set when they are there. */
@@ -102,9 +94,8 @@ export class Shell {
   store!: WorkspaceStore;
   usage!: UsageCollector;
   remote!: RemoteService;
-  agentWatch!: AgentWatch;
-  paneSessions!: PaneSessions;
-  history!: History;
+  /** The agent watch, the pane sessions and the history, wired to each other. */
+  agents!: AgentServices;
   agentBrowser!: AgentBrowser;
   updater!: Updater;
   liveWeb!: LiveWeb;
@@ -186,33 +177,17 @@ export class Shell {
     const settingsFn = () => this.settings;
     this.usage = new UsageCollector();
     this.remote = this.options.remote ?? new RemoteService(hostFn, settingsFn);
-    this.agentWatch = new AgentWatch((pane) => this.remote.hasAgent(pane));
-    this.agentWatch.onChange = (notices) => {
-      this.remote.setAgentSetup(notices);
-      this.send("agent-notices", notices);
-    };
-    this.agentWatch.onSeen = (kinds) => {
-      for (const kind of kinds) ensureAgentSkills(kind);
-    };
-    this.agentWatch.onResumed = (pane, pid, conversation) => {
-      const transcript = agyTranscript(conversation);
-      if (this.remote.hasTranscript(pane) || !existsSync(transcript)) return;
-      void onAgentSession(pane, "agy", { session: conversation, transcript, peer: pid }).catch((e: unknown) => this.log.warn(`[agents] ${errorText(e)}`));
-    };
-    this.agentWatch.onEarly = (pane, kind) => {
-      if (kind === null && this.remote.hasTranscript(pane)) return;
-      this.remote.setAgent(pane, kind, null);
-      this.send("pane:event", { id: pane, type: "agent", value: kind ?? "" });
-    };
-    this.agentWatch.onPoll = (alive) => {
-      for (const pane of this.paneSessions.prune((pid) => alive.has(pid))) {
-        const current = this.paneSessions.current(pane);
-        this.remote.setAgent(pane, current?.agent ?? null, current?.transcript ?? null);
-        this.send("pane:event", { id: pane, type: "agent", value: current?.agent ?? "" });
-      }
-    };
-    this.paneSessions = new PaneSessions();
-    this.history = new History(() => this.settings.history);
+    this.agents = new AgentServices({
+      userData: this.userData,
+      folders: appFolders(),
+      historyEnabled: () => this.settings.history,
+      remote: () => undefined,
+      env: this.options.env ?? process.env,
+      sendPaneEvent: (event) => this.send("pane:event", event),
+      sendNotices: (notices) => this.send("agent-notices", notices),
+      info: (line) => this.log.info(line),
+      warn: (line) => this.log.warn(line),
+    });
     this.agentBrowser = new AgentBrowser();
     this.updater = new Updater(this.options.feed ?? RELEASE_FEED, () => this.win, this.log);
     this.updater.onChange = () => {
@@ -234,11 +209,11 @@ export class Shell {
       sendPaneEvent: (event) => this.send("pane:event", event),
       showApprovals: (list) => this.send("approvals", list),
       shellReady: (pane) => this.host?.shellReady(pane),
-      onAgentSession: (pane, agent, info) => onAgentSession(pane, agent, info),
+      onAgentSession: (pane, agent, info) => this.agents.onAgentSession(pane, agent, info),
       layout: (request) => this.dispatcher.layout(request),
       show: (request) => this.dispatcher.showVisual(request),
       pair: () => this.openPairing({ approval: true }).then(({ link, expires }) => ({ link, expires })),
-      historySoon: () => this.history.soon(),
+      historySoon: () => this.agents.history.soon(),
       control: () => this.control,
       remote: () => this.remote,
       info: (line) => this.log.info(line),
@@ -316,7 +291,7 @@ export class Shell {
     void this.macs.load().catch(() => undefined);
     setModelCache(join(this.userData, "claude-models.json"));
     this.startupLog.mark("ready");
-    for (const kind of AGENT_ORDER) if (agentPresent(kind)) ensureAgentSkills(kind);
+    this.agents.installPresent();
     this.startupLog.mark("agent skills checked");
     await mergeCookiesIfShared();
     this.startupLog.mark("web sessions ready");
@@ -331,7 +306,7 @@ export class Shell {
       app.exit(1);
     });
     if (outcome === "conflict") return;
-    this.agentWatch.start();
+    this.agents.start();
     this.startupLog.mark("control socket and agent watch started");
     this.createWindow();
     this.startupLog.mark("window created");
@@ -494,7 +469,7 @@ export class Shell {
     for (const stream of state.streams) for (const tab of stream.tabs) for (const id of leaves(tab.layout)) kept.add(id);
     const save = (host as PaneHost & { saveSessions?(kept: Set<number>, entries: Map<number, ResumeEntry>): void }).saveSessions;
     try {
-      save?.call(host, kept, new Map());
+      save?.call(host, kept, this.agents.resumeEntries(kept));
     } catch (error) {
       this.log.warn(`[sessions] save failed ${errorText(error)}`);
     }
@@ -522,6 +497,7 @@ export class Shell {
     this.watcher?.close();
     this.watcher = undefined;
     this.keepAwake.release();
+    this.agents.stop();
   }
 
   /** Takes every handler and timer of this shell away again (tests). */

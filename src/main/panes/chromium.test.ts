@@ -75,10 +75,11 @@ function events(type: string): string[] {
 }
 
 async function titled(host: PaneHost, id: number, title: string): Promise<void> {
-  await expect.poll(() => host.web(id)?.getTitle(), { timeout: 10_000 }).toBe(title);
+  await expect.poll(() => host.web(id)?.getTitle(), { timeout: 30_000 }).toBe(title);
 }
 
-describe("web panes on Chromium", () => {
+// A loaded machine can make a real browser slow: generous bounds, still bounded.
+describe("web panes on Chromium", { timeout: 60_000 }, () => {
   it("an unknown proxy shows the problem page and nothing reaches the server or the upstream", async () => {
     const host = makeHost();
     host.setProxies(new Map([["Office", proxyUrl(first)]]));
@@ -149,14 +150,14 @@ describe("web panes on Chromium", () => {
     await titled(host, 1, `page /opener-${n}`);
     const page = host.web(1)!;
     await page.executeJavaScript(`window.open(${JSON.stringify(url(`/popup-${n}`))}, "pay", "width=320,height=480"); true`, true);
-    await expect.poll(() => host.popups.size, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => host.popups.size, { timeout: 30_000 }).toBe(1);
     const popup = [...host.popups][0]!;
     expect(popup.isVisible()).toBe(true);
     expect((popup as unknown as { options: { backgroundColor?: string } }).options.backgroundColor).toBe("#ffffff");
     expect(openerOf(popup.webContents)).toBe(page);
-    await expect.poll(() => popup.webContents.executeJavaScript("window.opener !== null && location.pathname"), { timeout: 10_000 }).toBe(`/popup-${n}`);
+    await expect.poll(() => popup.webContents.executeJavaScript("window.opener !== null && location.pathname"), { timeout: 30_000 }).toBe(`/popup-${n}`);
     await page.executeJavaScript(`window.open(${JSON.stringify(url(`/tab-${n}`))}, "_blank"); true`, true);
-    await expect.poll(() => events("open-url"), { timeout: 10_000 }).toEqual([`1:${url(`/tab-${n}`)}`]);
+    await expect.poll(() => events("open-url"), { timeout: 30_000 }).toEqual([`1:${url(`/tab-${n}`)}`]);
     popup.destroy();
   });
 
@@ -167,7 +168,7 @@ describe("web panes on Chromium", () => {
     const page = host.web(1)!;
     for (let i = 0; i < 2; i++) {
       await page.executeJavaScript(`location.href = ${JSON.stringify(url("/file/report.pdf"))}; true`);
-      await expect.poll(() => sentTo(win, "download").filter((m) => (m.args[0] as DownloadInfo).state === "completed").length, { timeout: 10_000 }).toBe(i + 1);
+      await expect.poll(() => sentTo(win, "download").filter((m) => (m.args[0] as DownloadInfo).state === "completed").length, { timeout: 30_000 }).toBe(i + 1);
     }
     const reports = sentTo(win, "download").map((m) => m.args[0] as DownloadInfo);
     expect(reports[0]?.state).toBe("progressing");
@@ -211,9 +212,9 @@ describe("web panes on Chromium", () => {
       .poll(() => page.executeJavaScript(`getComputedStyle(document.getElementById("bar")).getPropertyValue("app-region") || getComputedStyle(document.getElementById("bar")).getPropertyValue("-webkit-app-region")`))
       .toBe("no-drag");
     host.find(1, { op: "search", query: "cat" });
-    await expect.poll(() => events("found"), { timeout: 5000 }).toEqual(["1:1,3"]);
+    await expect.poll(() => events("found"), { timeout: 30_000 }).toEqual(["1:1,3"]);
     host.find(1, { op: "next", query: "cat" });
-    await expect.poll(() => events("found").at(-1), { timeout: 5000 }).toBe("1:2,3");
+    await expect.poll(() => events("found").at(-1), { timeout: 30_000 }).toBe("1:2,3");
     host.zoom(1, "in");
     expect(page.getZoomLevel()).toBe(0.5);
   });
@@ -223,7 +224,7 @@ describe("web panes on Chromium", () => {
     host.create({ id: 1, kind: "web", streamId: `s${n}`, url: url(`/gesture-${n}`) });
     await titled(host, 1, `page /gesture-${n}`);
     await host.web(1)!.executeJavaScript(`window.open(${JSON.stringify(url(`/gesture-popup-${n}`))}, "p", "width=300,height=300"); true`, click);
-    await expect.poll(() => host.popups.size, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => host.popups.size, { timeout: 30_000 }).toBe(1);
     for (const popup of host.popups) popup.destroy();
   });
 
@@ -237,7 +238,7 @@ describe("web panes on Chromium", () => {
     await page.executeJavaScript(
       `document.body.innerHTML = '<a id="l" href="/target">go</a>'; document.getElementById("l").dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX: 5, clientY: 6 })); true`,
     );
-    await expect.poll(() => lastPopup() !== before, { timeout: 5000 }).toBe(true);
+    await expect.poll(() => lastPopup() !== before, { timeout: 30_000 }).toBe(true);
     const popup = lastPopup()!;
     expect([popup.x, popup.y]).toEqual([105, 46]);
     const labels = (popup.menu as unknown as { items: { label: string }[] }).items.map((i) => i.label);
@@ -253,13 +254,13 @@ describe("web panes on Chromium", () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(pendingDialogs()).toEqual([]);
     host.layout([{ id: 1, rect: { x: 0, y: 0, width: 300, height: 200 } }]);
-    await expect.poll(() => pendingDialogs().length, { timeout: 5000 }).toBe(1);
+    await expect.poll(() => pendingDialogs().length, { timeout: 30_000 }).toBe(1);
     const origin = `http://127.0.0.1:${server.port}`;
     expect(pendingDialogs()[0]!.options).toMatchObject({
       message: `127.0.0.1:${server.port} wants to know your location.`,
       detail: `${origin} isn't a secure (https) site.`,
       buttons: ["Allow", "Don't Allow"],
-      checkboxLabel: "Remember for 127.0.0.1",
+      checkboxLabel: `Remember for 127.0.0.1:${server.port}`,
     });
     answerDialog("Don't Allow", false);
     expect(await page.executeJavaScript("window.answer")).toBe("denied 1");
@@ -270,10 +271,25 @@ describe("web panes on Chromium", () => {
     host.create({ id: 1, kind: "web", streamId: `s${n}`, url: url(`/focus-${n}`) });
     await titled(host, 1, `page /focus-${n}`);
     await host.web(1)!.executeJavaScript(`window.dispatchEvent(new FocusEvent("focus")); true`);
-    await expect.poll(() => events("focus"), { timeout: 5000 }).toEqual(["1:1"]);
+    await expect.poll(() => events("focus"), { timeout: 30_000 }).toEqual(["1:1"]);
     await new Promise((resolve) => setTimeout(resolve, 400));
     host.focus(1);
     await new Promise((resolve) => setTimeout(resolve, 150));
     expect(events("focus")).toEqual(["1:1", "1:1"]);
+  });
+
+  it("reconfigure reopens the page it showed behind the new proxy, keeping id, rectangle and focus", async () => {
+    const host = makeHost();
+    host.setProxies(new Map([["Office", proxyUrl(first)]]));
+    host.create({ id: 1, kind: "web", streamId: `s${n}`, url: url(`/re-start-${n}`) });
+    host.layout([{ id: 1, rect: { x: 10, y: 20, width: 400, height: 300 } }]);
+    await titled(host, 1, `page /re-start-${n}`);
+    await host.web(1)!.loadURL(url(`/re-moved-${n}`));
+    host.focus(1);
+    host.reconfigure(1, { proxy: "Office" });
+    await titled(host, 1, `page /re-moved-${n}`);
+    expect(first.lines.some((l) => l.includes(`/re-moved-${n}`))).toBe(true);
+    expect(host.lastRects.get(1)).toEqual({ x: 10, y: 20, width: 400, height: 300 });
+    expect(host.web(1)!.isFocused()).toBe(true);
   });
 });

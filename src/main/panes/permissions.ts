@@ -15,7 +15,7 @@ export function permissionQuestion(site: string, words: string): Electron.Messag
     buttons: ["Allow", "Don't Allow"],
     defaultId: 1,
     cancelId: 1,
-    checkboxLabel: `Remember for ${url.hostname}`,
+    checkboxLabel: `Remember for ${url.host}`,
     checkboxChecked: true,
   };
 }
@@ -36,5 +36,5 @@ export async function askPermission(main: BrowserWindow, page: Electron.WebConte
 export function permissionMenu(page: Electron.WebContents, store: PermissionStore | undefined): Electron.MenuItemConstructorOptions[] {
   const site = siteOf(page.getURL());
   if (!site || !store || Object.keys(store.of(site)).length === 0) return [];
-  return [{ label: `Reset Site Permissions for ${new URL(site).hostname}`, click: () => store.forget(site) }];
+  return [{ label: `Reset Site Permissions for ${new URL(site).host}`, click: () => store.forget(site) }];
 }

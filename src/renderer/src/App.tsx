@@ -31,7 +31,7 @@ import {
 import type { MacControl } from "./actions";
 import { PaneTree } from "./PaneTree";
 import { useAttention } from "./useAttention";
-import { pageFieldFocused, useWindowActions } from "./useWindowActions";
+import { pageKeepsKeyboard, useWindowActions } from "./useWindowActions";
 import { PaneViews, elementRect } from "./slots";
 import {
   Workspace,
@@ -90,7 +90,7 @@ export function App({ api, initial, config: initialConfig }: AppProps): ReactNod
         api,
         () => (workspaceRef.current as Workspace).current,
         elementRect,
-        () => renamingRef.current !== null || mac() !== null || pageFieldFocused(),
+        () => pageKeepsKeyboard(renamingRef.current, mac()),
       ),
     [api],
   );

@@ -23,6 +23,15 @@ export function pageFieldFocused(doc: Document | undefined = globalThis.document
   return el.tagName === "INPUT" || el.tagName === "TEXTAREA" || el.isContentEditable === true;
 }
 
+/**
+ * Whether the page keeps the keyboard when a pane's view is made: while a
+ * stream is renamed, while another Mac's panes are shown (this Mac's are
+ * hidden), and while a text field of the page is in use.
+ */
+export function pageKeepsKeyboard(renaming: string | null, mac: MacControl | null, doc?: Document): boolean {
+  return renaming !== null || mac !== null || pageFieldFocused(doc);
+}
+
 /** What the root gives: its objects, and its current values as refs. */
 export interface WindowActionInputs {
   api: WindowApi;
