@@ -75,7 +75,7 @@ export async function snapshotTab(browser: AgentBrowser, tab: number, page: Brow
       (r) => r.nodes,
       () => [],
     );
-    if (nodes.length > 0) add(nodes, `- iframe ${JSON.stringify(clip(frame.url, ADDRESS_CHARS))}`, { frameId: frame.id });
+    if (nodes.length > 0) add(nodes, `- iframe ${JSON.stringify(clip(frame.url + (frame.urlFragment ?? ""), ADDRESS_CHARS))}`, { frameId: frame.id });
   }
   for (const [session, frame] of [...(record?.frames ?? [])]) {
     const nodes = await cdp(page, "Accessibility.getFullAXTree", {}, session).then(
