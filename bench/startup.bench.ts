@@ -27,7 +27,7 @@ function stamps(file: string): Map<string, number> {
 
 async function oneLaunch(i: number): Promise<{ total: number; created: number; loaded: number }> {
   const profile = join(root, `p${i}`);
-  const env: NodeJS.ProcessEnv = { ...process.env, HALVANE_PROFILE: profile, HALVANE_WEB_ENGINE: "chromium" };
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: profile, HALVANE_PROFILE: profile, HALVANE_WEB_ENGINE: "chromium" };
   delete env.VITEST;
   const launched = Date.now();
   const child = spawn(process.execPath, ["--import", "tsx", "--import", "./scripts/electron-hooks.mjs", "scripts/start.ts"], { cwd: repo, env, stdio: "ignore" });

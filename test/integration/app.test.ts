@@ -29,7 +29,8 @@ interface Run {
 }
 
 function env(profile: string): NodeJS.ProcessEnv {
-  const out: NodeJS.ProcessEnv = { ...process.env, HALVANE_PROFILE: profile, HALVANE_WEB_ENGINE: "chromium", SHELL: "/bin/sh" };
+  // The profile is the home folder too, so nothing the app sets up for the agents reaches the real one.
+  const out: NodeJS.ProcessEnv = { ...process.env, HOME: profile, HALVANE_PROFILE: profile, HALVANE_WEB_ENGINE: "chromium", SHELL: "/bin/sh" };
   delete out.HALVANE_CONFIG;
   delete out.HALVANE_SOCKET;
   return out;

@@ -51,6 +51,12 @@ describe("through the page", () => {
     await p.page.evaluate(() => window.dispatchEvent(new Event("focus")));
     await expect.poll(() => mark.count()).toBe(0);
     expect(await args(p, "setBadge")).toEqual([[0], [1], [0], [1], [0]]);
+
+    // A pending card marks its pane at once, and counts for the badge only through an asking text.
+    await p.emit("onApprovals", [{ id: "a1", pane: 1, agent: "claude", tool: "Bash", summary: "ls", createdAt: 0 }]);
+    await expect.poll(() => mark.getAttribute("title")).toBe("Waiting for your approval: ls");
+    expect(await mark.getAttribute("class")).toBe("mark mark-approval");
+    expect(await args(p, "setBadge")).toHaveLength(5);
     expect(p.errors).toEqual([]);
   });
 

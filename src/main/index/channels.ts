@@ -30,8 +30,8 @@ export interface ChannelContext {
   shell: Shell;
 }
 
-/** The start command of each agent kind in a new terminal. */
-export const AGENT_RUN: Readonly<Record<AgentKind, string>> = { claude: "claude", omp: "omp", codex: "codex --no-daemon", agy: "agy" };
+export { AGENT_RUN } from "./dispatcher";
+import { agentRun } from "./dispatcher";
 
 const PAIR_OFFLINE = "That Mac is offline, or its pairing code expired: show a new one there (Remote → Pair Device).";
 
@@ -50,13 +50,6 @@ export function remoteTerminalCommand(helper: string, host: unknown, pane: unkno
   const id = String(host ?? "").replace(/[^A-Za-z0-9_-]/g, "");
   const number = Math.trunc(Number(pane));
   return `${singleQuoted(helper)} ${id} ${Number.isFinite(number) ? number : 0}`;
-}
-
-/** The terminal command that installs the app's integration for an agent. */
-export function installCommand(agent: AgentKind, env: NodeJS.ProcessEnv = process.env): string {
-  const shell = env.SHELL || "/bin/zsh";
-  const script = `echo ${singleQuoted(`The ${agent} integration isn't part of this build yet.`)}; exec ${singleQuoted(shell)} -l`;
-  return `${singleQuoted(shell)} -lic ${singleQuoted(script)}`;
 }
 
 /** The pane host's operations that its overlay and extension host bring; absent ones do nothing. */
@@ -82,7 +75,7 @@ export function registerChannels({ shell }: ChannelContext): () => void {
   const trusted = (sender: WebContents | undefined): boolean => {
     if (!sender || sender.isDestroyed()) return false;
     const w = win();
-    const own = (w && !w.isDestroyed() && sender === w.webContents) || sender === host()?.overlayContents?.();
+    const own = (w && !w.isDestroyed() && sender === w.webContents) || sender === shell.overlay?.contents();
     return Boolean(own) && shell.isAppPage(sender.getURL());
   };
 
@@ -106,16 +99,8 @@ export function registerChannels({ shell }: ChannelContext): () => void {
   call("extensions:get", () => host()?.extensionState?.() ?? EMPTY_EXTENSIONS);
   call("remote:status", () => shell.remote.status());
   call("update:status", () => shell.updater.status());
-  call("remote:install-command", (agent) => installCommand(agentKind(agent)));
-  call("palette:agent-tab", async (agent) => {
-    const answer = await shell.requests.request({ op: "new-tab" });
-    const pane = (answer as { pane?: unknown }).pane;
-    if (typeof pane === "number") {
-      host()?.typeText(pane, AGENT_RUN[agentKind(agent)]);
-      host()?.typeText(pane, "\r");
-    }
-    return answer as Record<string, unknown>;
-  });
+  call("remote:install-command", (agent) => shell.agents.installCommand(agentKind(agent)));
+  call("palette:agent-tab", (agent) => shell.dispatcher.layout({ op: "new-tab", run: agentRun(agentKind(agent)) }));
   call("macs:list", async () => {
     await shell.macs.load().catch(() => undefined);
     return shell.macs.list();
@@ -142,7 +127,9 @@ export function registerChannels({ shell }: ChannelContext): () => void {
   // One-way messages.
   on("state:save", (state) => shell.store.saveState(state));
   on("config:reload", () => shell.reloadConfig());
-  on("agents:broadcast", () => {});
+  on("agents:broadcast", () => {
+    void shell.dispatcher.broadcastAgents().catch(() => undefined);
+  });
   on("pane:layout", (list) => {
     if (Array.isArray(list)) host()?.layout(list);
   });
@@ -181,9 +168,13 @@ export function registerChannels({ shell }: ChannelContext): () => void {
     if (typeof path === "string") host()?.showItem(path);
   });
   on("extensions:popup", () => {});
-  on("control:result", (seq, outcome) => shell.requests.result(seq, outcome));
-  on("palette:open", (items, options) => host()?.openPalette?.(items, options ?? {}));
-  on("palette:finish", (result) => host()?.finishPalette?.(result));
+  on("control:result", (seq, outcome) => shell.dispatcher.result(seq, outcome));
+  on("palette:open", (items, options) => {
+    if (Array.isArray(items)) shell.overlay?.openPalette(items, isRecord(options) ? options : {});
+  });
+  on("palette:finish", (result) => {
+    if (isRecord(result)) shell.sheets.finish(result);
+  });
   on("tab:menu", (tab, flags, point) => {
     if (isPoint(point)) host()?.windowMenu(tabMenuTemplate(tab, flags ?? { background: false, settled: false }, (r) => shell.runAction(r)), point);
   });
@@ -198,21 +189,21 @@ export function registerChannels({ shell }: ChannelContext): () => void {
   });
   on("approval:decide", (id, allow, answers) => {
     if (typeof id !== "string") return;
-    shell.control.decide(id, allow === true, isRecord(answers) ? (answers as Answers) : undefined, "the Mac (approval bar)");
+    shell.shellControl.decideFromBar(id, allow, answers);
   });
   on("remote:pair", () => {
-    void shell.openPairing({}).catch(() => host()?.openSheet?.({ kind: "devices", status: shell.remote.status() }));
+    void shell.openPairing({}).catch(() => shell.sheets.devices());
   });
   on("browser:import-cookies", () => {});
   on("browser:toggle-default", () => {});
   on("links:ready", () => shell.links.ready((url) => shell.openLink(url)));
-  on("remote:devices", () => host()?.openSheet?.({ kind: "devices", status: shell.remote.status() }));
-  on("usage:open", () => {});
+  on("remote:devices", () => shell.sheets.devices());
+  on("usage:open", (days) => void shell.sheets.usage(days));
   on("remote:revoke", (cid) => shell.remote.revoke(cid));
   on("remote:set-role", (cid, role) => shell.remote.setRole(cid, role === "view" ? "view" : "full"));
   on("update:install", () => shell.updater.installUpdate());
   on("macs:unpair", (hostId) => shell.macs.unpair(hostId));
-  on("macs:connect", () => host()?.openSheet?.({ kind: "connect" }));
+  on("macs:connect", () => shell.sheets.connect());
 
   // Extension pages call here; with no extension host there is no one to answer.
   ipcMain.handle(EXTENSION_CALL_CHANNEL, () => null);

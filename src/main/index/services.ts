@@ -1,7 +1,7 @@
 // The services the shell builds whose subsystems are not in this build yet:
 // the least the shell uses of each, with the names and answers their own
-// subsystem gives them (remote access off, no agents seen, no paired Macs,
-// nothing to merge or link). Each is replaced by the real service when its
+// subsystem gives them (remote access off, no paired Macs, nothing to merge
+// or to make the default browser). Each is replaced by the real service when its
 // subsystem lands; the shell's wiring stays as it is.
 import type {
   AgentNotice,
@@ -13,93 +13,14 @@ import type {
   RemoteStatus,
   RemoteStream,
   RemoteView,
-  UsageReport,
 } from "../../shared/ipc";
-import { homedir } from "node:os";
-import { join } from "node:path";
 import type { Settings } from "../../shared/config";
-import type { AgentKind } from "../control";
-
-/** The agents the app knows, in the order start-up checks them. */
-export const AGENT_ORDER: readonly AgentKind[] = ["claude", "codex", "omp", "agy"];
 
 /** Display names of the agent kinds. */
 export const AGENT_NAMES: Readonly<Record<string, string>> = { claude: "Claude Code", codex: "Codex", omp: "oh-my-pi", agy: "Antigravity" };
 
-export class UsageCollector {
-  async collect(host: string, days: number): Promise<UsageReport> {
-    const zero = { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, turns: 0 };
-    return { host, generatedAt: Date.now(), days, totals: zero, byAgent: {}, byModel: [], byDay: [], limits: [] };
-  }
-}
-
 /** Remote access: off until its subsystem lands. */
-export class RemoteService {
-  live: unknown = null;
-  private view: RemoteView | null = null;
-
-  constructor(
-    private readonly host: () => unknown,
-    private readonly settings: () => Settings,
-  ) {}
-
-  status(): RemoteStatus {
-    return { enabled: this.settings()["remote-access"], relay: this.settings()["remote-relay"], connection: "off", devices: [] };
-  }
-  setView(view: RemoteView): void {
-    this.view = view;
-  }
-  viewStreams(): RemoteStream[] {
-    return this.view?.streams ?? [];
-  }
-  async startPairing(_qr: ((text: string) => Buffer | undefined) | null, _options: { approval?: boolean }): Promise<PairingOffer> {
-    throw new Error("Remote access is off (remote-access in the config)");
-  }
-  revoke(_cid: string): void {}
-  setRole(_cid: string, _role: "view" | "full"): void {}
-  async sync(): Promise<void> {}
-  async flush(): Promise<void> {}
-  hasAgent(_pane: number): boolean {
-    return false;
-  }
-  hasTranscript(_pane: number): boolean {
-    return false;
-  }
-  setAgent(_pane: number, _agent: string | null, _transcript: string | null): void {}
-  agentIn(_pane: number): string | null {
-    return null;
-  }
-  setAgentSetup(_notices: Record<number, AgentNotice>): void {}
-  setDriving(_tab: number, _by: string | null): void {}
-  visuals = { get: (_id: string): undefined => undefined };
-}
-
-export class AgentWatch {
-  onChange: (notices: Record<number, AgentNotice>) => void = () => {};
-  onSeen: (kinds: Set<AgentKind>) => void = () => {};
-  onResumed: (pane: number, pid: number, conversation: string) => void = () => {};
-  onEarly: (pane: number, kind: AgentKind | null) => void = () => {};
-  onPoll: (alive: Set<number>) => void = () => {};
-  constructor(readonly hasAgent: (pane: number) => boolean) {}
-  start(): void {}
-}
-
-export class PaneSessions {
-  prune(_alive: (pid: number) => boolean): number[] {
-    return [];
-  }
-  resumable(_pane: number): null {
-    return null;
-  }
-  current(_pane: number): { agent: AgentKind; transcript?: string } | null {
-    return null;
-  }
-}
-
-export class History {
-  constructor(readonly setting: () => unknown) {}
-  soon(): void {}
-}
+export { RemoteService } from "./remote-off";
 
 export class AgentBrowser {
   noteDownload(_page: number, _info: unknown): void {}
@@ -136,23 +57,6 @@ export class RemoteMacs {
   reconnect(): void {}
   stop(): void {}
 }
-
-/** The session log of an Antigravity CLI conversation. */
-export function agyTranscript(conversation: string, home: string = homedir()): string {
-  return join(home, ".gemini", "antigravity", "conversations", `${conversation}.jsonl`);
-}
-
-/** An agent session started or ended in a pane; nothing records sessions in this build yet. */
-export async function onAgentSession(_pane: number, _agent: AgentKind | null, _info: { session?: string; transcript?: string; cwd?: string; peer: number }): Promise<void> {}
-
-/** Whether an agent's configuration folder exists here; no agent integration in this build yet. */
-export function agentPresent(_kind: AgentKind): boolean {
-  return false;
-}
-
-export function ensureAgentSkills(_kind: AgentKind): void {}
-
-export function setModelCache(_file: string): void {}
 
 export async function mergeCookiesIfShared(): Promise<void> {}
 

@@ -52,7 +52,7 @@ async function boot(options: Partial<ShellOptions> & { seed?: (userData: string)
   const logs: string[] = [];
   const module = new FakeModule();
   const shell = new Shell({
-    env: { PATH: process.env.PATH, HALVANE_PROFILE: profile },
+    env: { PATH: process.env.PATH, HOME: profile, HALVANE_PROFILE: profile },
     argv: [],
     page,
     preload: join(root, "no-preload.js"),
@@ -108,7 +108,7 @@ describe("start-up", () => {
   it("keeps the user data in the profile and the configuration at HALVANE_CONFIG when both are set", async () => {
     const config = join(root, "elsewhere", "config");
     const profile = join(root, `p${n}`);
-    const { shell } = await boot({ env: { PATH: process.env.PATH, HALVANE_PROFILE: profile, HALVANE_CONFIG: config } });
+    const { shell } = await boot({ env: { PATH: process.env.PATH, HOME: profile, HALVANE_PROFILE: profile, HALVANE_CONFIG: config } });
     expect(app.getPath("userData")).toBe(join(profile, "userData"));
     expect(shell.config.path).toBe(config);
     expect(existsSync(config)).toBe(true);
@@ -213,7 +213,7 @@ describe("key bindings in a terminal", () => {
   ])("a terminal's own quit closes the window only when the configuration has one (%s)", async (_name, text, closes) => {
     const config = join(root, `cfg${n}`);
     writeFileSync(config, text);
-    const { shell, win, module } = await boot({ env: { PATH: process.env.PATH, HALVANE_PROFILE: join(root, `p${n}`), HALVANE_CONFIG: config } });
+    const { shell, win, module } = await boot({ env: { PATH: process.env.PATH, HOME: join(root, `p${n}`), HALVANE_PROFILE: join(root, `p${n}`), HALVANE_CONFIG: config } });
     shell.dispose();
     module.raise({ id: 2, type: "quit", value: "" });
     expect(win.isDestroyed()).toBe(closes);
@@ -337,16 +337,20 @@ describe("the channels", () => {
     ],
     [
       "palette:agent-tab with the kind vim opens a Claude Code tab",
-      async ({ win, module }) => {
+      async ({ win, module, shell }) => {
         const answer = invokeFromPage(win, "palette:agent-tab", "vim");
         await vi.waitFor(() => expect(requests(win)).toHaveLength(1));
         const [[seq, request]] = requests(win) as [[number, { op: string }]];
         expect(request).toEqual({ op: "new-tab" });
         module.createAnswer = true;
+        shell.host?.create({ id: 9, kind: "terminal", streamId: "s1" });
         sendFromPage(win, "control:result", seq, { state: {}, result: { stream: "s1", tab: 3, pane: 9 } });
         await expect(answer).resolves.toEqual({ stream: "s1", tab: 3, pane: 9 });
+        expect(module.named("sendText")).toEqual([[9, "claude"]]);
+        expect(module.named("sendKey")).toEqual([[9, 36, 0, 0, undefined]]);
+        expect(sentTo(win, "remote:ensure-pane").map((m) => m.args)).toEqual([[9]]);
       },
-      (_b, { typeText }) => expect(typeText?.mock.calls).toEqual([[9, "claude"], [9, "\r"]]),
+      () => {},
     ],
     [
       "web:navigate of a pane showing a visual goes to another visual, never to the web",

@@ -7,7 +7,7 @@
 // remote service's writes, then stops the other Macs' connections, the
 // control socket and the global shortcuts. Services get functions that
 // return the current window, pane host and settings, never the objects.
-import { existsSync, rmSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { hostname, homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -29,26 +29,20 @@ import { RELEASE_FEED, Updater } from "../updater";
 import { registerChannels, type ChannelContext } from "./channels";
 import { linkCli } from "./cli-link";
 import { installMenu, runAction } from "./menu";
+import { AgentServices } from "../agent-sessions";
+import { setModelCache } from "../agent-models";
+import { UsageCollector } from "../agent-usage";
 import {
-  AGENT_ORDER,
   AgentBrowser,
-  AgentWatch,
-  agentPresent,
-  agyTranscript,
-  onAgentSession,
-  ensureAgentSkills,
-  History,
   isDefaultBrowser,
   LiveWeb,
   mergeCookiesIfShared,
-  PaneSessions,
   RemoteMacs,
   RemoteService,
-  setModelCache,
   syncDefaultBrowser,
-  UsageCollector,
 } from "./services";
-import { WindowRequests } from "./window-requests";
+import { Dispatcher, hostDisplayName, wireRemote } from "./dispatcher";
+import { Overlay, Sheets } from "./overlay";
 
 /** How long the first quit waits for the remote service's queued writes. */
 export const FLUSH_HOLD_MS = 2000;
@@ -101,9 +95,8 @@ export class Shell {
   store!: WorkspaceStore;
   usage!: UsageCollector;
   remote!: RemoteService;
-  agentWatch!: AgentWatch;
-  paneSessions!: PaneSessions;
-  history!: History;
+  /** The agent watch, the pane sessions and the history, wired to each other. */
+  agents!: AgentServices;
   agentBrowser!: AgentBrowser;
   updater!: Updater;
   liveWeb!: LiveWeb;
@@ -111,7 +104,9 @@ export class Shell {
   control!: ControlServer;
   shellControl!: ShellControl;
   keepAwake!: KeepAwake;
-  requests!: WindowRequests;
+  dispatcher!: Dispatcher;
+  sheets!: Sheets;
+  overlay: Overlay | null = null;
   private watcher: ConfigWatcher | undefined;
   private connectedPoll: ReturnType<typeof setInterval> | undefined;
   private readonly undo: (() => void)[] = [];
@@ -183,33 +178,17 @@ export class Shell {
     const settingsFn = () => this.settings;
     this.usage = new UsageCollector();
     this.remote = this.options.remote ?? new RemoteService(hostFn, settingsFn);
-    this.agentWatch = new AgentWatch((pane) => this.remote.hasAgent(pane));
-    this.agentWatch.onChange = (notices) => {
-      this.remote.setAgentSetup(notices);
-      this.send("agent-notices", notices);
-    };
-    this.agentWatch.onSeen = (kinds) => {
-      for (const kind of kinds) ensureAgentSkills(kind);
-    };
-    this.agentWatch.onResumed = (pane, pid, conversation) => {
-      const transcript = agyTranscript(conversation);
-      if (this.remote.hasTranscript(pane) || !existsSync(transcript)) return;
-      void onAgentSession(pane, "agy", { session: conversation, transcript, peer: pid }).catch((e: unknown) => this.log.warn(`[agents] ${errorText(e)}`));
-    };
-    this.agentWatch.onEarly = (pane, kind) => {
-      if (kind === null && this.remote.hasTranscript(pane)) return;
-      this.remote.setAgent(pane, kind, null);
-      this.send("pane:event", { id: pane, type: "agent", value: kind ?? "" });
-    };
-    this.agentWatch.onPoll = (alive) => {
-      for (const pane of this.paneSessions.prune((pid) => alive.has(pid))) {
-        const current = this.paneSessions.current(pane);
-        this.remote.setAgent(pane, current?.agent ?? null, current?.transcript ?? null);
-        this.send("pane:event", { id: pane, type: "agent", value: current?.agent ?? "" });
-      }
-    };
-    this.paneSessions = new PaneSessions();
-    this.history = new History(() => this.settings.history);
+    this.agents = new AgentServices({
+      userData: this.userData,
+      folders: appFolders(),
+      historyEnabled: () => this.settings.history,
+      remote: () => undefined,
+      env: this.options.env ?? process.env,
+      sendPaneEvent: (event) => this.send("pane:event", event),
+      sendNotices: (notices) => this.send("agent-notices", notices),
+      info: (line) => this.log.info(line),
+      warn: (line) => this.log.warn(line),
+    });
     this.agentBrowser = new AgentBrowser();
     this.updater = new Updater(this.options.feed ?? RELEASE_FEED, () => this.win, this.log);
     this.updater.onChange = () => {
@@ -231,16 +210,43 @@ export class Shell {
       sendPaneEvent: (event) => this.send("pane:event", event),
       showApprovals: (list) => this.send("approvals", list),
       shellReady: (pane) => this.host?.shellReady(pane),
-      onAgentSession: (pane, agent, info) => onAgentSession(pane, agent, info),
+      onAgentSession: (pane, agent, info) => this.agents.onAgentSession(pane, agent, info),
+      layout: (request) => this.dispatcher.layout(request),
+      show: (request) => this.dispatcher.showVisual(request),
+      pair: () => this.openPairing({ approval: true }).then(({ link, expires }) => ({ link, expires })),
+      historySoon: () => this.agents.history.soon(),
+      control: () => this.control,
+      remote: () => this.remote,
       info: (line) => this.log.info(line),
       warn: (line) => this.log.warn(line),
     });
     this.control = new ControlServer(this.shellControl.handlers, controlSocketPath(this.userData));
+    this.dispatcher = new Dispatcher({
+      win: () => this.win,
+      host: () => this.host,
+      config: () => this.config,
+      remote: () => this.remote,
+      runAction: (request) => this.runAction(request),
+    });
+    this.sheets = new Sheets({
+      state: this,
+      overlay: () => this.overlay,
+      remote: () => this.remote,
+      usage: (days) => this.usage.collect(hostDisplayName(this.settings), days),
+    });
+    wireRemote(this.remote, {
+      dispatcher: this.dispatcher,
+      decide: (id, allow, answers, source) => void this.shellControl.decide(id, allow, answers, source),
+      isArriving: (pane) => this.control.isArriving(pane),
+      sheet: () => this.sheet,
+      updateSheet: (sheet) => this.overlay?.updateSheet(sheet),
+      usage: (host, days) => this.usage.collect(host, days),
+      config: () => this.config,
+    });
     this.keepAwake = new KeepAwake({
       start: () => powerSaveBlocker.start("prevent-app-suspension"),
       stop: (id) => powerSaveBlocker.stop(id),
     });
-    this.requests = new WindowRequests(() => this.win);
   }
 
   private registerEvents(): void {
@@ -269,6 +275,8 @@ export class Shell {
       void this.control
         .stop()
         .catch((error: unknown) => this.log.warn(`[control] ${errorText(error)}`))
+        // The cards the stop settled are written down before the process ends.
+        .then(() => this.shellControl.flush())
         .then(() => {
           globalShortcut.unregisterAll();
           this.stopped = true;
@@ -284,7 +292,7 @@ export class Shell {
     void this.macs.load().catch(() => undefined);
     setModelCache(join(this.userData, "claude-models.json"));
     this.startupLog.mark("ready");
-    for (const kind of AGENT_ORDER) if (agentPresent(kind)) ensureAgentSkills(kind);
+    this.agents.installPresent();
     this.startupLog.mark("agent skills checked");
     await mergeCookiesIfShared();
     this.startupLog.mark("web sessions ready");
@@ -299,7 +307,7 @@ export class Shell {
       app.exit(1);
     });
     if (outcome === "conflict") return;
-    this.agentWatch.start();
+    this.agents.start();
     this.startupLog.mark("control socket and agent watch started");
     this.createWindow();
     this.startupLog.mark("window created");
@@ -333,6 +341,7 @@ export class Shell {
     this.startupLog.mark("creating terminals host (libghostty)");
     const host = new PaneHost(win, this.settings, this.options.paneHost);
     this.host = host;
+    this.overlay = new Overlay(win, this.pageUrl, this.options.preload ?? join(appDir, "src", "bridge", "preload.ts"), this);
     const hooks = host as PaneHost & Partial<HostHooks>;
     hooks.visualLookup = (id) => this.remote.visuals.get(id);
     hooks.setProxies?.(this.config.proxies);
@@ -364,6 +373,8 @@ export class Shell {
     win.on("closed", () => {
       if (this.win === win) this.win = null;
       this.host = null;
+      this.overlay = null;
+      this.sheet = null;
       this.links.pause();
     });
     win.loadURL(this.pageUrl).catch((error: unknown) => this.log.error(`[window] couldn't load the window page: ${errorText(error)}`));
@@ -384,8 +395,8 @@ export class Shell {
 
   /** Opens a link another app sent, and brings the window forward. */
   openLink(url: string): void {
-    void this.requests.request({ op: "open-link", url }).then((answer) => {
-      if ("error" in answer) this.log.warn(`[links] couldn't open ${url}: ${answer.error}`);
+    void this.dispatcher.layout({ op: "open-link", url }).then((answer) => {
+      if (typeof answer.error === "string") this.log.warn(`[links] couldn't open ${url}: ${answer.error}`);
     });
     const win = this.win;
     if (!win || win.isDestroyed()) return;
@@ -424,10 +435,9 @@ export class Shell {
   async openPairing(options: { approval?: boolean }): Promise<PairingOffer> {
     const host = this.host;
     const offer = await this.remote.startPairing(host ? (text) => host.qrCode(text) : null, options);
-    const sheets = host as (PaneHost & { openSheet?(sheet: Sheet): void }) | null;
-    if (host && !options.approval) {
+    if (this.overlay && !options.approval) {
       this.sheet = "pair";
-      sheets?.openSheet?.({ kind: "pair", ...offer });
+      this.overlay.openSheet({ kind: "pair", ...offer });
     }
     return offer;
   }
@@ -461,7 +471,7 @@ export class Shell {
     for (const stream of state.streams) for (const tab of stream.tabs) for (const id of leaves(tab.layout)) kept.add(id);
     const save = (host as PaneHost & { saveSessions?(kept: Set<number>, entries: Map<number, ResumeEntry>): void }).saveSessions;
     try {
-      save?.call(host, kept, new Map());
+      save?.call(host, kept, this.agents.resumeEntries(kept));
     } catch (error) {
       this.log.warn(`[sessions] save failed ${errorText(error)}`);
     }
@@ -489,6 +499,7 @@ export class Shell {
     this.watcher?.close();
     this.watcher = undefined;
     this.keepAwake.release();
+    this.agents.stop();
   }
 
   /** Takes every handler and timer of this shell away again (tests). */

@@ -28,11 +28,14 @@ afterEach(async () => {
   setSafeStorageAvailable(true);
   for (const step of cleanups.splice(0).reverse()) await step();
   app.setPath("userData", userDataBefore);
-  rmSync(folder, { recursive: true, force: true });
+  rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 function store(): RemoteIdentityStore {
-  return new RemoteIdentityStore(folder, { warn: (line) => warnings.push(line) });
+  const made = new RemoteIdentityStore(folder, { warn: (line) => warnings.push(line) });
+  // Its queued writes land before the folder goes.
+  cleanups.push(() => made.flush());
+  return made;
 }
 
 function device(name: string, extra: Partial<DeviceClient> = {}): DeviceClient {

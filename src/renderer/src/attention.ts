@@ -152,6 +152,8 @@ export interface AttentionSnapshot {
   readonly progress: ReadonlyMap<PaneId, ProgressInfo>;
   readonly keptUnread: ReadonlySet<PaneId>;
   readonly focused: boolean;
+  /** The pending approval cards, as the main process last sent them. */
+  readonly approvals: readonly Approval[];
 }
 
 const EMPTY: AttentionSnapshot = {
@@ -162,6 +164,7 @@ const EMPTY: AttentionSnapshot = {
   progress: new Map(),
   keptUnread: new Set(),
   focused: false,
+  approvals: [],
 };
 
 function withEntry<K, V>(map: ReadonlyMap<K, V>, key: K, value: V | undefined): ReadonlyMap<K, V> {
@@ -198,14 +201,13 @@ function withoutMembers<K>(set: ReadonlySet<K>, gone: (k: K) => boolean): Readon
 /** The live attention state of the main window. */
 export class Attention {
   private snap: AttentionSnapshot = EMPTY;
-  private cards: readonly Approval[] = [];
   private readonly listeners = new Set<() => void>();
   private readonly clock: Clock;
   private lastState: AppState;
   private lastLooked: PaneId | undefined;
   private lastBadge: number | undefined;
   private quietCache: { streams: AppState["streams"]; quiet: Set<PaneId>; silent: Set<PaneId> } | undefined;
-  private marksCache: { snap: AttentionSnapshot; cards: readonly Approval[]; marks: Map<PaneId, AttentionMark> } | undefined;
+  private marksCache: { snap: AttentionSnapshot; marks: Map<PaneId, AttentionMark> } | undefined;
   private snoozeEnd: number | undefined;
   private snoozeTimer: unknown;
   private settleTimer: unknown;
@@ -225,15 +227,16 @@ export class Attention {
   }
 
   get approvals(): readonly Approval[] {
-    return this.cards;
+    return this.snap.approvals;
   }
 
   /** What the sidebar, tabs and headers show, as of now. */
   get marks(): ReadonlyMap<PaneId, AttentionMark> {
     const c = this.marksCache;
-    if (c && c.snap.attention === this.snap.attention && c.snap.asking === this.snap.asking && c.cards === this.cards) return c.marks;
-    const marks = deriveMarks(this.snap.attention, this.cards, this.snap.asking);
-    this.marksCache = { snap: this.snap, cards: this.cards, marks };
+    const { attention, asking, approvals } = this.snap;
+    if (c && c.snap.attention === attention && c.snap.asking === asking && c.snap.approvals === approvals) return c.marks;
+    const marks = deriveMarks(attention, approvals, asking);
+    this.marksCache = { snap: this.snap, marks };
     return marks;
   }
 
@@ -371,9 +374,8 @@ export class Attention {
 
   /** The pending cards changed: each wakes or brings back its pane's tab. */
   setApprovals(list: readonly Approval[]): void {
-    if (list === this.cards) return;
-    this.cards = list;
-    this.emit();
+    if (list === this.snap.approvals) return;
+    this.update({ approvals: list });
     for (const card of list) this.unsettle(card.pane, true);
   }
 
@@ -503,7 +505,7 @@ export class Attention {
   /** Stamps tabs never stamped and settles those idle for `auto-settle-days`. */
   autoSettleNow(): void {
     const now = this.clock.now();
-    const busy = new Set<PaneId>([...this.working, ...this.snap.asking.keys(), ...this.cards.map((c) => c.pane)]);
+    const busy = new Set<PaneId>([...this.working, ...this.snap.asking.keys(), ...this.snap.approvals.map((c) => c.pane)]);
     const plan = autoSettle(this.host.read(), this.host.settings()["auto-settle-days"], (tab) => leaves(tab.layout).some((p) => busy.has(p)), now);
     if (plan.stamp.length === 0 && plan.settle.length === 0) return;
     this.host.apply((s) => {
