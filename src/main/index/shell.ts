@@ -12,6 +12,7 @@ import { hostname, homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { app, BrowserWindow, globalShortcut, powerMonitor, powerSaveBlocker, shell as desktop } from "electron";
+import { focusFromCdp } from "../agent-browser";
 import { parseSnapshotHotkey, type Config, type Settings } from "../../shared/config";
 import { leaves } from "../../shared/layout";
 import type { ActionRequest, DownloadInfo, PairingOffer, Sheet } from "../../shared/ipc";
@@ -346,6 +347,7 @@ export class Shell {
     hooks.setProxies?.(this.config.proxies);
     this.startupLog.mark("terminals host ready");
     hooks.onWebDownload = (page, info) => this.agentBrowser.noteDownload(page, info);
+    host.focusFromCdp = focusFromCdp;
     host.controlSocket = this.control.path;
     host.onResume = (id, entry) => this.typeResume(id, entry);
     host.setKeybinds(this.config.keybinds.map((b) => b.trigger));
