@@ -75,7 +75,7 @@ export async function snapshotTab(browser: AgentBrowser, tab: number, page: Brow
       (r) => r.nodes,
       () => [],
     );
-    if (nodes.length > 0) add(nodes, `- iframe ${JSON.stringify(clip(frame.url, ADDRESS_CHARS))}`, { frameId: frame.id });
+    if (nodes.length > 0) add(nodes, `- iframe ${JSON.stringify(clip(frame.url + (frame.urlFragment ?? ""), ADDRESS_CHARS))}`, { frameId: frame.id });
   }
   for (const [session, frame] of [...(record?.frames ?? [])]) {
     const nodes = await cdp(page, "Accessibility.getFullAXTree", {}, session).then(
@@ -85,8 +85,9 @@ export async function snapshotTab(browser: AgentBrowser, tab: number, page: Brow
     if (nodes.length > 0) add(nodes, `- iframe ${JSON.stringify(clip(frame.url, ADDRESS_CHARS))} (another site)`, { session });
   }
 
+  // A page replaced meanwhile starts without references; these name the old one's elements.
   const current = browser.tabs.get(tab);
-  if (current) current.refs = refs;
+  if (current && current.wcId === page.id) current.refs = refs;
   gatherNotes();
   const body = parts.join("\n");
   return { ok: true, out: `${status(tab, page)}${noteLines()}\n\n${body || "(the page is empty)"}` };
