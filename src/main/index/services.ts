@@ -58,8 +58,6 @@ export class RemoteMacs {
   stop(): void {}
 }
 
-export async function mergeCookiesIfShared(): Promise<void> {}
-
 export async function syncDefaultBrowser(_setting: boolean): Promise<void> {}
 
 export function isDefaultBrowser(): boolean {

@@ -36,13 +36,13 @@ import {
   AgentBrowser,
   isDefaultBrowser,
   LiveWeb,
-  mergeCookiesIfShared,
   RemoteMacs,
   RemoteService,
   syncDefaultBrowser,
 } from "./services";
 import { Dispatcher, hostDisplayName, wireRemote } from "./dispatcher";
 import { Overlay, Sheets } from "./overlay";
+import { mergeCookiesIfShared, type MergeDeps } from "../cookie-copy";
 
 /** How long the first quit waits for the remote service's queued writes. */
 export const FLUSH_HOLD_MS = 2000;
@@ -294,7 +294,7 @@ export class Shell {
     this.startupLog.mark("ready");
     this.agents.installPresent();
     this.startupLog.mark("agent skills checked");
-    await mergeCookiesIfShared();
+    await mergeCookiesIfShared(this.cookieMerge());
     this.startupLog.mark("web sessions ready");
     const folders = appFolders();
     linkCli({ packaged: app.isPackaged, target: join(cliDir(folders), "halvane"), home: this.options.home ?? homedir(), warn: (l) => this.log.warn(l) });
@@ -449,7 +449,10 @@ export class Shell {
 
   /** A configuration reload, applied to everything that reads it. */
   applyConfig(config: Config): void {
+    const wasShared = this.config.settings["web-session"] === "shared";
     this.config = config;
+    // Going shared copies the stream jars in, beside the panes that already use the shared jar.
+    if (!wasShared) void mergeCookiesIfShared(this.cookieMerge());
     this.host?.setSettings(config.settings);
     this.host?.setKeybinds(config.keybinds.map((b) => b.trigger));
     (this.host as (PaneHost & Partial<HostHooks>) | null)?.setProxies?.(config.proxies);
@@ -458,6 +461,11 @@ export class Shell {
     this.applySnapshotHotkey();
     this.buildMenu();
     this.send("config", config);
+  }
+
+  /** What the merge of the stream jars needs of the shell. */
+  private cookieMerge(): MergeDeps {
+    return { userData: this.userData, webSession: () => this.settings["web-session"], log: this.log };
   }
 
   /** Saves the terminals once per run; with no state reported, nothing is saved or removed. */
