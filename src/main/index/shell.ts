@@ -15,8 +15,8 @@ import { app, BrowserWindow, globalShortcut, powerMonitor, powerSaveBlocker, she
 import { focusFromCdp } from "../agent-browser";
 import { parseSnapshotHotkey, type Config, type Settings } from "../../shared/config";
 import { leaves } from "../../shared/layout";
-import type { ActionRequest, DownloadInfo, PairingOffer, Sheet } from "../../shared/ipc";
-import { configPath, loadConfig, watchConfig, type ConfigWatcher } from "../config";
+import type { ActionRequest, PairingOffer } from "../../shared/ipc";
+import { configPath, loadConfig, watchConfig, writeSetting, type ConfigWatcher } from "../config";
 import { ControlServer, controlSocketPath, conflictMessage } from "../control";
 import { ShellControl } from "../control/handlers";
 import { appFolders, cliDir } from "../env";
@@ -32,15 +32,8 @@ import { installMenu, runAction } from "./menu";
 import { AgentServices } from "../agent-sessions";
 import { setModelCache } from "../agent-models";
 import { UsageCollector } from "../agent-usage";
-import {
-  AgentBrowser,
-  isDefaultBrowser,
-  LiveWeb,
-  mergeCookiesIfShared,
-  RemoteMacs,
-  RemoteService,
-  syncDefaultBrowser,
-} from "./services";
+import { AgentBrowser, LiveWeb, mergeCookiesIfShared, RemoteMacs, RemoteService } from "./services";
+import { BrowserActions } from "./browser-actions";
 import { Dispatcher, hostDisplayName, wireRemote } from "./dispatcher";
 import { Overlay, Sheets } from "./overlay";
 
@@ -52,13 +45,6 @@ export const CONNECTED_POLL_MS = 15_000;
 /** The built window page. */
 export function windowPage(appDir: string = app.getAppPath()): string {
   return join(appDir, "dist", "renderer", "index.html");
-}
-
-/** Hooks of the pane host that its web side brings; set when they are there. */
-interface HostHooks {
-  visualLookup: (id: string) => unknown;
-  onWebDownload: (page: number, info: DownloadInfo) => void;
-  setProxies(proxies: Config["proxies"]): void;
 }
 
 export interface ShellOptions {
@@ -106,6 +92,8 @@ export class Shell {
   keepAwake!: KeepAwake;
   dispatcher!: Dispatcher;
   sheets!: Sheets;
+  /** The cookie import and the default-browser switch of the application menu. */
+  browser!: BrowserActions;
   overlay: Overlay | null = null;
   private watcher: ConfigWatcher | undefined;
   private connectedPoll: ReturnType<typeof setInterval> | undefined;
@@ -182,7 +170,7 @@ export class Shell {
       userData: this.userData,
       folders: appFolders(),
       historyEnabled: () => this.settings.history,
-      remote: () => undefined,
+      remote: () => this.remote,
       env: this.options.env ?? process.env,
       sendPaneEvent: (event) => this.send("pane:event", event),
       sendNotices: (notices) => this.send("agent-notices", notices),
@@ -243,6 +231,18 @@ export class Shell {
       usage: (host, days) => this.usage.collect(host, days),
       config: () => this.config,
     });
+    this.browser = new BrowserActions({
+      userData: this.userData,
+      win: () => this.win,
+      overlay: () => this.overlay,
+      settings: settingsFn,
+      layout: (request) => this.dispatcher.layout(request),
+      home: () => this.options.home ?? homedir(),
+      writeSetting: (key, value) => writeSetting(this.config.path, key, value, (line) => this.log.warn(line)),
+      buildMenu: () => this.buildMenu(),
+      info: (line) => this.log.info(line),
+      warn: (line) => this.log.warn(line),
+    });
     this.keepAwake = new KeepAwake({
       start: () => powerSaveBlocker.start("prevent-app-suspension"),
       stop: (id) => powerSaveBlocker.stop(id),
@@ -251,7 +251,7 @@ export class Shell {
 
   private registerEvents(): void {
     this.on(app, "did-become-active", () => {
-      if (isDefaultBrowser() !== this.defaultNow) this.buildMenu();
+      if (this.browser.isDefaultBrowser() !== this.defaultNow) this.buildMenu();
     });
     this.on(powerMonitor, "resume", () => this.macs.reconnect());
     this.on(app, "window-all-closed", () => app.quit());
@@ -272,6 +272,7 @@ export class Shell {
       // The control socket's file goes before the process does: the quit waits for it once.
       event.preventDefault();
       this.macs.stop();
+      this.shellControl.close();
       void this.control
         .stop()
         .catch((error: unknown) => this.log.warn(`[control] ${errorText(error)}`))
@@ -313,7 +314,7 @@ export class Shell {
     this.startupLog.mark("window created");
     this.watcher = watchConfig(this.config.path, (config) => this.applyConfig(config));
     this.updater.setAutomatic(this.settings["auto-update"]);
-    void syncDefaultBrowser(this.settings["default-browser"]).then(() => this.buildMenu());
+    void this.browser.syncDefaultBrowser(this.settings["default-browser"]).then(() => this.buildMenu());
     void this.remote.sync().catch((error: unknown) => this.log.warn(`[remote] ${errorText(error)}`));
   }
 
@@ -342,11 +343,10 @@ export class Shell {
     const host = new PaneHost(win, this.settings, this.options.paneHost);
     this.host = host;
     this.overlay = new Overlay(win, this.pageUrl, this.options.preload ?? join(appDir, "src", "bridge", "preload.ts"), this);
-    const hooks = host as PaneHost & Partial<HostHooks>;
-    hooks.visualLookup = (id) => this.remote.visuals.get(id);
-    hooks.setProxies?.(this.config.proxies);
+    host.visualLookup = (id) => this.remote.visuals.get(id);
+    host.setProxies(this.config.proxies);
     this.startupLog.mark("terminals host ready");
-    hooks.onWebDownload = (page, info) => this.agentBrowser.noteDownload(page, info);
+    host.onWebDownload = (page, info) => this.agentBrowser.noteDownload(page, info);
     host.focusFromCdp = focusFromCdp;
     host.controlSocket = this.control.path;
     host.onResume = (id, entry) => this.typeResume(id, entry);
@@ -409,7 +409,7 @@ export class Shell {
   }
 
   buildMenu(): void {
-    this.defaultNow = isDefaultBrowser();
+    this.defaultNow = this.browser.isDefaultBrowser();
     installMenu({
       keybinds: this.config.keybinds,
       run: (request) => this.runAction(request),
@@ -449,14 +449,25 @@ export class Shell {
 
   /** A configuration reload, applied to everything that reads it. */
   applyConfig(config: Config): void {
-    this.config = config;
-    this.host?.setSettings(config.settings);
-    this.host?.setKeybinds(config.keybinds.map((b) => b.trigger));
-    (this.host as (PaneHost & Partial<HostHooks>) | null)?.setProxies?.(config.proxies);
     this.keepAwake.setMode(config.settings["keep-awake"] as KeepAwakeMode);
-    this.updater.setAutomatic(config.settings["auto-update"]);
-    this.applySnapshotHotkey();
+    const wasShared = this.settings["web-session"] === "shared";
+    const defaultBefore = this.settings["default-browser"];
+    this.config = config;
+    if (config.settings["default-browser"] !== defaultBefore) {
+      void this.browser.syncDefaultBrowser(config.settings["default-browser"]).then(() => this.buildMenu());
+    }
+    // The merge itself acts only once per user-data folder, and only for the shared session.
+    if (!wasShared) void mergeCookiesIfShared().catch(() => undefined);
     this.buildMenu();
+    this.host?.setSettings(config.settings);
+    this.host?.setProxies(config.proxies);
+    this.updater.setAutomatic(config.settings["auto-update"]);
+    this.host?.setKeybinds(config.keybinds.map((b) => b.trigger));
+    this.applySnapshotHotkey();
+    void this.remote
+      .sync()
+      .then(() => this.remote.settingsChanged())
+      .catch((error: unknown) => this.log.warn(`[remote] ${errorText(error)}`));
     this.send("config", config);
   }
 
