@@ -22,10 +22,6 @@ export const AGENT_NAMES: Readonly<Record<string, string>> = { claude: "Claude C
 /** Remote access: off until its subsystem lands. */
 export { RemoteService } from "./remote-off";
 
-export class AgentBrowser {
-  noteDownload(_page: number, _info: unknown): void {}
-}
-
 export class LiveWeb {
   extensionWindow(_window: unknown, _opened: boolean): void {}
 }

@@ -195,6 +195,27 @@ describe("the pane host", () => {
   });
 });
 
+describe("the agent browser", () => {
+  it("names the pane's agent, sees the remote view's streams, and reports a driven tab to the window", async () => {
+    const { shell, win } = await boot();
+    const deps = shell.agentBrowser.deps;
+    shell.remote.setAgent(3, "omp", null);
+    expect([deps.agentIn?.(3), deps.agentIn?.(4)]).toEqual(["oh-my-pi", undefined]);
+    const view = { streams: [{ id: "s1", name: "Work", tabs: [] }], active: { stream: "s1", tab: null }, quiet: [] };
+    sendFromPage(win, "remote:view", view);
+    expect(deps.streams()).toEqual(shell.remote.viewStreams());
+    expect(deps.scope()).toBe(shell.settings["agent-browser"]);
+    deps.onDriven?.(9, "Codex");
+    deps.onDriven?.(9, undefined);
+    deps.ensurePane(9);
+    expect(sentTo(win, "pane:event").map((m) => m.args[0])).toEqual([
+      { id: 9, type: "driven", value: "Codex" },
+      { id: 9, type: "driven", value: "" },
+    ]);
+    expect(sentTo(win, "remote:ensure-pane").map((m) => m.args[0])).toEqual([9]);
+  });
+});
+
 describe("the agent services", () => {
   it("see the agents the remote service has registered", async () => {
     const { shell } = await boot();

@@ -12,7 +12,7 @@ import { hostname, homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { app, BrowserWindow, globalShortcut, powerMonitor, powerSaveBlocker, shell as desktop } from "electron";
-import { focusFromCdp } from "../agent-browser";
+import { AgentBrowser, focusFromCdp } from "../agent-browser";
 import { parseSnapshotHotkey, type Config, type Settings } from "../../shared/config";
 import { leaves } from "../../shared/layout";
 import type { ActionRequest, PairingOffer } from "../../shared/ipc";
@@ -32,7 +32,7 @@ import { installMenu, runAction } from "./menu";
 import { AgentServices } from "../agent-sessions";
 import { setModelCache } from "../agent-models";
 import { UsageCollector } from "../agent-usage";
-import { AgentBrowser, LiveWeb, mergeCookiesIfShared, RemoteMacs, RemoteService } from "./services";
+import { AGENT_NAMES, LiveWeb, mergeCookiesIfShared, RemoteMacs, RemoteService } from "./services";
 import { BrowserActions } from "./browser-actions";
 import { Dispatcher, hostDisplayName, wireRemote } from "./dispatcher";
 import { Overlay, Sheets } from "./overlay";
@@ -177,7 +177,19 @@ export class Shell {
       info: (line) => this.log.info(line),
       warn: (line) => this.log.warn(line),
     });
-    this.agentBrowser = new AgentBrowser();
+    this.agentBrowser = new AgentBrowser({
+      host: () => this.host ?? undefined,
+      streams: () => this.remote.viewStreams(),
+      scope: () => this.settings["agent-browser"],
+      layout: (request) => this.dispatcher.layout(request),
+      proxies: () => this.config.proxies,
+      ensurePane: (pane) => this.send("remote:ensure-pane", pane),
+      agentIn: (pane) => AGENT_NAMES[this.remote.agentIn(pane) ?? ""],
+      onDriven: (tab, by) => {
+        this.send("pane:event", { id: tab, type: "driven", value: by ?? "" });
+        this.remote.setDriving(tab, by ?? null);
+      },
+    });
     this.updater = new Updater(this.options.feed ?? RELEASE_FEED, () => this.win, this.log);
     this.updater.onChange = () => {
       this.buildMenu();
