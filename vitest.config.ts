@@ -18,6 +18,10 @@ export default defineConfig({
     reporters: ["default", "./test/summary-reporter.ts"],
     testTimeout: 20_000,
     hookTimeout: 20_000,
+    // A loaded machine makes real shells, sockets and browsers slow: a wait for
+    // something to happen is bounded generously, and a test that asks for a
+    // tighter bound says so.
+    expect: { poll: { timeout: 10_000 } },
     // A real zone with daylight-saving changes, so tests of local times are
     // the same on every machine.
     env: { TZ: "Europe/Berlin" },

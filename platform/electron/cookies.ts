@@ -1,9 +1,13 @@
 // One session's cookie jar: cookies keyed by name, domain and path, as
 // Electron's `Cookies` gives them. A persistent session keeps the jar in
 // "Cookies.json" inside its storage folder: read when the session is made,
-// written by `flushStore`. Once a browser engine holds the jar (`remote`),
-// reads and writes go there. Setting checks the address as the engine would
-// and rejects what it could not set; expired cookies are dropped on reading.
+// written by `flushStore`. Once a browser engine holds the jar (`remote`,
+// reached through `connect` at the first operation), reads, writes and
+// removals go there, and while anyone listens to "changed" the engine's jar
+// is compared with what was last seen, so changes made by pages are heard
+// too. Setting checks the address as the engine would and rejects what it
+// could not set (nothing changes, nothing is reported); expired cookies are
+// dropped on reading.
 import { EventEmitter } from "node:events";
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -24,16 +28,103 @@ function domainMatches(host: string, cookie: CookieRecord): boolean {
 export interface RemoteCookies {
   get(): Promise<CookieRecord[]>;
   set(cookie: CookieRecord): Promise<void>;
+  remove(cookie: CookieRecord): Promise<void>;
+}
+
+/** The causes Electron reports with "changed". */
+export type ChangeCause = "inserted" | "explicit" | "overwrite" | "expired" | "evicted" | "expired-overwrite";
+
+/** How often a listened-to engine jar is compared with what was last seen. */
+const WATCH_MS = 500;
+
+function sameCookie(a: CookieRecord, b: CookieRecord): boolean {
+  return a.value === b.value && a.secure === b.secure && a.httpOnly === b.httpOnly && a.expirationDate === b.expirationDate && a.sameSite === b.sameSite;
 }
 
 export class HostCookies extends EventEmitter {
   private readonly jar = new Map<string, CookieRecord>();
   /** Set once the session's browser context exists: reads and writes go to it. */
   remote: RemoteCookies | undefined;
+  /** Makes the session's browser context when an engine will hold the jar; none for the in-memory engine. */
+  connect: (() => Promise<void>) | undefined;
+  /** The engine's jar as last seen, for telling its changes. */
+  private readonly known = new Map<string, CookieRecord>();
+  /** Counts own changes, so a comparison that overlapped one is dropped. */
+  private generation = 0;
+  private watch: NodeJS.Timeout | undefined;
+  private comparing = false;
 
   constructor(private readonly folder: string | null) {
     super();
     if (folder) this.load(folder);
+    this.on("newListener", (event: string) => {
+      if (event === "changed") queueMicrotask(() => this.startWatch());
+    });
+  }
+
+  /** The engine takes the jar over: from now on it holds the cookies. */
+  attachRemote(remote: RemoteCookies): void {
+    this.remote = remote;
+    this.known.clear();
+    for (const c of this.all()) this.known.set(keyOf(c), c);
+    this.startWatch();
+  }
+
+  /** The engine has gone: the jar is in memory again. */
+  detachRemote(): void {
+    this.remote = undefined;
+    if (this.watch) clearInterval(this.watch);
+    this.watch = undefined;
+  }
+
+  private async engine(): Promise<RemoteCookies | undefined> {
+    if (!this.remote && this.connect) await this.connect();
+    return this.remote;
+  }
+
+  private report(cookie: CookieRecord, cause: ChangeCause, removed: boolean): void {
+    this.emit("changed", {}, { ...cookie }, cause, removed);
+  }
+
+  private startWatch(): void {
+    if (this.watch || !this.remote || this.listenerCount("changed") === 0) return;
+    this.watch = setInterval(() => void this.compare(), WATCH_MS);
+    this.watch.unref();
+  }
+
+  /** Tells what changed in the engine's jar since it was last seen (pages setting cookies, expiry). */
+  private async compare(): Promise<void> {
+    const remote = this.remote;
+    if (!remote || this.comparing) return;
+    if (this.listenerCount("changed") === 0) {
+      if (this.watch) clearInterval(this.watch);
+      this.watch = undefined;
+      return;
+    }
+    this.comparing = true;
+    const generation = this.generation;
+    try {
+      const now = await remote.get();
+      if (generation !== this.generation || remote !== this.remote) return;
+      const seen = new Map(now.map((c) => [keyOf(c), c]));
+      const clock = Date.now() / 1000;
+      for (const [key, old] of this.known) {
+        if (seen.has(key)) continue;
+        this.known.delete(key);
+        this.report(old, old.expirationDate !== undefined && old.expirationDate <= clock + 1 ? "expired" : "explicit", true);
+      }
+      for (const [key, c] of seen) {
+        const old = this.known.get(key);
+        if (old && sameCookie(old, c)) continue;
+        this.known.set(key, c);
+        if (old) this.report(old, "overwrite", true);
+        this.report(c, "inserted", false);
+      }
+    } catch {
+      // the engine is busy or gone: the next round tries again
+    } finally {
+      this.comparing = false;
+    }
   }
 
   private load(folder: string): void {
@@ -47,7 +138,8 @@ export class HostCookies extends EventEmitter {
 
   /** Every live cookie; filters as Electron's (url, name, domain, path, secure, session). */
   async get(filter: Electron.CookiesGetFilter = {}): Promise<Electron.Cookie[]> {
-    const all = this.remote ? await this.remote.get() : this.all();
+    const remote = await this.engine();
+    const all = remote ? await remote.get() : this.all();
     return all.filter((c) => matches(c, filter));
   }
 
@@ -58,20 +150,20 @@ export class HostCookies extends EventEmitter {
     return [...this.jar.values()].map((c) => ({ ...c }));
   }
 
-  set(details: Electron.CookiesSetDetails): Promise<void> {
+  async set(details: Electron.CookiesSetDetails): Promise<void> {
     let url: URL;
     try {
       url = new URL(details.url);
     } catch {
-      return Promise.reject(new Error(`Failed to set cookie with an invalid URL: ${details.url}`));
+      throw new Error(`Failed to set cookie with an invalid URL: ${details.url}`);
     }
-    if (url.protocol !== "http:" && url.protocol !== "https:") return Promise.reject(new Error("Failed to set cookie: the URL scheme is not http or https"));
+    if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error("Failed to set cookie: the URL scheme is not http or https");
     const host = url.hostname;
     const domain = details.domain ?? host;
     const bare = domain.replace(/^\./, "");
-    if (host !== bare && !host.endsWith(`.${bare}`)) return Promise.reject(new Error("Failed to set cookie: the domain doesn't match the URL"));
+    if (host !== bare && !host.endsWith(`.${bare}`)) throw new Error("Failed to set cookie: the domain doesn't match the URL");
     if (details.secure && url.protocol !== "https:" && host !== "localhost" && host !== "127.0.0.1") {
-      return Promise.reject(new Error("Failed to set cookie: a secure cookie needs a secure URL"));
+      throw new Error("Failed to set cookie: a secure cookie needs a secure URL");
     }
     const cookie: CookieRecord = {
       name: details.name ?? "",
@@ -85,20 +177,37 @@ export class HostCookies extends EventEmitter {
       ...(details.expirationDate !== undefined ? { expirationDate: details.expirationDate } : {}),
       sameSite: details.sameSite ?? "unspecified",
     };
-    this.jar.set(keyOf(cookie), cookie);
-    this.emit("changed", {}, cookie, "explicit", false);
-    return this.remote ? this.remote.set(cookie) : Promise.resolve();
+    const key = keyOf(cookie);
+    const remote = await this.engine();
+    this.generation++;
+    if (remote) await remote.set(cookie);
+    const jar = remote ? this.known : this.jar;
+    const old = jar.get(key);
+    const expired = cookie.expirationDate !== undefined && cookie.expirationDate <= Date.now() / 1000;
+    if (expired) jar.delete(key);
+    else jar.set(key, cookie);
+    if (old) this.report(old, expired ? "expired-overwrite" : "overwrite", true);
+    if (!expired) this.report(cookie, "inserted", false);
   }
 
-  remove(url: string, name: string): Promise<void> {
+  /** Removes the cookies of that name that the address would be sent. */
+  async remove(url: string, name: string): Promise<void> {
     let host = "";
     try {
       host = new URL(url).hostname;
     } catch {
-      return Promise.resolve();
+      return;
     }
-    for (const [key, c] of this.jar) if (c.name === name && domainMatches(host, c)) this.jar.delete(key);
-    return Promise.resolve();
+    const remote = await this.engine();
+    this.generation++;
+    const jar = remote ? this.known : this.jar;
+    const present = remote ? await remote.get() : [...this.jar.values()];
+    for (const c of present) {
+      if (c.name !== name || !domainMatches(host, c)) continue;
+      if (remote) await remote.remove(c);
+      jar.delete(keyOf(c));
+      this.report(c, "explicit", true);
+    }
   }
 
   /** Writes a persistent jar to its folder; an in-memory jar has nothing to write. */

@@ -13,6 +13,7 @@ import { hostEvent } from "./app";
 import { HostCookies } from "./cookies";
 import { HostDownloadItem, type DownloadStart } from "./download";
 import { ChromiumSessionSide } from "./chromium/web-session";
+import { webEngine } from "./chromium/engine";
 import { ForwardingProxy } from "./forward-proxy";
 import { app } from "./singletons";
 
@@ -82,6 +83,8 @@ export class HostSession extends EventEmitter {
     super();
     if (storagePath) mkdirSync(storagePath, { recursive: true });
     this.cookies = new HostCookies(storagePath);
+    // In Chromium the context's own store holds the cookies, so an operation on them makes the context.
+    this.cookies.connect = () => (webEngine() === "chromium" ? this.chromium().contextId().then(() => undefined) : Promise.resolve());
     this.proxy.local = (url) => this.answerLocally(url);
   }
 

@@ -428,7 +428,7 @@ describe("the program and the view", () => {
       const id = start();
       expect(mod.surfaceSize(id)).toMatchObject({ cellWidth: 32, cellHeight: 64 });
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 
@@ -463,7 +463,7 @@ describe("the program and the view", () => {
       child.kill();
       for (const c of accepted) c.destroy();
       await new Promise<void>((r) => server.close(() => r()));
-      rmSync(dir, { recursive: true, force: true });
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 });

@@ -289,6 +289,7 @@ group("Claude Code's screen", () => {
     ["with a one-line body", ["──────────", "Fetch", "Do you want to allow this?", "1. Yes", "Esc to cancel"], { summary: "Fetch: Do you want to allow this?", detail: "Do you want to allow this?" }],
     ["with no body", ["Do you want to go?", "", "1. Yes", "Esc to cancel"], { summary: "Claude: Do you want to go?", detail: "Do you want to go?" }],
     ["too far up", [...prompt.slice(0, -1), ...filler(40), "Esc to cancel"], undefined],
+    ["whose first choice only begins with Yes", ["──────────", "Fetch", "Do you want to open it?", "1. Yesterday's tabs", "Esc to cancel"], undefined],
   ])("prompt %s", (_name, lines, expected) => {
     expect(claudeScreenPrompt(lines.join("\n"))).toEqual(expected);
   });

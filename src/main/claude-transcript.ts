@@ -399,7 +399,7 @@ export function claudeScreenMode(screen: string): string | undefined {
 }
 
 const QUESTION = /^\s*Do you want to .+\?\s*$/;
-const FIRST_CHOICE = /^\s*(?:❯\s+)?1\.\s+Yes/;
+const FIRST_CHOICE = /^\s*(?:❯\s+)?1\.\s+Yes\b/;
 const RULE = /^\s*─{10,}\s*$/;
 const SEPARATOR = /^[╌─]{3,}$/;
 

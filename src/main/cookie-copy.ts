@@ -3,6 +3,13 @@
 // domain and path, host-only kept, expiry and same-site only when set);
 // `copyCookies` sets every cookie of one session in another, skipping any it
 // cannot turn or set, then writes the target's store (a failure ignored).
+// `mergeStreamCookies` copies every stream jar into the shared jar once per
+// user-data folder (the marker file says it was done): older streams first,
+// the shared jar's own cookies last, so they win; the stream jars stay as
+// they were.
+import { existsSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { session } from "electron";
 
 /** The details that set the cookie elsewhere, or none when it cannot be converted. */
 export function cookieToSet(cookie: Electron.Cookie): Electron.CookiesSetDetails | undefined {
@@ -46,4 +53,102 @@ export async function copyCookies(from: Electron.Session, to: Electron.Session):
   );
   await to.cookies.flushStore().catch(() => {});
   return results.filter(Boolean).length;
+}
+
+/** The marker in the user-data folder: the merge has been done. */
+export const MERGE_MARKER = "web-session-merged";
+export const SHARED_PARTITION = "persist:shared";
+
+/** What one merge did: stream jars read, cookies set, cookies not taken. */
+export interface MergeOutcome {
+  from: number;
+  copied: number;
+  failed: number;
+}
+
+type Sessions = Pick<typeof session, "fromPartition">;
+
+/** A jar's last use: its cookie file's modification time, else its folder's, else 0. */
+function lastUsed(folder: string): number {
+  for (const path of [join(folder, "Cookies"), folder]) {
+    try {
+      return statSync(path).mtimeMs;
+    } catch {
+      // try the next
+    }
+  }
+  return 0;
+}
+
+/** The stream jars' partition names, least recently used first. */
+function streamJars(userData: string): string[] {
+  const root = join(userData, "Partitions");
+  let names: string[];
+  try {
+    names = readdirSync(root, { withFileTypes: true }).filter((e) => e.isDirectory() && e.name.startsWith("stream-")).map((e) => e.name);
+  } catch {
+    return [];
+  }
+  const used = new Map(names.map((name) => [name, lastUsed(join(root, name))]));
+  return names.sort((a, b) => (used.get(a) as number) - (used.get(b) as number) || (a < b ? -1 : a > b ? 1 : 0));
+}
+
+/**
+ * Copies every stream jar's cookies into the shared jar, once: none when it
+ * was done before or there was no stream jar. A cookie that cannot be turned
+ * or set counts as failed; any other failure ends the merge (and rejects).
+ */
+export async function mergeStreamCookies(userData: string, sessions: Sessions = session): Promise<MergeOutcome | undefined> {
+  const marker = join(userData, MERGE_MARKER);
+  if (existsSync(marker)) return undefined;
+  const jars = streamJars(userData);
+  if (jars.length === 0) {
+    // Nothing to copy: the shared jar is not opened, so the web engine need not start for it.
+    writeFileSync(marker, `${new Date().toISOString()} copied 0 cookies from 0 streams\n`);
+    return undefined;
+  }
+  const shared = sessions.fromPartition(SHARED_PARTITION);
+  const own = await shared.cookies.get({});
+  let copied = 0;
+  let failed = 0;
+  const put = async (cookie: Electron.Cookie): Promise<void> => {
+    const details = cookieToSet(cookie);
+    if (!details) {
+      failed++;
+      return;
+    }
+    try {
+      await shared.cookies.set(details);
+      copied++;
+    } catch {
+      failed++;
+    }
+  };
+  for (const name of jars) {
+    for (const cookie of await sessions.fromPartition(`persist:${name}`).cookies.get({})) await put(cookie);
+  }
+  for (const cookie of own) await put(cookie);
+  await shared.cookies.flushStore();
+  writeFileSync(marker, `${new Date().toISOString()} copied ${copied} cookies from ${jars.length} streams\n`);
+  return jars.length > 0 ? { from: jars.length, copied, failed } : undefined;
+}
+
+/** What the merge on going shared needs of the shell. */
+export interface MergeDeps {
+  userData: string;
+  /** The `web-session` setting now in force. */
+  webSession(): string;
+  log: { info(line: string): void; warn(line: string): void };
+  sessions?: Sessions;
+}
+
+/** Runs the merge when the web panes share one jar, and logs what it did; never fails. */
+export async function mergeCookiesIfShared(deps: MergeDeps): Promise<void> {
+  if (deps.webSession() !== "shared") return;
+  try {
+    const outcome = await mergeStreamCookies(deps.userData, deps.sessions);
+    if (outcome) deps.log.info(`[web-session] shared now: copied ${outcome.copied} cookies from ${outcome.from} streams (${outcome.failed} not taken)`);
+  } catch (error) {
+    deps.log.warn(`[web-session] couldn't copy the streams' cookies: ${error instanceof Error ? error.message : String(error)}`);
+  }
 }

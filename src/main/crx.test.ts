@@ -216,7 +216,7 @@ describe("unpackCrx", () => {
       expect(await unpackCrx(packed(extensionZip()), join(dir, "1.4.2"))).toBe("1.4.2");
       expect(readdirSync(dir)).toEqual(["1.4.2"]);
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 });

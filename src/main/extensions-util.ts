@@ -24,6 +24,19 @@ export interface LoadedExtension {
   icon?: string;
 }
 
+/** The context of one extension API call: the caller's session, its extension, and its page (none for a service worker). */
+export interface ExtensionCaller {
+  ses: Electron.Session;
+  ext: string;
+  sender?: Electron.WebContents;
+}
+
+/**
+ * The domain under which every extension gets its sign-in redirect address
+ * ("https://<id>.<domain>/"), the one Chrome's identity API uses.
+ */
+export const REDIRECT_DOMAIN = "chromiumapp.org";
+
 /** A web session's key: its storage folder, or "default" for one kept in memory only. */
 export function partitionOf(session: Pick<Electron.Session, "getStoragePath">): string {
   return session.getStoragePath() ?? "default";

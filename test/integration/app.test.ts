@@ -12,7 +12,7 @@ import { forPersistence } from "../../src/shared/model";
 
 const repo = resolve(__dirname, "..", "..");
 const root = realpathSync(mkdtempSync(join(tmpdir(), "hv-app-")));
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+afterAll(() => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 let n = 0;
 const started: ChildProcess[] = [];
 

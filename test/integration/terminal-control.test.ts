@@ -61,7 +61,7 @@ afterAll(async () => {
   await server.stop();
   win.destroy();
   resetHost();
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 /** One request from this very process: the server's own process counts as outside. */

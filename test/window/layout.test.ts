@@ -39,9 +39,11 @@ describe("first run", () => {
     await p.waitCalls("focusPane", 1);
     expect((await p.calls("focusPane"))[0]?.args).toEqual([1]);
 
-    const both = await p.waitCalls("createPane", 2, 5000);
+    const both = await p.waitCalls("createPane", 2);
     expect(both[1]?.args[0]).toMatchObject({ id: 2, kind: "web", streamId: "welcome" });
-    expect((both[1]?.t ?? 0) - (both[0]?.t ?? 0)).toBeGreaterThanOrEqual(800);
+    // The page's clock is coarsened and its timers are aligned to whole milliseconds: a delay of 800 ms
+    // can measure a fraction short, so the bound allows a few milliseconds.
+    expect((both[1]?.t ?? 0) - (both[0]?.t ?? 0)).toBeGreaterThanOrEqual(800 - 5);
     await p.answer("createPane", true);
 
     const all = names(await p.calls());

@@ -47,7 +47,7 @@ afterAll(async () => {
   for (const p of pages) p.destroy();
   await browser?.close();
   ipcMain.reset();
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 describe("finding and starting Chromium", () => {

@@ -181,7 +181,7 @@ export class ChromiumWebContents extends HostWebContents {
       this.markDestroyed();
     });
     this.on("newListener", (name: string) => {
-      if (name === "will-navigate") void this.interceptNavigations();
+      if (name === "will-navigate" || name === "will-redirect") void this.interceptNavigations();
     });
   }
 
@@ -401,7 +401,7 @@ export class ChromiumWebContents extends HostWebContents {
     }
   }
 
-  /** Lets "will-navigate" listeners refuse navigations the page starts itself. */
+  /** Lets "will-navigate" listeners refuse navigations the page starts itself, and "will-redirect" listeners the main frame's server redirects. */
   private interceptNavigations(): Promise<void> {
     this.intercepting ??= (async () => {
       const { session } = await this.ready;
@@ -419,7 +419,11 @@ export class ChromiumWebContents extends HostWebContents {
       (this.pendingLoad !== undefined && sameAddress(request.url, this.pendingLoad)) ||
       sameAddress(request.url, this.url);
     let refuse = false;
-    if (!own) {
+    if (frameId === this.mainFrameId && paused.redirectedRequestId !== undefined) {
+      const event = hostEvent();
+      this.emit("will-redirect", Object.assign(event, { url: request.url }), request.url, false, true, -1, -1);
+      refuse = event.defaultPrevented;
+    } else if (!own) {
       const event = hostEvent();
       this.emit("will-navigate", Object.assign(event, { url: request.url }), request.url);
       refuse = event.defaultPrevented;

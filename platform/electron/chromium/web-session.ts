@@ -2,7 +2,8 @@
 // made at first need behind the session's forwarding proxy (loopback
 // included, so every request follows the session's rules). A persistent
 // session's cookies are written into the context from its folder when the
-// context is made and read back out by `flushStore`. Downloads of the
+// context is made and read back out by `flushStore`; from then on the
+// session's cookie operations go to the context's own cookie store. Downloads of the
 // context land under a private name in a staging folder and move to their
 // save path when complete; the pages' events reach the session's
 // "will-download" as Electron's download items.
@@ -92,16 +93,20 @@ export class ChromiumSessionSide {
     });
     browser.connection.browser.on("Browser.downloadWillBegin", (event) => this.willBegin(event));
     browser.connection.browser.on("Browser.downloadProgress", (event) => this.progress(event));
-    this.side.cookies.remote = {
+    const send = browser.connection.browser;
+    this.side.cookies.attachRemote({
       get: async () => {
-        const { cookies } = await browser.connection.browser.send("Storage.getCookies", { browserContextId: contextId });
+        const { cookies } = await send.send("Storage.getCookies", { browserContextId: contextId });
         return cookies.map(fromCdp);
       },
-      set: async (details) => {
-        const cookie = details as Electron.Cookie;
-        await browser.connection.browser.send("Storage.setCookies", { cookies: [toParam(cookie)], browserContextId: contextId });
+      set: async (cookie) => {
+        await send.send("Storage.setCookies", { cookies: [toParam(cookie)], browserContextId: contextId });
       },
-    };
+      // The browser drops a cookie that is set again already expired.
+      remove: async (cookie) => {
+        await send.send("Storage.setCookies", { cookies: [{ ...toParam(cookie), expires: 1 }], browserContextId: contextId });
+      },
+    });
     return contextId;
   }
 
@@ -148,6 +153,7 @@ export class ChromiumSessionSide {
 
   /** Forgets the context (the browser closed). */
   reset(): void {
+    this.side.cookies.detachRemote();
     this.context = undefined;
     this.browser = undefined;
   }

@@ -1,8 +1,8 @@
 // The services the shell builds whose subsystems are not in this build yet:
 // the least the shell uses of each, with the names and answers their own
-// subsystem gives them (remote access off, no paired Macs, no cookie jars to
-// merge). Each is replaced by the real service when its subsystem lands; the
-// shell's wiring stays as it is.
+// subsystem gives them (remote access off, no paired Macs). Each is replaced
+// by the real service when its subsystem lands; the shell's wiring stays as
+// it is.
 import type {
   AgentNotice,
   LayoutOp,
@@ -53,7 +53,3 @@ export class RemoteMacs {
   reconnect(): void {}
   stop(): void {}
 }
-
-/** The one-time merge of the streams' cookie jars: nothing to merge until it lands. */
-export async function mergeCookiesIfShared(): Promise<void> {}
-

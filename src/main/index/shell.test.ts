@@ -27,7 +27,7 @@ import { RemoteService } from "./services";
 import { Shell, type ShellOptions } from "./shell";
 
 const root = mkdtempSync(join(tmpdir(), "hv-shell-"));
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+afterAll(() => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 const page = join(root, "page.html");
 writeFileSync(page, "<!doctype html>");
 let n = 0;

@@ -32,10 +32,11 @@ import { installMenu, runAction } from "./menu";
 import { AgentServices } from "../agent-sessions";
 import { setModelCache } from "../agent-models";
 import { UsageCollector } from "../agent-usage";
-import { AGENT_NAMES, LiveWeb, mergeCookiesIfShared, RemoteMacs, RemoteService } from "./services";
+import { AGENT_NAMES, LiveWeb, RemoteMacs, RemoteService } from "./services";
 import { BrowserActions } from "./browser-actions";
 import { Dispatcher, hostDisplayName, wireRemote } from "./dispatcher";
 import { Overlay, Sheets } from "./overlay";
+import { mergeCookiesIfShared, type MergeDeps } from "../cookie-copy";
 
 /** How long the first quit waits for the remote service's queued writes. */
 export const FLUSH_HOLD_MS = 2000;
@@ -307,7 +308,7 @@ export class Shell {
     this.startupLog.mark("ready");
     this.agents.installPresent();
     this.startupLog.mark("agent skills checked");
-    await mergeCookiesIfShared();
+    await mergeCookiesIfShared(this.cookieMerge());
     this.startupLog.mark("web sessions ready");
     const folders = appFolders();
     linkCli({ packaged: app.isPackaged, target: join(cliDir(folders), "halvane"), home: this.options.home ?? homedir(), warn: (l) => this.log.warn(l) });
@@ -468,8 +469,8 @@ export class Shell {
     if (config.settings["default-browser"] !== defaultBefore) {
       void this.browser.syncDefaultBrowser(config.settings["default-browser"]).then(() => this.buildMenu());
     }
-    // The merge itself acts only once per user-data folder, and only for the shared session.
-    if (!wasShared) void mergeCookiesIfShared().catch(() => undefined);
+    // Going shared copies the stream jars in, beside the panes that already use the shared jar.
+    if (!wasShared) void mergeCookiesIfShared(this.cookieMerge());
     this.buildMenu();
     this.host?.setSettings(config.settings);
     this.host?.setProxies(config.proxies);
@@ -481,6 +482,11 @@ export class Shell {
       .then(() => this.remote.settingsChanged())
       .catch((error: unknown) => this.log.warn(`[remote] ${errorText(error)}`));
     this.send("config", config);
+  }
+
+  /** What the merge of the stream jars needs of the shell. */
+  private cookieMerge(): MergeDeps {
+    return { userData: this.userData, webSession: () => this.settings["web-session"], log: this.log };
   }
 
   /** Saves the terminals once per run; with no state reported, nothing is saved or removed. */

@@ -47,7 +47,7 @@ afterAll(async () => {
   await resetSessions();
   setWebEngineForTests(undefined);
   await Promise.all([server.close(), first.close(), second.close()]);
-  rmSync(root, { recursive: true, force: true });
+  rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 function makeHost(settings: Partial<Settings> = {}): PaneHost {

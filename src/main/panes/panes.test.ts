@@ -23,7 +23,7 @@ import { parseResume, resumeFile, sessionFile, sessionsDir } from "./sessions";
 import { TYPED_KEYS, typingSteps } from "./typing";
 
 const root = mkdtempSync(join(tmpdir(), "halvane-panes-"));
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+afterAll(() => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
 let n = 0;
 let win: BrowserWindow;
