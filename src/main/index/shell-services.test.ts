@@ -224,6 +224,14 @@ describe("the agent services", () => {
     expect(shell.agents.holdsAgent(7)).toBe(true);
   });
 
+  it("hand the agent watch's setup notices to the remote service and the window", async () => {
+    const { shell, win } = await boot();
+    shell.agents.watch.onChange(new Map([[5, { agent: "claude", setup: "install" }]]));
+    const want = { 5: { agent: "claude", setup: "install" } };
+    expect(shell.remote.agentSetup()).toEqual(want);
+    expect(sentTo(win, "agent-notices").map((m) => m.args[0])).toEqual([want]);
+  });
+
   it("give the install command of a known kind, and Claude Code's for any other", async () => {
     const { win } = await boot();
     const codex = await invokeFromPage(win, "remote:install-command", "codex");
