@@ -103,12 +103,8 @@ export async function mergeStreamCookies(userData: string, sessions: Sessions = 
   if (existsSync(marker)) return undefined;
   const jars = streamJars(userData);
   if (jars.length === 0) {
-<<<<<<< HEAD
-    // Nothing to copy: the shared jar is not opened, so the web engine need not start for it.
-=======
     // Nothing to copy: setting the shared jar's own cookies again would change
     // nothing, and it would start the web engine before the window needs it.
->>>>>>> main
     writeFileSync(marker, `${new Date().toISOString()} copied 0 cookies from 0 streams\n`);
     return undefined;
   }
