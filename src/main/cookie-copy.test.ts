@@ -136,7 +136,8 @@ describe("mergeCookiesIfShared", () => {
 
   it.each([
     ["per-stream jars: nothing is done", "per-stream", [] as string[], false, { lines: [], marked: false }],
-    ["no stream jar: the marker is written, nothing is logged", "shared", [], false, { lines: [], marked: true }],
+    // No jar is even read (a locked one would warn), so the web engine need not start.
+    ["no stream jar: the marker is written, no jar is read, nothing is logged", "shared", [], true, { lines: [], marked: true }],
     ["a jar that cannot be read: a warning, no marker", "shared", ["stream-1"], true, { lines: ["warn [web-session] couldn't copy the streams' cookies: the jar is locked"], marked: false }],
   ])("%s", async (_name, setting, streams, broken, want) => {
     expect(await run(setting, {}, streams, broken)).toEqual(want);

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { tempFolder } from "./control/testing/harness";
+import { endGroup } from "../../test/process-group";
 import { extensionId, fields, unpackCrx, verifyCrx } from "./crx";
 import { extensionZip, field, idBytes, makeCrx, makeZip, signer, varintField, type Signer } from "./testing/crx";
 
@@ -137,7 +138,8 @@ function chromiumLoads(path: string, profile: string): Promise<string> {
     ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
     "about:blank",
   ];
-  const child = spawn(process.env.HALVANE_CHROMIUM ?? "chromium", args, { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });
+  // Its own process group, so that its helpers can be ended with it.
+  const child = spawn(process.env.HALVANE_CHROMIUM ?? "chromium", args, { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"], detached: true });
   return new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error("Chromium did not answer")), 15_000);
     const input = child.stdio[3] as NodeJS.WritableStream;
@@ -156,14 +158,10 @@ function chromiumLoads(path: string, profile: string): Promise<string> {
     child.on("error", reject);
     input.write(`${JSON.stringify({ id: 1, method: "Extensions.loadUnpacked", params: { path } })}\0`);
   }).finally(async () => {
-    // The profile folder is removed next: Chromium must be gone, helpers and all. Asked to close, it
-    // ends its helper processes before it exits; a kill leaves them writing in the profile a while.
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    const exited = new Promise((r) => child.once("exit", r));
-    (child.stdio[3] as NodeJS.WritableStream).write(`${JSON.stringify({ id: 2, method: "Browser.close" })}\0`);
-    const kill = setTimeout(() => child.kill("SIGKILL"), 5000);
+    // The profile folder is removed next: Chromium and every helper it forked must be gone, not just told to go.
+    const exited = child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((r) => child.once("exit", r));
+    await endGroup(child);
     await exited;
-    clearTimeout(kill);
   });
 }
 
