@@ -51,6 +51,12 @@ group("Claude Code log lines", () => {
       [{ id: "u1", k: "user", text: 'see line one\nline two and <pasted_content id="a">x</pasted_content id="b">' }],
       {},
     ],
+    [
+      "a paste pair of differing ids before a matching one",
+      [user("u1", '<pasted_content id="a">one</pasted_content id="b"> then <pasted_content id="a">two</pasted_content id="a">')],
+      [{ id: "u1", k: "user", text: '<pasted_content id="a">one</pasted_content id="b"> then two' }],
+      {},
+    ],
     ["a tool result with text", [user("u1", [{ type: "text", text: "hello" }, { type: "tool_result", tool_use_id: "none" }])], [], { working: false }],
     [
       "titles",

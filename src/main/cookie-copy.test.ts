@@ -137,7 +137,8 @@ describe("mergeCookiesIfShared", () => {
 
   it.each([
     ["per-stream jars: nothing is done", "per-stream", [] as string[], undefined, { lines: [], marked: false }],
-    ["no stream jar: the marker is written, nothing is logged", "shared", [], undefined, { lines: [], marked: true }],
+    // No jar is even read (a locked one would warn), so the web engine need not start.
+    ["no stream jar: the marker is written, no jar is read, nothing is logged", "shared", [], new Error("the jar is locked"), { lines: [], marked: true }],
     ["a jar that cannot be read: a warning, no marker", "shared", ["stream-1"], new Error("the jar is locked"), { lines: ["warn [web-session] couldn't copy the streams' cookies: the jar is locked"], marked: false }],
     ["no Chromium at all: its one line was said, nothing more, no marker", "shared", ["stream-1"], new ChromiumMissingError(), { lines: [], marked: false }],
   ])("%s", async (_name, setting, streams, broken, want) => {

@@ -102,6 +102,12 @@ export async function mergeStreamCookies(userData: string, sessions: Sessions = 
   const marker = join(userData, MERGE_MARKER);
   if (existsSync(marker)) return undefined;
   const jars = streamJars(userData);
+  if (jars.length === 0) {
+    // Nothing to copy: setting the shared jar's own cookies again would change
+    // nothing, and it would start the web engine before the window needs it.
+    writeFileSync(marker, `${new Date().toISOString()} copied 0 cookies from 0 streams\n`);
+    return undefined;
+  }
   const shared = sessions.fromPartition(SHARED_PARTITION);
   const own = await shared.cookies.get({});
   let copied = 0;

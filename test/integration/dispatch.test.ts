@@ -227,7 +227,7 @@ describe("run, proxies and show", () => {
     expect(await paneCount()).toBe(before + 1);
     const tab = await tabOf(1);
     const web = tab.panes.find((p) => p.kind === "web");
-    expect(web).toBeDefined();
+    expect(web?.url).toMatch(/^halvane-visual:\/\/show\/[0-9a-f-]+$/);
     expect(JSON.stringify(tab.layout)).toMatch(new RegExp(`"dir":"row","ratio":[0-9.]+,"a":\\{"kind":"leaf","pane":1\\},"b":\\{"kind":"leaf","pane":${web!.id}\\}`));
     expect(await inside(1, `${tool} show ${svg}`)).toBe("Shown: chart.svg (beside you on the Mac, and in this chat on the phone)\n");
     expect(await paneCount()).toBe(before + 1);

@@ -102,3 +102,15 @@ it("answers the control socket's layout through the window's result channel", as
   sendFromPage(win, "control:result", seq, { state: {}, result: { tab: 3, name: "A" } });
   expect(await answer).toEqual({ tab: 3, name: "A" });
 });
+
+it("shows the pending cards on the window through the remote service, and routes the bar's answers", async () => {
+  const { shell, win } = await boot();
+  const card = { id: "c1", pane: 1, agent: "claude", tool: "Bash", summary: "Run: ls", createdAt: 1 };
+  shell.shellControl.handlers.onApprovals([card]);
+  expect(sentTo(win, "approvals").map((m) => m.args[0])).toEqual([[card]]);
+  const decided: unknown[][] = [];
+  shell.control.decide = (...args: unknown[]) => decided.push(args) > 0;
+  sendFromPage(win, "approval:decide", "c1", "true", ["x"]);
+  sendFromPage(win, "approval:decide", "device:abc", true);
+  expect(decided).toEqual([["c1", false, undefined, "the Mac (approval bar)"]]);
+});
