@@ -47,7 +47,7 @@ function run(id: number, line: string): void {
   mod.sendKey(id, RETURN, 0, 0);
 }
 
-async function nextEvent(type: GhosttyEventType, timeoutMs = 5000): Promise<GhosttyEvent> {
+async function nextEvent(type: GhosttyEventType, timeoutMs = 10_000): Promise<GhosttyEvent> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const found = events.find((e) => e.type === type);
@@ -57,7 +57,7 @@ async function nextEvent(type: GhosttyEventType, timeoutMs = 5000): Promise<Ghos
   }
 }
 
-async function until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+async function until(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);

@@ -150,6 +150,8 @@ export async function mergeCookiesIfShared(deps: MergeDeps): Promise<void> {
     const outcome = await mergeStreamCookies(deps.userData, deps.sessions);
     if (outcome) deps.log.info(`[web-session] shared now: copied ${outcome.copied} cookies from ${outcome.from} streams (${outcome.failed} not taken)`);
   } catch (error) {
+    // No browser to hold the jars: the app has said so in its one line and is ending; repeating it here is noise.
+    if (error instanceof Error && error.name === "ChromiumMissingError") return;
     deps.log.warn(`[web-session] couldn't copy the streams' cookies: ${error instanceof Error ? error.message : String(error)}`);
   }
 }

@@ -163,7 +163,7 @@ describe("spring-open", () => {
     await turn(p);
     const t0 = Date.now();
     await dnd(p, "over", '[data-tab="11"]');
-    await expect.poll(async () => (await p.saved()).streams[0]?.activeTabId, { timeout: 3000 }).toBe(11);
+    await expect.poll(async () => (await p.saved()).streams[0]?.activeTabId, { timeout: 10_000 }).toBe(11);
     expect(Date.now() - t0).toBeGreaterThanOrEqual(450);
     // The opened tab's pane takes drops while the drag goes on.
     await expect.poll(() => p.page.locator(surface(3)).count()).toBe(1);

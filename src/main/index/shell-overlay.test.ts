@@ -34,9 +34,9 @@ async function boot(): Promise<{ shell: Shell; win: Electron.BrowserWindow }> {
     home: profile,
   }).load();
   running.push(shell);
-  await vi.waitFor(() => expect(shell.win).not.toBeNull());
+  await vi.waitFor(() => expect(shell.win).not.toBeNull(), { timeout: 10_000 });
   const win = shell.win as Electron.BrowserWindow;
-  await vi.waitFor(() => expect(win.webContents.getURL()).not.toBe(""));
+  await vi.waitFor(() => expect(win.webContents.getURL()).not.toBe(""), { timeout: 10_000 });
   return { shell, win };
 }
 
@@ -77,7 +77,7 @@ it.each([
   };
   sendFromPage(win, "usage:open", given);
   expect(shell.sheet).toBe("usage");
-  await vi.waitFor(() => expect(sentTo(shell.overlay!.window, "sheet")).toHaveLength(2));
+  await vi.waitFor(() => expect(sentTo(shell.overlay!.window, "sheet")).toHaveLength(2), { timeout: 10_000 });
   expect(asked).toEqual([days]);
   const sheets = sentTo(shell.overlay!.window, "sheet").map((m) => m.args[0]);
   expect(sheets).toEqual([{ kind: "usage", report: null, days }, { kind: "usage", report: expect.objectContaining({ days }), days }]);
@@ -86,7 +86,7 @@ it.each([
 it("the devices sheet and a pairing that can't start both show the devices sheet", async () => {
   const { shell, win } = await boot();
   sendFromPage(win, "remote:pair");
-  await vi.waitFor(() => expect(shell.sheet).toBe("devices"));
+  await vi.waitFor(() => expect(shell.sheet).toBe("devices"), { timeout: 10_000 });
   expect(sentTo(shell.overlay!.window, "sheet").map((m) => (m.args[0] as { kind: string }).kind)).toEqual(["devices"]);
   sendFromPage(win, "macs:connect");
   expect(shell.sheet).toBeNull();

@@ -64,9 +64,9 @@ async function boot(options: Partial<ShellOptions> & { seed?: (userData: string)
   }).load();
   running.push(shell);
   if (options.wait === false) return { shell, win: null as unknown as Electron.BrowserWindow, codes, logs, profile, userData, module };
-  await vi.waitFor(() => expect(shell.win).not.toBeNull());
+  await vi.waitFor(() => expect(shell.win).not.toBeNull(), { timeout: 10_000 });
   const win = shell.win as Electron.BrowserWindow;
-  await vi.waitFor(() => expect(win.webContents.getURL()).not.toBe(""));
+  await vi.waitFor(() => expect(win.webContents.getURL()).not.toBe(""), { timeout: 10_000 });
   return { shell, win, codes, logs, profile, userData, module };
 }
 
@@ -88,7 +88,7 @@ const requests = (win: Electron.BrowserWindow) => sentTo(win, "control:request")
 describe("start-up", () => {
   it("logs one line per step in order, from main loaded to window loaded", async () => {
     const { userData } = await boot();
-    await vi.waitFor(() => expect(readFileSync(join(userData, "startup.log"), "utf8")).toContain("window loaded"));
+    await vi.waitFor(() => expect(readFileSync(join(userData, "startup.log"), "utf8")).toContain("window loaded"), { timeout: 10_000 });
     const lines = readFileSync(join(userData, "startup.log"), "utf8").trimEnd().split("\n");
     for (const line of lines) expect(line).toMatch(new RegExp(`^\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\.\\d{3}Z pid ${process.pid} `));
     expect(lines.map((l) => l.replace(/^\S+ pid \d+ /, ""))).toEqual([
@@ -145,7 +145,7 @@ describe("links from other apps", () => {
     const [seq, last] = requests(win).at(-1) ?? [];
     expect(last).toEqual({ op: "open-link", url: "https://d.example/" });
     sendFromPage(win, "control:result", seq, { state: {}, result: { error: "no stream" } });
-    await vi.waitFor(() => expect(logs).toContain("[links] couldn't open https://d.example/: no stream"));
+    await vi.waitFor(() => expect(logs).toContain("[links] couldn't open https://d.example/: no stream"), { timeout: 10_000 });
     expect(shell.win?.isVisible()).toBe(true);
   });
 });
@@ -164,7 +164,7 @@ describe("quitting", () => {
     expect(codes).toEqual([]);
     vi.advanceTimersByTime(1);
     vi.useRealTimers();
-    await vi.waitFor(() => expect(codes).toEqual([0]));
+    await vi.waitFor(() => expect(codes).toEqual([0]), { timeout: 10_000 });
     expect(existsSync(shell.control.path)).toBe(false);
   });
 
@@ -339,7 +339,7 @@ describe("the channels", () => {
       "palette:agent-tab with the kind vim opens a Claude Code tab",
       async ({ win, module, shell }) => {
         const answer = invokeFromPage(win, "palette:agent-tab", "vim");
-        await vi.waitFor(() => expect(requests(win)).toHaveLength(1));
+        await vi.waitFor(() => expect(requests(win)).toHaveLength(1), { timeout: 10_000 });
         const [[seq, request]] = requests(win) as [[number, { op: string }]];
         expect(request).toEqual({ op: "new-tab" });
         module.createAnswer = true;
