@@ -22,6 +22,7 @@ import {
   sentTo,
   setDefaultProtocolAnswer,
   setPackaged,
+  takeShortcut,
 } from "../../../platform/electron/testing";
 import { loadConfig } from "../config";
 import { FakeModule } from "../panes/fake-module";
@@ -174,6 +175,29 @@ describe("the cookie import", () => {
     ["no streams", {}, { streams: [] }],
   ])("reads the streams out of a tree answer (%s)", (_name, answer, streams) => {
     expect(streamsOfTree(answer)).toEqual(streams);
+  });
+});
+
+describe("a reload", () => {
+  it("logs the file's problems as one warning, the snapshot hotkey's among them, and sends them to the window", async () => {
+    const { shell, win, logs } = await boot();
+    takeShortcut("Shift+Command+9");
+    writeFileSync(shell.config.path, "keep-awake = sometimes\nsnapshot-hotkey = cmd+shift+9\n");
+    shell.applyConfig(loadConfig(shell.config.path));
+    const warning = logs.filter((l) => l.startsWith("[config] "));
+    expect(warning).toHaveLength(1);
+    const [head, ...problems] = (warning[0] as string).split("\n");
+    expect(head).toBe(`[config] ${shell.config.path}:`);
+    expect(problems).toHaveLength(2);
+    expect(problems[0]).toMatch(/^  line 1/);
+    expect(problems[1]).toBe("  snapshot-hotkey: cmd+shift+9 is taken by another app (or macOS): choose another");
+    expect(sentTo(win, "config").at(-1)?.args[0]).toMatchObject({ diagnostics: shell.config.diagnostics });
+  });
+
+  it("with a clean file logs no configuration warning", async () => {
+    const { shell, logs } = await boot();
+    shell.applyConfig(loadConfig(shell.config.path));
+    expect(logs.filter((l) => l.startsWith("[config] "))).toEqual([]);
   });
 });
 
