@@ -194,6 +194,23 @@ describe("a reload", () => {
     expect(sentTo(win, "config").at(-1)?.args[0]).toMatchObject({ diagnostics: shell.config.diagnostics });
   });
 
+  it("going shared merges the stream jars into the shared one, once", async () => {
+    const { shell, profile, logs } = await boot("web-session = per-stream\n");
+    mkdirSync(join(profile, "userData", "Partitions", "stream-s1"), { recursive: true });
+    await session.fromPartition("persist:stream-s1").cookies.set({ url: "https://site.test/", name: "sid", value: "abc" });
+    const reload = (text: string) => {
+      writeFileSync(shell.config.path, text);
+      shell.applyConfig(loadConfig(shell.config.path));
+    };
+    reload("web-session = shared\n");
+    await vi.waitFor(() => expect(logs).toContain("[web-session] shared now: copied 1 cookies from 1 streams (0 not taken)"));
+    expect((await session.fromPartition("persist:shared").cookies.get({})).map((c) => c.name)).toEqual(["sid"]);
+    reload("web-session = per-stream\n");
+    reload("web-session = shared\n");
+    await new Promise((r) => setTimeout(r, 50));
+    expect(logs.filter((l) => l.startsWith("[web-session]"))).toHaveLength(1);
+  });
+
   it("with a clean file logs no configuration warning", async () => {
     const { shell, logs } = await boot();
     shell.applyConfig(loadConfig(shell.config.path));
