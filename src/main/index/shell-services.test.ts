@@ -22,6 +22,7 @@ import {
   sentTo,
   setDefaultProtocolAnswer,
   setPackaged,
+  takeShortcut,
 } from "../../../platform/electron/testing";
 import { loadConfig } from "../config";
 import { FakeModule } from "../panes/fake-module";
@@ -174,6 +175,46 @@ describe("the cookie import", () => {
     ["no streams", {}, { streams: [] }],
   ])("reads the streams out of a tree answer (%s)", (_name, answer, streams) => {
     expect(streamsOfTree(answer)).toEqual(streams);
+  });
+});
+
+describe("a reload", () => {
+  it("logs the file's problems as one warning, the snapshot hotkey's among them, and sends them to the window", async () => {
+    const { shell, win, logs } = await boot();
+    takeShortcut("Shift+Command+9");
+    writeFileSync(shell.config.path, "keep-awake = sometimes\nsnapshot-hotkey = cmd+shift+9\n");
+    shell.applyConfig(loadConfig(shell.config.path));
+    const warning = logs.filter((l) => l.startsWith("[config] "));
+    expect(warning).toHaveLength(1);
+    const [head, ...problems] = (warning[0] as string).split("\n");
+    expect(head).toBe(`[config] ${shell.config.path}:`);
+    expect(problems).toHaveLength(2);
+    expect(problems[0]).toMatch(/^  line 1/);
+    expect(problems[1]).toBe("  snapshot-hotkey: cmd+shift+9 is taken by another app (or macOS): choose another");
+    expect(sentTo(win, "config").at(-1)?.args[0]).toMatchObject({ diagnostics: shell.config.diagnostics });
+  });
+
+  it("going shared merges the stream jars into the shared one, once", async () => {
+    const { shell, profile, logs } = await boot("web-session = per-stream\n");
+    mkdirSync(join(profile, "userData", "Partitions", "stream-s1"), { recursive: true });
+    await session.fromPartition("persist:stream-s1").cookies.set({ url: "https://site.test/", name: "sid", value: "abc" });
+    const reload = (text: string) => {
+      writeFileSync(shell.config.path, text);
+      shell.applyConfig(loadConfig(shell.config.path));
+    };
+    reload("web-session = shared\n");
+    await vi.waitFor(() => expect(logs).toContain("[web-session] shared now: copied 1 cookies from 1 streams (0 not taken)"));
+    expect((await session.fromPartition("persist:shared").cookies.get({})).map((c) => c.name)).toEqual(["sid"]);
+    reload("web-session = per-stream\n");
+    reload("web-session = shared\n");
+    await new Promise((r) => setTimeout(r, 50));
+    expect(logs.filter((l) => l.startsWith("[web-session]"))).toHaveLength(1);
+  });
+
+  it("with a clean file logs no configuration warning", async () => {
+    const { shell, logs } = await boot();
+    shell.applyConfig(loadConfig(shell.config.path));
+    expect(logs.filter((l) => l.startsWith("[config] "))).toEqual([]);
   });
 });
 

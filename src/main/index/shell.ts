@@ -482,6 +482,7 @@ export class Shell {
       .then(() => this.remote.settingsChanged())
       .catch((error: unknown) => this.log.warn(`[remote] ${errorText(error)}`));
     this.send("config", config);
+    if (config.diagnostics.length > 0) this.log.warn(`[config] ${config.path}:\n${config.diagnostics.map((d) => `  ${d}`).join("\n")}`);
   }
 
   /** What the merge of the stream jars needs of the shell. */
