@@ -304,7 +304,11 @@ export class Shell {
 
   /** The start-up sequence, once the platform is ready. */
   async startup(): Promise<void> {
-    rmSync(join(this.userData, "visuals"), { recursive: true, force: true });
+    try {
+      rmSync(join(this.userData, "visuals"), { recursive: true, force: true });
+    } catch {
+      // a leftover that can't go never stops start-up
+    }
     void this.macs.load().catch(() => undefined);
     setModelCache(join(this.userData, "claude-models.json"));
     this.startupLog.mark("ready");
