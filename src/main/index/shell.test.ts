@@ -286,7 +286,7 @@ describe("the channels", () => {
   it("pops a tab's menu and the tucked tabs' menu up at the point, ignoring a point that is none", async () => {
     const { win } = await boot();
     sendFromPage(win, "tab:menu", 3, { background: false, settled: false }, { x: 10.6, y: 20.2 });
-    sendFromPage(win, "tabs:background-menu", { tabs: [{ tab: 4, title: "T", current: true }] }, { x: 1, y: 2 });
+    sendFromPage(win, "tabs:background-menu", [{ tab: 4, title: "T", current: true }], { x: 1, y: 2 });
     sendFromPage(win, "tab:menu", 3, { background: false, settled: false }, null);
     expect(shownPopups().map((p) => [p.x, p.y, p.menu.items[0]?.label])).toEqual([
       [11, 20, "Rename Tab…"],
