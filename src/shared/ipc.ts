@@ -373,9 +373,8 @@ export interface TabMenuFlags {
 }
 
 /** The tucked tabs' menu as the tab strip sends it. */
-export interface TuckedTabsMenu {
-  tabs: { tab: number; title: string; note?: string; current: boolean; group?: "snoozed" | "settled" | "background" }[];
-}
+/** The tucked tabs the tab strip lists, one entry per tab. */
+export type TuckedTabsMenu = { tab: number; title: string; note?: string; current: boolean; group?: "snoozed" | "settled" | "background" }[];
 
 // ---------------------------------------------------------------------------
 // The channels. Each map gives a channel's name and its signature: the
