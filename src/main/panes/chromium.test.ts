@@ -263,7 +263,7 @@ describe("web panes on Chromium", { timeout: 60_000 }, () => {
       message: `127.0.0.1:${server.port} wants to know your location.`,
       detail: `${origin} isn't a secure (https) site.`,
       buttons: ["Allow", "Don't Allow"],
-      checkboxLabel: `Remember for 127.0.0.1:${server.port}`,
+      checkboxLabel: "Remember for 127.0.0.1",
     });
     answerDialog("Don't Allow", false);
     expect(await page.executeJavaScript("window.answer")).toBe("denied 1");
