@@ -144,7 +144,7 @@ describe("site permissions", () => {
   }
 
   it.each([
-    ["http://cam.example:8080/", "cam.example:8080 wants to use your camera and microphone.", "http://cam.example:8080 isn't a secure (https) site.", "cam.example:8080"],
+    ["http://cam.example:8080/", "cam.example:8080 wants to use your camera and microphone.", "http://cam.example:8080 isn't a secure (https) site.", "cam.example"],
     ["https://cam.example/", "cam.example wants to use your camera and microphone.", undefined, "cam.example"],
   ])("asks for %s with the exact texts", async (url, message, detail, host) => {
     const { host: panes, page } = await pane(url);
