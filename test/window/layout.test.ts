@@ -202,6 +202,24 @@ describe("making views", () => {
     expect(await p.calls("createPane")).toHaveLength(2);
   });
 
+  it("going back to a tab whose views are made gives them their rectangles in the same render's list", async () => {
+    const s = makeState([{ id: "a", tabs: [{ id: 10, layout: row(1, 2) }, { id: 11, layout: 3 }] }]);
+    const p = await open({ state: s, config: "start-all-tabs = false" });
+    await p.waitLayout((l) => shown(l).length === 2);
+    await p.page.click('[data-tab="11"]');
+    await p.waitLayout((l) => rectOf(l, 3) != null);
+    const before = (await p.calls("layout")).length;
+    await p.page.click('[data-tab="10"]');
+    // No view is made now, so no create answer sends the list again: the render's own list must hold them.
+    await expect.poll(async () => (await p.calls("layout")).length).toBeGreaterThan(before);
+    const after = (await p.calls("layout")).slice(before).map((c) => c.args[0] as LayoutEntry[]);
+    expect(after[0]?.map((e) => e.id)).toEqual([1, 2, 3]);
+    expect(rectOf(after[0] ?? [], 1)).not.toBeNull();
+    expect(rectOf(after[0] ?? [], 2)).not.toBeNull();
+    expect(rectOf(after[0] ?? [], 3)).toBeNull();
+    expect(await p.calls("createPane")).toHaveLength(3);
+  });
+
   it("a split asked by the main process is answered, and its new pane's view is made and laid out", async () => {
     const s = makeState([{ id: "a", tabs: [{ id: 10, layout: 1 }] }]);
     const p = await open({ state: s, config: "start-all-tabs = false" });

@@ -150,6 +150,30 @@ describe("links from other apps", () => {
   });
 });
 
+describe("the process's own command line", () => {
+  it("takes every argument after the program, the first included, as a packaged app gets them", async () => {
+    const saved = process.argv;
+    process.argv = ["/opt/Halvane/halvane", "https://first.example/", "--flag", "http://second.example/"];
+    try {
+      const { shell } = await boot({ argv: undefined, wait: false });
+      expect(shell.links.waiting()).toEqual(["https://first.example/", "http://second.example/"]);
+    } finally {
+      process.argv = saved;
+    }
+  });
+});
+
+describe("a restored terminal", () => {
+  it("gets a blank and its saved command as one paste, then Return when the entry submits", async () => {
+    const { shell, module } = await boot();
+    module.createAnswer = true;
+    shell.host?.create({ id: 4, kind: "terminal", streamId: "s1" });
+    shell.host?.onResume(4, { kind: "command", command: "npm run dev", submit: true });
+    await vi.waitFor(() => expect(module.named("sendKey")).toEqual([[4, 36, 0, 0, undefined]]), { timeout: 10_000 });
+    expect(module.named("sendText")).toEqual([[4, " npm run dev"]]);
+  });
+});
+
 describe("quitting", () => {
   it("writes a waiting state at once, holds 2000 ms for a remote flush that never ends, then quits and removes the socket", async () => {
     const remote = new RemoteService(() => null, () => ({}) as Settings);
@@ -262,7 +286,7 @@ describe("the channels", () => {
   it("pops a tab's menu and the tucked tabs' menu up at the point, ignoring a point that is none", async () => {
     const { win } = await boot();
     sendFromPage(win, "tab:menu", 3, { background: false, settled: false }, { x: 10.6, y: 20.2 });
-    sendFromPage(win, "tabs:background-menu", { tabs: [{ tab: 4, title: "T", current: true }] }, { x: 1, y: 2 });
+    sendFromPage(win, "tabs:background-menu", [{ tab: 4, title: "T", current: true }], { x: 1, y: 2 });
     sendFromPage(win, "tab:menu", 3, { background: false, settled: false }, null);
     expect(shownPopups().map((p) => [p.x, p.y, p.menu.items[0]?.label])).toEqual([
       [11, 20, "Rename Tab…"],

@@ -148,7 +148,9 @@ export class Shell {
       event.preventDefault();
       this.links.push(url);
     });
-    for (const url of incomingLinks(this.options.argv ?? process.argv.slice(2))) this.links.push(url);
+    // Everything after the program itself: a packaged app's first argument is already a
+    // user's, and a development run's script path is no link, so it drops out.
+    for (const url of incomingLinks(this.options.argv ?? process.argv.slice(1))) this.links.push(url);
     // 6. The services, in order.
     this.buildServices();
     // 7. Keep-awake and its poll of connected devices.
@@ -302,7 +304,11 @@ export class Shell {
 
   /** The start-up sequence, once the platform is ready. */
   async startup(): Promise<void> {
-    rmSync(join(this.userData, "visuals"), { recursive: true, force: true });
+    try {
+      rmSync(join(this.userData, "visuals"), { recursive: true, force: true });
+    } catch {
+      // a leftover that can't go never stops start-up
+    }
     void this.macs.load().catch(() => undefined);
     setModelCache(join(this.userData, "claude-models.json"));
     this.startupLog.mark("ready");
@@ -362,7 +368,7 @@ export class Shell {
     host.onWebDownload = (page, info) => this.agentBrowser.noteDownload(page, info);
     host.focusFromCdp = focusFromCdp;
     host.controlSocket = this.control.path;
-    host.onResume = (id, entry) => this.typeResume(id, entry);
+    host.onResume = (id, entry) => void this.dispatcher.typeInto(id, ` ${entry.command}`, entry.submit);
     host.setKeybinds(this.config.keybinds.map((b) => b.trigger));
     host.mayQuit = () => this.config.keybinds.some((b) => b.action === "quit");
     host.onKeybind = (trigger) => {
@@ -505,12 +511,6 @@ export class Shell {
     } catch (error) {
       this.log.warn(`[sessions] save failed ${errorText(error)}`);
     }
-  }
-
-  /** A restored terminal's entry: a blank and the command, Return when it says so. */
-  private typeResume(id: number, entry: ResumeEntry): void {
-    this.host?.typeText(id, ` ${entry.command}`);
-    if (entry.submit) this.host?.typeText(id, "\r");
   }
 
   /** Sends a message to the main window's page when there is one. */
