@@ -42,6 +42,8 @@ function run(file: string, args: string[], env: Record<string, string | undefine
       clearTimeout(timer);
       resolve({ status, stdout, stderr });
     });
+    // A program that ends before reading its input closes the pipe: no error of the test's.
+    child.stdin.on("error", () => undefined);
     child.stdin.end(input);
   });
 }

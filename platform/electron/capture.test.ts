@@ -40,7 +40,7 @@ describe("composeCapture", () => {
   }, 30_000);
   afterAll(async () => {
     await browser?.close();
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   /** A solid PNG of one colour, drawn by the browser itself. */

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { captureExit, contentChildren, navigateFromPage, openerOf, openWindow, resetHost, resetSessions, sessionRequests, startDownload } from "./testing";
 
 const root = mkdtempSync(join(tmpdir(), "halvane-web-"));
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+afterAll(() => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 let n = 0;
 
 beforeEach(() => {

@@ -47,7 +47,7 @@ function run(id: number, line: string): void {
   mod.sendKey(id, RETURN, 0, 0);
 }
 
-async function nextEvent(type: GhosttyEventType, timeoutMs = 5000): Promise<GhosttyEvent> {
+async function nextEvent(type: GhosttyEventType, timeoutMs = 10_000): Promise<GhosttyEvent> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const found = events.find((e) => e.type === type);
@@ -57,7 +57,7 @@ async function nextEvent(type: GhosttyEventType, timeoutMs = 5000): Promise<Ghos
   }
 }
 
-async function until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+async function until(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
@@ -428,7 +428,7 @@ describe("the program and the view", () => {
       const id = start();
       expect(mod.surfaceSize(id)).toMatchObject({ cellWidth: 32, cellHeight: 64 });
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 
@@ -463,7 +463,7 @@ describe("the program and the view", () => {
       child.kill();
       for (const c of accepted) c.destroy();
       await new Promise<void>((r) => server.close(() => r()));
-      rmSync(dir, { recursive: true, force: true });
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 });

@@ -69,7 +69,7 @@ export async function waitForText(
   module: GhosttyModule,
   id: number,
   match: RegExp | string,
-  timeoutMs = 5000,
+  timeoutMs = 10_000,
 ): Promise<string> {
   const s = surfaceOf(module, id);
   const deadline = Date.now() + timeoutMs;

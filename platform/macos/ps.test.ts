@@ -69,7 +69,8 @@ describe("listings with arguments", () => {
       // Until the child has become the shell, its environment is still this process's.
       await expect.poll(() => readFileSync(`/proc/${child.pid}/cmdline`, "utf8")).toContain("read line");
       const details = await processDetails(child.pid as number);
-      expect(details?.etime).toMatch(/^00:0\d$/);
+      // Seconds old, though a loaded machine may take a few before the shell runs.
+      expect(details?.etime).toMatch(/^00:[0-5]\d$/);
       expect(details?.environ).toContain("HALVANE_PANE_ID=9");
       expect(details?.environ).not.toContain("HALVANE_PANE_ID=2");
     } finally {

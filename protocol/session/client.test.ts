@@ -233,6 +233,23 @@ describe("RelayClient", () => {
     await d.waitStatus("online", seen);
   });
 
+  it("passes over frames that are JSON of another form, and closes on one that is not JSON", async () => {
+    const { relay, mac } = await world();
+    const d = device();
+    await d.pair(mac.host.newPairing());
+    d.open();
+    await d.waitStatus("online");
+    await until(() => mac.host.sessions().length === 1, "session");
+    const conn = mac.host.sessions()[0]?.conn as number;
+    const seen = d.statuses.length;
+    for (const frame of ["[1, 2]", "5", "null", '"text"']) relay.toDevice(conn, frame);
+    await mac.host.send(conn, { t: "state" });
+    expect(await d.messages.wait(() => true)).toEqual({ t: "state" });
+    expect(d.statuses.length).toBe(seen);
+    relay.toDevice(conn, "{not json");
+    expect((await d.statuses.wait(() => true, seen)).status).toBe("offline");
+  });
+
   it("stop reports the close once and never reconnects", async () => {
     const { mac } = await world();
     const d = device();

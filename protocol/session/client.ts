@@ -5,7 +5,7 @@
 // only slowly. Every close is reported once; errors end as closes.
 import type WebSocket from "ws";
 import { type Channel, sessionClientStart, type SessionStart, unb64u } from "../crypto";
-import { closeSocket, later, openSocket, parseFrame, rawText, sendFrame, Serial } from "./frames";
+import { closeSocket, isJson, later, openSocket, parseFrame, rawText, sendFrame, Serial } from "./frames";
 import {
   CLIENT_HANDSHAKE_TIMEOUT_MS,
   CLOSE_HOST_OFFLINE,
@@ -137,7 +137,8 @@ export class RelayClient {
     if (this.#attempt !== attempt) return;
     const frame = parseFrame(text);
     if (!frame) {
-      closeSocket(attempt.ws);
+      // Only a frame that is not JSON at all ends the socket; JSON of another form is no frame of ours.
+      if (!isJson(text)) closeSocket(attempt.ws);
       return;
     }
     if (frame.t === "hello-ok" && !attempt.answered && attempt.start) {

@@ -32,7 +32,7 @@ afterAll(async () => {
   await browser?.close();
   ipcMain.removeHandler("config:get");
   ipcMain.removeAllListeners("pane:layout");
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 describe("the bridge in a Chromium page", () => {

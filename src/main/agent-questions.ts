@@ -5,26 +5,9 @@
 // something. Answers are kept as given (never trimmed), keyed by question text,
 // and any text is a key, "__proto__" and "constructor" included.
 
-/** One choice of a question. */
-export interface QuestionOption {
-  label: string;
-  /** Present only when non-empty. */
-  description?: string;
-}
+import type { Answers, Question, QuestionOption } from "../shared/ipc";
 
-/** A question an agent asks the user. */
-export interface Question {
-  question: string;
-  /** Present only when non-empty. */
-  header?: string;
-  /** The choices in the agent's order; may be empty (free text only). */
-  options: QuestionOption[];
-  /** Present only when the agent set it to exactly true. */
-  multiSelect?: true;
-}
-
-/** Question text to answer; for a secret, its name to its value. */
-export type Answers = Record<string, string>;
+export type { Answers, Question, QuestionOption } from "../shared/ipc";
 
 /** The longest answer accepted, in UTF-16 code units. */
 export const MAX_ANSWER = 4000;

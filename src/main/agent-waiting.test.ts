@@ -188,6 +188,14 @@ describe("watchRequest", () => {
     await cb.first;
   });
 
+  it("takes a whole last line of the history even before its newline is written", async () => {
+    log.append(claude.toolUse("toolu_1", "Bash").trimEnd());
+    const cb = called();
+    watching(watchRequest(log.path, "Bash", cb.fn, TICK));
+    log.append("\n", claude.toolResult("toolu_1"));
+    await cb.first;
+  });
+
   it("skips lines that are not JSON and reads the rest", async () => {
     log.append("not json\n", claude.toolUse("toolu_1", "Bash"));
     const cb = called();

@@ -240,11 +240,15 @@ export function watchRequest(path: string, tool: string, callback: () => void, i
     bytes = first < 0 ? Buffer.alloc(0) : bytes.subarray(first + 1);
   }
   const start = splitLines(bytes);
-  take(start.lines);
+  // All of the history is taken now, its last line too when it is whole already; only a
+  // line still being written is carried over to be read with the rest of it.
+  const last = start.rest.toString("utf8");
+  const whole = last.trim() !== "" && parseLine(last) !== null;
+  take(whole ? [...start.lines, last] : start.lines);
   interrupted = false;
   fix();
 
-  const from = { position: history.from + history.bytes.length, carry: start.rest };
+  const from = { position: history.from + history.bytes.length, carry: whole ? Buffer.alloc(0) : start.rest };
   const settled = (lines: string[]): boolean => {
     take(lines);
     if (!sawWaiting) fix();

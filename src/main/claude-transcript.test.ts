@@ -51,6 +51,12 @@ group("Claude Code log lines", () => {
       [{ id: "u1", k: "user", text: 'see line one\nline two and <pasted_content id="a">x</pasted_content id="b">' }],
       {},
     ],
+    [
+      "a paste pair of differing ids before a matching one",
+      [user("u1", '<pasted_content id="a">one</pasted_content id="b"> then <pasted_content id="a">two</pasted_content id="a">')],
+      [{ id: "u1", k: "user", text: '<pasted_content id="a">one</pasted_content id="b"> then two' }],
+      {},
+    ],
     ["a tool result with text", [user("u1", [{ type: "text", text: "hello" }, { type: "tool_result", tool_use_id: "none" }])], [], { working: false }],
     [
       "titles",
@@ -289,6 +295,7 @@ group("Claude Code's screen", () => {
     ["with a one-line body", ["──────────", "Fetch", "Do you want to allow this?", "1. Yes", "Esc to cancel"], { summary: "Fetch: Do you want to allow this?", detail: "Do you want to allow this?" }],
     ["with no body", ["Do you want to go?", "", "1. Yes", "Esc to cancel"], { summary: "Claude: Do you want to go?", detail: "Do you want to go?" }],
     ["too far up", [...prompt.slice(0, -1), ...filler(40), "Esc to cancel"], undefined],
+    ["whose first choice only begins with Yes", ["──────────", "Fetch", "Do you want to open it?", "1. Yesterday's tabs", "Esc to cancel"], undefined],
   ])("prompt %s", (_name, lines, expected) => {
     expect(claudeScreenPrompt(lines.join("\n"))).toEqual(expected);
   });

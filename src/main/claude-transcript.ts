@@ -254,10 +254,14 @@ function decodeEntities(text: string): string {
   return text.replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, "&");
 }
 
+// An opening tag pairs with the next closing tag; its text never runs across
+// another closing tag, so a pair whose ids differ stays as it is.
+const PASTE = /<pasted_content id="([^"]*)">\n?((?:(?!<\/pasted_content id=")[\s\S])*?)\n?<\/pasted_content id="\1">/g;
+
 /** A large paste's text in place of its tags; pairs whose ids differ stay. */
 function withoutPastes(text: string): string {
   if (!text.includes('<pasted_content id="')) return text;
-  return text.replace(/<pasted_content id="([^"]*)">\n?([\s\S]*?)\n?<\/pasted_content id="\1">/g, (_all, _id, body: string) => body).trim();
+  return text.replace(PASTE, (_all, _id, body: string) => body).trim();
 }
 
 /** A token count as a note shows it: 977k, 1.0k, 2.5M. */
@@ -399,7 +403,7 @@ export function claudeScreenMode(screen: string): string | undefined {
 }
 
 const QUESTION = /^\s*Do you want to .+\?\s*$/;
-const FIRST_CHOICE = /^\s*(?:❯\s+)?1\.\s+Yes/;
+const FIRST_CHOICE = /^\s*(?:❯\s+)?1\.\s+Yes\b/;
 const RULE = /^\s*─{10,}\s*$/;
 const SEPARATOR = /^[╌─]{3,}$/;
 

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { app, session } from "electron";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setWebEngineForTests, shutdownBrowser } from "../../platform/electron/chromium/engine";
+import { ChromiumMissingError } from "../../platform/electron/chromium/launch";
 import { forgetSessions } from "../../platform/electron/session";
 import { HostWebContentsView } from "../../platform/electron/web-view";
 import { pageServer, type PageServer } from "../../test/web/servers";
@@ -93,14 +94,14 @@ describe("the merge on Chromium jars", { timeout: 60_000 }, () => {
 });
 
 /** Sessions kept in memory, whose shared jar refuses the cookies named "refused". */
-function standIns(jars: Record<string, Electron.Cookie[]>, broken = false): Parameters<typeof mergeStreamCookies>[1] {
+function standIns(jars: Record<string, Electron.Cookie[]>, broken: Error | undefined = undefined): Parameters<typeof mergeStreamCookies>[1] {
   const sets: string[] = [];
   return {
     fromPartition: (partition: string) =>
       ({
         cookies: {
           get: async () => {
-            if (broken) throw new Error("the jar is locked");
+            if (broken) throw broken;
             return jars[partition] ?? [];
           },
           set: async (details: Electron.CookiesSetDetails) => {
@@ -116,7 +117,7 @@ function standIns(jars: Record<string, Electron.Cookie[]>, broken = false): Para
 const cookie = (name: string, domain = "h.example"): Electron.Cookie => ({ name, value: "v", domain, hostOnly: true, path: "/", secure: false, httpOnly: false, session: true, sameSite: "unspecified" });
 
 describe("mergeCookiesIfShared", () => {
-  const run = async (setting: string, jars: Record<string, Electron.Cookie[]>, streams: string[], broken = false) => {
+  const run = async (setting: string, jars: Record<string, Electron.Cookie[]>, streams: string[], broken?: Error) => {
     const userData = mkdtempSync(join(dir, "log-"));
     for (const name of streams) mkdirSync(join(userData, "Partitions", name), { recursive: true });
     const lines: string[] = [];
@@ -135,9 +136,11 @@ describe("mergeCookiesIfShared", () => {
   });
 
   it.each([
-    ["per-stream jars: nothing is done", "per-stream", [] as string[], false, { lines: [], marked: false }],
-    ["no stream jar: the marker is written, nothing is logged", "shared", [], false, { lines: [], marked: true }],
-    ["a jar that cannot be read: a warning, no marker", "shared", ["stream-1"], true, { lines: ["warn [web-session] couldn't copy the streams' cookies: the jar is locked"], marked: false }],
+    ["per-stream jars: nothing is done", "per-stream", [] as string[], undefined, { lines: [], marked: false }],
+    // No jar is even read (a locked one would warn), so the web engine need not start.
+    ["no stream jar: the marker is written, no jar is read, nothing is logged", "shared", [], new Error("the jar is locked"), { lines: [], marked: true }],
+    ["a jar that cannot be read: a warning, no marker", "shared", ["stream-1"], new Error("the jar is locked"), { lines: ["warn [web-session] couldn't copy the streams' cookies: the jar is locked"], marked: false }],
+    ["no Chromium at all: its one line was said, nothing more, no marker", "shared", ["stream-1"], new ChromiumMissingError(), { lines: [], marked: false }],
   ])("%s", async (_name, setting, streams, broken, want) => {
     expect(await run(setting, {}, streams, broken)).toEqual(want);
   });

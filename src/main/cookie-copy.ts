@@ -102,6 +102,12 @@ export async function mergeStreamCookies(userData: string, sessions: Sessions = 
   const marker = join(userData, MERGE_MARKER);
   if (existsSync(marker)) return undefined;
   const jars = streamJars(userData);
+  if (jars.length === 0) {
+    // Nothing to copy: setting the shared jar's own cookies again would change
+    // nothing, and it would start the web engine before the window needs it.
+    writeFileSync(marker, `${new Date().toISOString()} copied 0 cookies from 0 streams\n`);
+    return undefined;
+  }
   const shared = sessions.fromPartition(SHARED_PARTITION);
   const own = await shared.cookies.get({});
   let copied = 0;
@@ -144,6 +150,8 @@ export async function mergeCookiesIfShared(deps: MergeDeps): Promise<void> {
     const outcome = await mergeStreamCookies(deps.userData, deps.sessions);
     if (outcome) deps.log.info(`[web-session] shared now: copied ${outcome.copied} cookies from ${outcome.from} streams (${outcome.failed} not taken)`);
   } catch (error) {
+    // No browser to hold the jars: the app has said so in its one line and is ending; repeating it here is noise.
+    if (error instanceof Error && error.name === "ChromiumMissingError") return;
     deps.log.warn(`[web-session] couldn't copy the streams' cookies: ${error instanceof Error ? error.message : String(error)}`);
   }
 }

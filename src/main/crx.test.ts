@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { tempFolder } from "./control/testing/harness";
+import { endGroup } from "../../test/process-group";
 import { extensionId, fields, unpackCrx, verifyCrx } from "./crx";
 import { extensionZip, field, idBytes, makeCrx, makeZip, signer, varintField, type Signer } from "./testing/crx";
 
@@ -137,7 +138,8 @@ function chromiumLoads(path: string, profile: string): Promise<string> {
     ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
     "about:blank",
   ];
-  const child = spawn(process.env.HALVANE_CHROMIUM ?? "chromium", args, { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });
+  // Its own process group, so that its helpers can be ended with it.
+  const child = spawn(process.env.HALVANE_CHROMIUM ?? "chromium", args, { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"], detached: true });
   return new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error("Chromium did not answer")), 15_000);
     const input = child.stdio[3] as NodeJS.WritableStream;
@@ -156,9 +158,9 @@ function chromiumLoads(path: string, profile: string): Promise<string> {
     child.on("error", reject);
     input.write(`${JSON.stringify({ id: 1, method: "Extensions.loadUnpacked", params: { path } })}\0`);
   }).finally(async () => {
-    // The profile folder is removed next: Chromium must be gone, not just told to go.
+    // The profile folder is removed next: Chromium and every helper it forked must be gone, not just told to go.
     const exited = child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((r) => child.once("exit", r));
-    child.kill("SIGKILL");
+    await endGroup(child);
     await exited;
   });
 }
@@ -216,7 +218,7 @@ describe("unpackCrx", () => {
       expect(await unpackCrx(packed(extensionZip()), join(dir, "1.4.2"))).toBe("1.4.2");
       expect(readdirSync(dir)).toEqual(["1.4.2"]);
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 });

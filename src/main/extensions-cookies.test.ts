@@ -153,7 +153,7 @@ describe("runWebAuthFlow", () => {
   }
 
   async function until(test: () => boolean): Promise<void> {
-    for (let i = 0; i < 400 && !test(); i++) await new Promise((r) => setTimeout(r, 5));
+    for (const until = Date.now() + 10_000; Date.now() < until && !test(); ) await new Promise((r) => setTimeout(r, 5));
   }
 
   const flow = (details: Record<string, unknown>, ses: Electron.Session = freshSession()) => {

@@ -143,12 +143,18 @@ describe("download", () => {
 });
 
 describe("installed", () => {
-  it("picks the highest version and passes over staging folders and folders without a manifest", async () => {
+  it("picks the highest version and passes over folders without a manifest", async () => {
     installedVersion(id, "1.9");
     const best = installedVersion(id, "1.10");
     installedVersion(id, "1.11", false);
     installedVersion(id, ".staging-1767000000000");
     expect(await store.installed(id)).toBe(best);
+    expect(requests).toEqual([]);
+  });
+
+  it("counts a complete staging folder like any other entry with a manifest", async () => {
+    const staged = installedVersion(id, ".staging-1767000000000");
+    expect(await store.installed(id)).toBe(staged);
     expect(requests).toEqual([]);
   });
 

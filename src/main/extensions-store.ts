@@ -90,7 +90,8 @@ export class ExtensionStore {
     const dir = join(this.folder, id);
     let best: string | null = null;
     for (const entry of await readdir(dir).catch(() => [] as string[])) {
-      if (entry.startsWith(".staging-") || !(await exists(join(dir, entry, "manifest.json")))) continue;
+      // A staging folder gets its manifest only once complete, so one that has it counts too.
+      if (!(await exists(join(dir, entry, "manifest.json")))) continue;
       if (best === null || compareVersions(entry, best) >= 0) best = entry;
     }
     return best === null ? this.download(id) : join(dir, best);

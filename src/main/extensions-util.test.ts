@@ -136,6 +136,7 @@ describe("files named by a manifest", () => {
     ["a file outside the folder", { icons: { 16: "../outside.png" } }, null],
     ["an absolute path outside the folder", { action: { default_icon: "/../../outside.png" } }, null],
     ["no icons", {}, null],
+    ["the largest size even when its entry names no file", { icons: { 16: "icons/16.png", 48: 48 } }, null],
   ])("iconDataUrl: %s", (_name, manifest, expected) => {
     expect(iconDataUrl(ext, manifest)).toBe(expected);
   });
@@ -164,6 +165,7 @@ describe("browserUserAgent", () => {
     ["the app's and the engine host's tokens", chrome.replace(" Chrome", " Halvane/0.1.0 Chrome").replace(" Safari", " Electron/45.8.2 Safari"), chrome],
     ["the engine host's token before Chrome's", chrome.replace(" Chrome", " Halvane/2.0 Electron/45.8.2 Chrome"), chrome],
     ["a plain Chrome user agent", chrome, chrome],
+    ["only the one token right before Chrome's", chrome.replace(" Chrome", " Other/1.0 Halvane/0.1.0 Chrome"), chrome.replace(" Chrome", " Other/1.0 Chrome")],
   ])("removes %s", (_name, agent, expected) => {
     expect(browserUserAgent(agent)).toBe(expected);
   });

@@ -174,13 +174,14 @@ export function iconDataUrl(folder: string, manifest: Manifest): string | null {
   const action = record(manifest.action) ?? record(manifest.browser_action);
   const given = action?.default_icon;
   const icons: Record<string, unknown> = typeof given === "string" ? { 32: given } : { ...record(manifest.icons), ...record(given) };
-  let best: { size: number; file: string } | null = null;
+  let best: { size: number; file: unknown } | null = null;
   for (const [key, file] of Object.entries(icons)) {
     const size = Number(key);
-    if (typeof file !== "string" || !Number.isFinite(size) || size > 128) continue;
+    if (!Number.isFinite(size) || size > 128) continue;
     if (!best || size > best.size) best = { size, file };
   }
-  if (!best) return null;
+  // The largest size is the icon; an entry there that names no file gives none, like an unreadable file.
+  if (!best || typeof best.file !== "string") return null;
   const path = inside(folder, best.file.replace(/^\//, ""));
   if (!path) return null;
   try {
@@ -199,10 +200,7 @@ const ENGINE_HOST = "Electron";
  * plain Chrome browser of the same version.
  */
 export function browserUserAgent(agent: string = app.userAgentFallback): string {
-  let cleaned = agent.replace(new RegExp(` ${ENGINE_HOST}/[^ ]+`, "g"), "");
-  for (;;) {
-    const next = cleaned.replace(/ [^ /()]+\/[^ ]+(?= Chrome\/[^ ]+)/, "");
-    if (next === cleaned) return cleaned;
-    cleaned = next;
-  }
+  const cleaned = agent.replace(new RegExp(` ${ENGINE_HOST}/[^ ]+`, "g"), "");
+  // One pass: only the token that stands right before Chrome's goes, not the ones before it.
+  return cleaned.replace(/ [^ /()]+\/[^ ]+(?= Chrome\/[^ ]+)/g, "");
 }

@@ -3,6 +3,7 @@
 // prepared once (the same promise for every later call), and the record the
 // pane host gives is kept for opening and closing tabs. No extension is
 // loaded yet, so lists, menus and badges are empty.
+import type { ExtensionListItem } from "../shared/ipc";
 
 /** What the pane host gives the extension host. */
 export interface ExtensionHost {
@@ -14,14 +15,7 @@ export interface ExtensionHost {
   signInWindow(page: Electron.WebContents): void;
 }
 
-/** One loaded extension as the address bar shows it. */
-export interface ExtensionListItem {
-  id: string;
-  name: string;
-  icon: string;
-  title: string;
-  hasPopup: boolean;
-}
+export type { ExtensionListItem } from "../shared/ipc";
 
 export class Extensions {
   /** The list or a badge changed. */

@@ -32,6 +32,9 @@ describe("the inbox's queue", () => {
     ["mailto:me@example.com", false],
     ["ftp://example.com/", false],
     ["example.com", false],
+    ["http:example.com", false],
+    ["https:/example.com", false],
+    [" https://example.com/", false],
   ])("%s is a web link: %s", (text, yes) => {
     const inbox = new LinkInbox();
     inbox.push(text);

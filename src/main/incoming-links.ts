@@ -1,8 +1,10 @@
 // Links other apps send: an inbox that holds them until the window is ready
 // to open them, then hands over the queued ones in arrival order and every
 // later one at once. Only http and https addresses with a host get in.
-/** Whether the text is an http or https address with a host. */
+/** Whether the text is an http or https address with a host, written out with its "//". */
 export function isWebLink(text: string): boolean {
+  // The URL parser forgives "http:host" and leading blanks; a link must not.
+  if (!/^https?:\/\//i.test(text)) return false;
   try {
     const url = new URL(text);
     return (url.protocol === "http:" || url.protocol === "https:") && url.hostname !== "";

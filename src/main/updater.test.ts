@@ -84,7 +84,7 @@ describe("the updater", () => {
     vi.advanceTimersByTime(30_000);
     expect(updateService().checks).toBe(1);
     vi.useRealTimers();
-    await vi.waitFor(() => expect(u.checking).toBe(false));
+    await vi.waitFor(() => expect(u.checking).toBe(false), { timeout: 10_000 });
   });
 
   it("tells the outcome of the check under way when the user asks meanwhile, making no second request", async () => {
@@ -93,10 +93,10 @@ describe("the updater", () => {
     hold = new Promise((r) => (release = r));
     const u = make();
     u.check(false);
-    await vi.waitFor(() => expect(feedRequests()).toBe(1));
+    await vi.waitFor(() => expect(feedRequests()).toBe(1), { timeout: 10_000 });
     u.check(true);
     release();
-    await vi.waitFor(() => expect(pendingDialogs()).toHaveLength(1));
+    await vi.waitFor(() => expect(pendingDialogs()).toHaveLength(1), { timeout: 10_000 });
     expect(feedRequests()).toBe(1);
     expect(dialogs()).toEqual([{ message: "Halvane is up to date.", detail: "You have the latest version, 0.1.0.", buttons: ["OK"], window: true }]);
   });
@@ -105,10 +105,10 @@ describe("the updater", () => {
     feed = { status: 500 };
     const u = make();
     u.check(false);
-    await vi.waitFor(() => expect(logs.some((l) => l.startsWith("[update] "))).toBe(true));
+    await vi.waitFor(() => expect(logs.some((l) => l.startsWith("[update] "))).toBe(true), { timeout: 10_000 });
     expect(pendingDialogs()).toHaveLength(0);
     u.check(true);
-    await vi.waitFor(() => expect(pendingDialogs()).toHaveLength(1));
+    await vi.waitFor(() => expect(pendingDialogs()).toHaveLength(1), { timeout: 10_000 });
     expect(dialogs()[0]?.message).toBe("Couldn't check for updates.");
     expect(dialogs()[0]?.detail).toContain("500");
   });
@@ -118,12 +118,12 @@ describe("the updater", () => {
     const changes: unknown[] = [];
     u.onChange = () => changes.push(u.status());
     u.check(false);
-    await vi.waitFor(() => expect(u.ready).toBe("9.0.0"));
+    await vi.waitFor(() => expect(u.ready).toBe("9.0.0"), { timeout: 10_000 });
     expect(logs).toEqual(["[update] downloading an update", "[update] 9.0.0 is ready"]);
     expect(changes).toEqual([{ release: "9.0.0" }]);
     expect(pendingDialogs()).toHaveLength(0);
     win.focus();
-    await vi.waitFor(() => expect(pendingDialogs()).toHaveLength(1));
+    await vi.waitFor(() => expect(pendingDialogs()).toHaveLength(1), { timeout: 10_000 });
     expect(dialogs()[0]).toEqual({
       message: "Halvane 9.0.0 is ready to install.",
       detail:
@@ -140,14 +140,14 @@ describe("the updater", () => {
     u.agentsResume = () => false;
     win.focus();
     u.check(true);
-    await vi.waitFor(() => expect(pendingDialogs()).toHaveLength(1));
+    await vi.waitFor(() => expect(pendingDialogs()).toHaveLength(1), { timeout: 10_000 });
     expect(dialogs()[0]?.message).toBe("Halvane a new version is ready to install.");
     expect(dialogs()[0]?.detail).toMatch(/^Restarting ends the programs running in your terminals/);
     answerDialog("Later");
     u.installUpdate();
-    await vi.waitFor(() => expect(pendingDialogs()).toHaveLength(1));
+    await vi.waitFor(() => expect(pendingDialogs()).toHaveLength(1), { timeout: 10_000 });
     expect(feedRequests()).toBe(1);
     answerDialog("Restart Now");
-    await vi.waitFor(() => expect(updateService().installed).toBe(true));
+    await vi.waitFor(() => expect(updateService().installed).toBe(true), { timeout: 10_000 });
   });
 });

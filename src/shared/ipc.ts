@@ -254,12 +254,22 @@ export interface ErrorAnswer {
   error: string;
 }
 
+/** One choice of a question. */
+export interface QuestionOption {
+  label: string;
+  /** Present only when non-empty. */
+  description?: string;
+}
+
 /** A question an agent asks the user. */
 export interface Question {
   question: string;
-  header: string;
-  options: { label: string; description: string }[];
-  multiSelect: boolean;
+  /** Present only when non-empty. */
+  header?: string;
+  /** The choices in the agent's order; may be empty (free text only). */
+  options: QuestionOption[];
+  /** Present only when the agent set it to exactly true. */
+  multiSelect?: true;
 }
 
 /** Question text to answer; for a secret, its name to its value. */
@@ -284,30 +294,45 @@ export interface AgentNotice {
   setup: "install" | "restart";
 }
 
+/** The agents whose logs the usage report reads. */
+export type UsageAgent = "claude" | "codex" | "omp" | "agy";
+
+/** Summed tokens; `costUsd` only where a cost is known, so "unknown" and "free" stay apart. */
 export interface UsageTotals {
   input: number;
   output: number;
   cacheRead: number;
   cacheWrite: number;
   turns: number;
+  /** Sum of the known costs, absent when no record of the group had one. */
   costUsd?: number;
 }
 
+export interface RateWindow {
+  label: string;
+  usedPercent: number;
+  resetsAt?: number;
+}
+
+/** A subscription's rate-limit windows as its agent last reported them. */
 export interface RateLimit {
-  agent: string;
+  agent: "codex";
   plan?: string;
-  windows: { label: string; usedPercent: number; resetsAt?: number }[];
+  windows: RateWindow[];
   updatedAt: number;
 }
+
+export type ModelRow = UsageTotals & { agent: UsageAgent; model: string };
+export type DayRow = UsageTotals & { day: string };
 
 export interface UsageReport {
   host: string;
   generatedAt: number;
   days: number;
   totals: UsageTotals;
-  byAgent: Record<string, UsageTotals>;
-  byModel: ({ agent: string; model: string } & UsageTotals)[];
-  byDay: ({ day: string } & UsageTotals)[];
+  byAgent: Partial<Record<UsageAgent, UsageTotals>>;
+  byModel: ModelRow[];
+  byDay: DayRow[];
   limits: RateLimit[];
 }
 
@@ -348,9 +373,8 @@ export interface TabMenuFlags {
 }
 
 /** The tucked tabs' menu as the tab strip sends it. */
-export interface TuckedTabsMenu {
-  tabs: { tab: number; title: string; note?: string; current: boolean; group?: "snoozed" | "settled" | "background" }[];
-}
+/** The tucked tabs the tab strip lists, one entry per tab. */
+export type TuckedTabsMenu = { tab: number; title: string; note?: string; current: boolean; group?: "snoozed" | "settled" | "background" }[];
 
 // ---------------------------------------------------------------------------
 // The channels. Each map gives a channel's name and its signature: the

@@ -17,6 +17,8 @@ const sandbox = serverSandbox();
 function sh(command: string, env: NodeJS.ProcessEnv, input?: string): Promise<{ out: string; err: string }> {
   return new Promise((done) => {
     const child = execFile("/bin/sh", ["-c", command], { env, timeout: 15_000, encoding: "utf8" }, (_e, out, err) => done({ out, err }));
+    // A hook that ends without reading its input is fine (the agent does not care either): its closed pipe is no error.
+    child.stdin?.on("error", () => undefined);
     child.stdin?.end(input ?? "");
   });
 }

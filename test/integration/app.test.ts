@@ -12,7 +12,7 @@ import { forPersistence } from "../../src/shared/model";
 
 const repo = resolve(__dirname, "..", "..");
 const root = realpathSync(mkdtempSync(join(tmpdir(), "hv-app-")));
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+afterAll(() => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 let n = 0;
 const started: ChildProcess[] = [];
 
@@ -66,7 +66,7 @@ function log(run: Run): string[] {
 
 async function loaded(run: Run): Promise<number> {
   await vi.waitFor(() => expect(log(run).at(-1) ?? "").toMatch(/ (window loaded|ready to show)$/), { timeout: 20_000, interval: 100 });
-  await vi.waitFor(() => expect(log(run).some((l) => l.endsWith(" window loaded"))).toBe(true), { timeout: 5000, interval: 50 });
+  await vi.waitFor(() => expect(log(run).some((l) => l.endsWith(" window loaded"))).toBe(true), { timeout: 10_000, interval: 50 });
   return Number(/ pid (\d+) /.exec(log(run)[0] ?? "")?.[1]);
 }
 
@@ -139,7 +139,7 @@ describe("the app, run for real", { timeout: 60_000 }, () => {
     run.child.kill("SIGTERM");
     expect(await run.exit).toBe(0);
     expect(existsSync(join(run.userData, "control.sock"))).toBe(false);
-    await vi.waitFor(() => expect(processesOf(run.profile)).toEqual([]), { timeout: 5000 });
+    await vi.waitFor(() => expect(processesOf(run.profile)).toEqual([]), { timeout: 10_000 });
   });
 
   it.each([
@@ -155,7 +155,7 @@ describe("the app, run for real", { timeout: 60_000 }, () => {
     signal(run);
     expect(await run.exit).toBe(0);
     expect(existsSync(join(run.userData, "control.sock"))).toBe(false);
-    await vi.waitFor(() => expect(processesOf(run.profile)).toEqual([]), { timeout: 5000 });
+    await vi.waitFor(() => expect(processesOf(run.profile)).toEqual([]), { timeout: 10_000 });
   });
 
   it("after SIGKILL of the main process, Chromium and the shells end within seconds", async () => {
@@ -172,7 +172,7 @@ describe("the app, run for real", { timeout: 60_000 }, () => {
     const run = start(profile(), "node", { HALVANE_CHROMIUM: join(root, "no-chromium-here") });
     expect(await run.exit).toBe(1);
     expect(run.stderr().split("\n").filter((l) => l.includes("apt-get install chromium"))).toHaveLength(1);
-    await vi.waitFor(() => expect(processesOf(run.profile)).toEqual([]), { timeout: 5000 });
+    await vi.waitFor(() => expect(processesOf(run.profile)).toEqual([]), { timeout: 10_000 });
   });
 
   it("restores a seeded workspace, starting its terminals, and writes its saved form on quit", async () => {

@@ -25,7 +25,8 @@ let exit: Promise<number | null>;
 const slow = { timeout: 20_000, interval: 100 };
 
 beforeAll(async () => {
-  const env: NodeJS.ProcessEnv = { ...process.env, HALVANE_PROFILE: profile, HALVANE_WEB_ENGINE: "chromium", SHELL: "/bin/sh" };
+  // The profile is the home folder too, so the skills the app installs at start land there.
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: profile, HALVANE_PROFILE: profile, HALVANE_WEB_ENGINE: "chromium", SHELL: "/bin/sh" };
   delete env.HALVANE_CONFIG;
   delete env.HALVANE_SOCKET;
   delete env.HALVANE_PANE_ID;
@@ -227,7 +228,7 @@ describe("run, proxies and show", () => {
     expect(await paneCount()).toBe(before + 1);
     const tab = await tabOf(1);
     const web = tab.panes.find((p) => p.kind === "web");
-    expect(web).toBeDefined();
+    expect(web?.url).toMatch(/^halvane-visual:\/\/show\/[0-9a-f-]+$/);
     expect(JSON.stringify(tab.layout)).toMatch(new RegExp(`"dir":"row","ratio":[0-9.]+,"a":\\{"kind":"leaf","pane":1\\},"b":\\{"kind":"leaf","pane":${web!.id}\\}`));
     expect(await inside(1, `${tool} show ${svg}`)).toBe("Shown: chart.svg (beside you on the Mac, and in this chat on the phone)\n");
     expect(await paneCount()).toBe(before + 1);

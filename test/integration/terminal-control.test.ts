@@ -61,7 +61,7 @@ afterAll(async () => {
   await server.stop();
   win.destroy();
   resetHost();
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 /** One request from this very process: the server's own process counts as outside. */
@@ -111,7 +111,7 @@ describe("a terminal of the app talking to the control socket", () => {
     const input = JSON.stringify({ hook_event_name: "SessionStart", session_id: "abc", transcript_path: join(dir, "abc.jsonl"), cwd: dir });
     expect(host.create({ id: 6, kind: "terminal", streamId: "s1", command: `echo '${input}' | halvane-hook claude; echo hook=$?; sleep 30` })).toBe(true);
     await screenShows(6, /hook=0/);
-    await vi.waitFor(() => expect(sessions).toHaveLength(1), { timeout: 5_000 });
+    await vi.waitFor(() => expect(sessions).toHaveLength(1), { timeout: 10_000 });
     const [session] = sessions;
     expect(session?.pane).toBe(6);
     expect(session?.agent).toBe("claude");

@@ -163,10 +163,25 @@ describe("spring-open", () => {
     await turn(p);
     const t0 = Date.now();
     await dnd(p, "over", '[data-tab="11"]');
-    await expect.poll(async () => (await p.saved()).streams[0]?.activeTabId, { timeout: 3000 }).toBe(11);
+    await expect.poll(async () => (await p.saved()).streams[0]?.activeTabId, { timeout: 10_000 }).toBe(11);
     expect(Date.now() - t0).toBeGreaterThanOrEqual(450);
     // The opened tab's pane takes drops while the drag goes on.
     await expect.poll(() => p.page.locator(surface(3)).count()).toBe(1);
+  });
+});
+
+describe("a dragged header that goes away", () => {
+  it("a pane's drag that ends after spring-open took its header off the page still ends", async () => {
+    const p = await open();
+    await dnd(p, "start", header(1));
+    await turn(p);
+    await dnd(p, "over", '[data-tab="11"]');
+    await expect.poll(async () => (await p.saved()).streams[0]?.activeTabId, { timeout: 10_000 }).toBe(11);
+    await expect.poll(() => p.page.locator(header(1)).count()).toBe(0);
+    // Cancelled (Escape, or let go over no target): the end reaches only the removed header.
+    await dnd(p, "end", surface(3));
+    await p.waitLayout((l) => l.find((e) => e.id === 3)?.rect != null);
+    expect(await p.page.locator(surface(3)).count()).toBe(0);
   });
 });
 

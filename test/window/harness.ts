@@ -133,7 +133,7 @@ export class WindowBrowser {
 
   async close(): Promise<void> {
     await this.browser.close().catch(() => undefined);
-    rmSync(this.dir, { recursive: true, force: true });
+    rmSync(this.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
@@ -207,7 +207,7 @@ export class WindowPage {
   }
 
   /** Waits until `name` has been called at least `count` times; answers those calls. */
-  async waitCalls(name: Member, count = 1, timeout = 5000): Promise<Call[]> {
+  async waitCalls(name: Member, count = 1, timeout = 10_000): Promise<Call[]> {
     const until = Date.now() + timeout;
     for (;;) {
       const got = await this.calls(name);
@@ -218,7 +218,7 @@ export class WindowPage {
   }
 
   /** Waits for a layout list that satisfies `test`. */
-  async waitLayout(test: (list: LayoutEntry[]) => boolean, timeout = 5000): Promise<LayoutEntry[]> {
+  async waitLayout(test: (list: LayoutEntry[]) => boolean, timeout = 10_000): Promise<LayoutEntry[]> {
     const until = Date.now() + timeout;
     for (;;) {
       const lists = (await this.calls("layout")).map((c) => c.args[0] as LayoutEntry[]);

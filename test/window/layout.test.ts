@@ -39,9 +39,11 @@ describe("first run", () => {
     await p.waitCalls("focusPane", 1);
     expect((await p.calls("focusPane"))[0]?.args).toEqual([1]);
 
-    const both = await p.waitCalls("createPane", 2, 5000);
+    const both = await p.waitCalls("createPane", 2);
     expect(both[1]?.args[0]).toMatchObject({ id: 2, kind: "web", streamId: "welcome" });
-    expect((both[1]?.t ?? 0) - (both[0]?.t ?? 0)).toBeGreaterThanOrEqual(800);
+    // The page's clock is coarsened and its timers are aligned to whole milliseconds: a delay of 800 ms
+    // can measure a fraction short, so the bound allows a few milliseconds.
+    expect((both[1]?.t ?? 0) - (both[0]?.t ?? 0)).toBeGreaterThanOrEqual(800 - 5);
     await p.answer("createPane", true);
 
     const all = names(await p.calls());
@@ -198,6 +200,24 @@ describe("making views", () => {
     await p.emit("onControlRequest", 2, { op: "rename-tab", tab: 10, name: "Two" });
     await p.waitCalls("controlResult", 2);
     expect(await p.calls("createPane")).toHaveLength(2);
+  });
+
+  it("going back to a tab whose views are made gives them their rectangles in the same render's list", async () => {
+    const s = makeState([{ id: "a", tabs: [{ id: 10, layout: row(1, 2) }, { id: 11, layout: 3 }] }]);
+    const p = await open({ state: s, config: "start-all-tabs = false" });
+    await p.waitLayout((l) => shown(l).length === 2);
+    await p.page.click('[data-tab="11"]');
+    await p.waitLayout((l) => rectOf(l, 3) != null);
+    const before = (await p.calls("layout")).length;
+    await p.page.click('[data-tab="10"]');
+    // No view is made now, so no create answer sends the list again: the render's own list must hold them.
+    await expect.poll(async () => (await p.calls("layout")).length).toBeGreaterThan(before);
+    const after = (await p.calls("layout")).slice(before).map((c) => c.args[0] as LayoutEntry[]);
+    expect(after[0]?.map((e) => e.id)).toEqual([1, 2, 3]);
+    expect(rectOf(after[0] ?? [], 1)).not.toBeNull();
+    expect(rectOf(after[0] ?? [], 2)).not.toBeNull();
+    expect(rectOf(after[0] ?? [], 3)).toBeNull();
+    expect(await p.calls("createPane")).toHaveLength(3);
   });
 
   it("a split asked by the main process is answered, and its new pane's view is made and laid out", async () => {

@@ -47,7 +47,7 @@ afterAll(async () => {
   for (const p of pages) p.destroy();
   await browser?.close();
   ipcMain.reset();
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 describe("finding and starting Chromium", () => {
@@ -97,6 +97,18 @@ describe("a page target", () => {
     const missing = pathToFileURL(join(dir, "missing.html")).href;
     await expect(contents.loadURL(missing)).rejects.toThrow(`ERR_FILE_NOT_FOUND (-6) loading '${missing}'`);
     expect(failed).toEqual([[-6, "ERR_FILE_NOT_FOUND", missing, true]]);
+  });
+
+  it("keeps the failed address as its own, never the error page's", async () => {
+    const contents = page();
+    const navigated: string[] = [];
+    contents.on("did-navigate", (_e, url: string) => navigated.push(url));
+    const refused = "http://127.0.0.1:9/nothing-here";
+    await expect(contents.loadURL(refused)).rejects.toThrow("ERR_");
+    // The error page commits after the failure is reported.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(contents.getURL()).toBe(refused);
+    expect(navigated.filter((u) => u.startsWith("chrome-error:"))).toEqual([]);
   });
 
   it("follows its size", async () => {

@@ -237,7 +237,9 @@ export class ChromiumWebContents extends HostWebContents {
     session.on("Page.frameNavigated", ({ frame, type }) => {
       if (frame.parentId) return;
       this.mainFrameId = frame.id;
-      this.url = frame.url + (frame.urlFragment ?? "");
+      // An error page stands at the address that failed, as the page's own
+      // address; its document's internal address is never the page's.
+      this.url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? "");
       if (type !== "BackForwardCacheRestore") this.emit("did-navigate", hostEvent(), this.url, 200, "");
     });
     session.on("Page.navigatedWithinDocument", ({ frameId, url }) => {

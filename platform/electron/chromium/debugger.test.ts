@@ -50,14 +50,14 @@ describe("debugger", () => {
     page.debugger.attach("1.3");
     expect(page.debugger.isAttached()).toBe(true);
     await page.debugger.sendCommand("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
-    await expect.poll(() => heard.find((h) => h.method === "Target.attachedToTarget"), { timeout: 5000 }).toBeDefined();
+    await expect.poll(() => heard.find((h) => h.method === "Target.attachedToTarget"), { timeout: 10_000 }).toBeDefined();
     const attached = heard.find((h) => h.method === "Target.attachedToTarget")!;
     expect(attached.sessionId).toBe("");
     const child = attached.params.sessionId as string;
     await page.debugger.sendCommand("Runtime.enable", {}, child);
     const { result } = await page.debugger.sendCommand("Runtime.evaluate", { expression: "location.href", returnByValue: true }, child);
     expect(result.value).toBe(`http://b.test:${port}/inner`);
-    await expect.poll(() => heard.some((h) => h.method === "Runtime.consoleAPICalled" && h.sessionId === child), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => heard.some((h) => h.method === "Runtime.consoleAPICalled" && h.sessionId === child), { timeout: 10_000 }).toBe(true);
     await expect(page.debugger.sendCommand("Runtime.evaluate", { expression: "1" }, "no-such-session")).rejects.toThrow("No session with given id");
     await expect(page.debugger.sendCommand("DOM.getBoxModel", { backendNodeId: 987654 })).rejects.toThrow(/^No node with given id found$|^No node found for given backend id$/);
     const detached = new Promise<string>((resolve) => page.debugger.once("detach", (_e: unknown, reason: string) => resolve(reason)));

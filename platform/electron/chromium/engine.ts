@@ -26,6 +26,8 @@ let starting: Promise<ChromiumBrowser> | undefined;
 let started: ChromiumBrowser | undefined;
 let exitHooked = false;
 let testFlags: readonly string[] = [];
+/** Set once no Chromium was found: the app is ending, and a later ask must not say so again. */
+let missing: ChromiumMissingError | undefined;
 
 /** The engine in use, decided at the first call. */
 export function webEngine(env: NodeJS.ProcessEnv = process.env): WebEngine {
@@ -58,11 +60,13 @@ function hookExit(): void {
 
 /**
  * The one browser, started at first need. A missing Chromium prints its one
- * line and ends the app with status 1; the promise then rejects.
+ * line and ends the app with status 1; the promise then rejects, and so does
+ * every later ask while the app ends, without a second line.
  */
 export function sharedBrowser(): Promise<ChromiumBrowser> {
   if (started?.running) return Promise.resolve(started);
   if (starting) return starting;
+  if (missing) return Promise.reject(missing);
   hookExit();
   const launch = launchChromium({ userDataDir: browserProfileDir(), extraArgs: testFlags }).then(
     (process) => {
@@ -80,6 +84,7 @@ export function sharedBrowser(): Promise<ChromiumBrowser> {
     (error: unknown) => {
       starting = undefined;
       if (error instanceof ChromiumMissingError) {
+        missing = error;
         console.error(CHROMIUM_MISSING);
         app.exit(1);
       } else {

@@ -33,7 +33,7 @@ afterAll(async () => {
   await forgetSessions();
   setWebEngineForTests(undefined);
   await Promise.all([server.close(), upstream.close()]);
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 function page(partition: string): HostWebPage {

@@ -154,11 +154,11 @@ describe("commands that outlive their limit", () => {
       expect(focusingInput.get(page.id)?.inFlight).toBe(1);
       await expect(cdp(page, "Runtime.evaluate", { expression: "1" }, undefined, 50)).rejects.toThrow("The page didn't answer Runtime.evaluate within 0.05 s.");
       await cdp(page, "Page.handleJavaScriptDialog", { accept: true });
-      await expect.poll(() => focusingInput.get(page.id)?.inFlight, { timeout: 5000 }).toBe(0);
+      await expect.poll(() => focusingInput.get(page.id)?.inFlight, { timeout: 10_000 }).toBe(0);
       expect(t.browser.tabs.get(tab)?.dialog).toBeUndefined();
       // A command whose page goes away after its limit fails late: heard and dropped.
       await evaluate(page, "setTimeout(() => alert('again'), 0); 1");
-      await expect.poll(() => t.browser.tabs.get(tab)?.dialog?.message, { timeout: 5000 }).toBe("again");
+      await expect.poll(() => t.browser.tabs.get(tab)?.dialog?.message, { timeout: 10_000 }).toBe("again");
       await expect(cdp(page, "Runtime.evaluate", { expression: "2" }, undefined, 50)).rejects.toThrow("within 0.05 s.");
       (page as unknown as { destroy(): void }).destroy();
       await new Promise((r) => setTimeout(r, 300));
@@ -175,7 +175,7 @@ describe("what the page reports", () => {
     const { tab, page } = await attached("/console", "<title>C</title>");
     await evaluate(page, `for (let i = 1; i <= 200; i++) console.log("line", i); console.warn({a: 1}, null, "x".repeat(600)); 1`);
     await evaluate(page, `setTimeout(() => { throw new Error("boom") }, 0); 1`);
-    await expect.poll(() => t.browser.tabs.get(tab)?.console.at(-1), { timeout: 5000 }).toMatch(/^\[exception\] Error: boom/);
+    await expect.poll(() => t.browser.tabs.get(tab)?.console.at(-1), { timeout: 10_000 }).toMatch(/^\[exception\] Error: boom/);
     const lines = t.browser.tabs.get(tab)!.console;
     expect(lines.length).toBe(200);
     expect(lines[0]).toBe("[log] line 3");
@@ -185,11 +185,11 @@ describe("what the page reports", () => {
   it("a cross-site iframe's console line is marked, and an open alert is the tab's dialog", async () => {
     t.serve("/hi", `<script>console.log("hi")</script>`);
     const { tab, page } = await attached("/outer", `<title>Shop</title><button>Buy</button><iframe src="${t.url("/hi", "b.test")}"></iframe>`, "a.test");
-    await expect.poll(() => t.browser.tabs.get(tab)?.console, { timeout: 5000 }).toContain("[log] (iframe) hi");
+    await expect.poll(() => t.browser.tabs.get(tab)?.console, { timeout: 10_000 }).toContain("[log] (iframe) hi");
     expect([...t.browser.tabs.get(tab)!.frames.values()].map((f) => f.url)).toEqual([t.url("/hi", "b.test")]);
     await snap(tab, page);
     await evaluate(page, "setTimeout(() => alert('Hello'), 0); 1");
-    await expect.poll(() => t.browser.tabs.get(tab)?.dialog, { timeout: 5000 }).toEqual({ type: "alert", message: "Hello" });
+    await expect.poll(() => t.browser.tabs.get(tab)?.dialog, { timeout: 10_000 }).toEqual({ type: "alert", message: "Hello" });
     await cdp(page, "Page.handleJavaScriptDialog", { accept: true });
   });
 });

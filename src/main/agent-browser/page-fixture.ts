@@ -109,7 +109,7 @@ export async function realTabs(): Promise<RealTabs> {
       setWebEngineForTests(undefined);
       for (const s of sockets) s.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      rmSync(dir, { recursive: true, force: true });
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }

@@ -1,5 +1,6 @@
 import { appendFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { CLAUDE_FALLBACK, programPlaces } from "../agent-models";
@@ -157,10 +158,22 @@ describe("reading a growing log", () => {
     expect((await chat.update()).map((item) => item.id)).toEqual(["u1"]);
   });
 
+  // A socket cannot even be opened for reading; it is no log all the same.
+  const socketPath = join(dir, "agent.sock");
+  let socket: Server | undefined;
+  beforeAll(async () => {
+    socket = createServer();
+    await new Promise<void>((resolve) => socket?.listen(socketPath, resolve));
+  });
+  afterAll(async () => {
+    await new Promise<void>((resolve) => (socket ? socket.close(() => resolve()) : resolve()));
+  });
+
   it.each([
     ["a missing path", join(dir, "nope.jsonl")],
     ["a path under a file", join(logFile("x"), "below")],
     ["a folder", dir],
+    ["a Unix socket", socketPath],
   ])("gives no change for %s", async (_name, path) => {
     const chat = new AgentChat(1, path);
     expect(await chat.update()).toEqual([]);

@@ -4,7 +4,7 @@
 // complete lines to the agent's reader once each and in order, decides the
 // working state from the log, the Stop hook and the terminal title, and packs
 // items into chat messages of at most 262144 characters of JSON for devices.
-import { open, type FileHandle } from "node:fs/promises";
+import { open, stat, type FileHandle } from "node:fs/promises";
 import { constants } from "node:fs";
 import { StringDecoder } from "node:string_decoder";
 import type { AgentKind } from "../control/types";
@@ -182,6 +182,8 @@ export class AgentChat {
     } catch (error) {
       const code = errorCode(error);
       if (code === "ENOENT" || code === "ENOTDIR") return [];
+      // Some paths that are no regular file cannot even be opened (a socket).
+      if (await notRegular(this.path)) return [];
       throw error;
     }
     try {
@@ -230,6 +232,15 @@ export class AgentChat {
     if (this.parser.reset) this.resetPending = true;
     if (changed.some((item) => ACTIVE_KINDS.has(item.k))) this.activeAt = this.now();
     return changed;
+  }
+}
+
+/** The path is there but names no regular file. */
+async function notRegular(path: string): Promise<boolean> {
+  try {
+    return !(await stat(path)).isFile();
+  } catch {
+    return false;
   }
 }
 

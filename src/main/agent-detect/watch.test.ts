@@ -5,11 +5,11 @@
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { StandIns } from "../testing/agent-stand-ins";
 import type { AgentKind } from "../control/types";
 import { agentPanes, type ProcessTable, type Resumed } from "./scan";
-import { AgentWatch, GRACE_MS, type AgentNotice } from "./watch";
+import { AgentWatch, GRACE_MS, POLL_MS, type AgentNotice } from "./watch";
 
 const BASE = process.pid * 100;
 const pane = (n: number): number => BASE + n;
@@ -227,5 +227,31 @@ describe("overlapping scans", () => {
     await watch.check();
     expect(polled).toBe(false);
     expect(watch.current().size).toBe(0);
+  });
+});
+
+describe("the timer's scans", () => {
+  it("a callback that throws during a timed scan is logged, never left as an unhandled rejection", async () => {
+    const table: ProcessTable = { list: async () => "5 sh\n", details: async () => null };
+    const warnings: string[] = [];
+    const watch = new AgentWatch(() => false, { table, env: { HOME: "/nonexistent" }, warn: (line) => warnings.push(line) });
+    watch.onPoll = () => {
+      throw new Error("the window went away");
+    };
+    const unhandled: unknown[] = [];
+    const listener = (reason: unknown): void => void unhandled.push(reason);
+    process.on("unhandledRejection", listener);
+    vi.useFakeTimers();
+    try {
+      watch.start();
+      await vi.advanceTimersByTimeAsync(POLL_MS);
+      watch.stop();
+    } finally {
+      vi.useRealTimers();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    process.off("unhandledRejection", listener);
+    expect(unhandled).toEqual([]);
+    expect(warnings).toEqual(["[agents] the agent scan failed: the window went away"]);
   });
 });

@@ -23,6 +23,8 @@ export interface AgentWatchOptions {
   now?: () => number;
   /** The environment the agents' settings are read with. */
   env?: Env;
+  /** Where a timed scan's failure is logged (a callback that threw). */
+  warn?: (line: string) => void;
 }
 
 /** What one scan found. */
@@ -50,6 +52,7 @@ export class AgentWatch {
   private readonly table: ProcessTable;
   private readonly now: () => number;
   private readonly env: Env;
+  private readonly warn: (line: string) => void;
   private started = 0;
   private applied = 0;
 
@@ -60,11 +63,18 @@ export class AgentWatch {
     this.table = options.table ?? REAL_TABLE;
     this.now = options.now ?? Date.now;
     this.env = options.env ?? process.env;
+    this.warn = options.warn ?? ((line) => console.warn(line));
   }
 
   start(): void {
     if (this.timer) return;
-    this.timer = setInterval(() => void this.check(), POLL_MS);
+    // Nobody awaits a timed scan: a callback that throws must not become an
+    // unhandled rejection, which would end the main process.
+    this.timer = setInterval(() => {
+      this.check().catch((error: unknown) => {
+        this.warn(`[agents] the agent scan failed: ${error instanceof Error ? error.message : String(error)}`);
+      });
+    }, POLL_MS);
     this.timer.unref?.();
   }
 

@@ -40,7 +40,7 @@ export class AgentServices {
 
   constructor(private readonly deps: AgentServicesDeps) {
     const env = deps.env ?? process.env;
-    this.watch = new AgentWatch(agentRegistered(this.sessions, deps.remote), { env });
+    this.watch = new AgentWatch(agentRegistered(this.sessions, deps.remote), { env, ...(deps.warn ? { warn: deps.warn } : {}) });
     this.history = new History({
       enabled: deps.historyEnabled,
       binary: () => halvaneBinary(deps.folders),

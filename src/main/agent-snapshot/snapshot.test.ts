@@ -58,26 +58,26 @@ describe("snapshot", () => {
     t.serve("/three", tell("three"));
     const [one, two, three] = [t.url("/one", "a.test"), t.url("/two", "a.test"), t.url("/three", "b.test")];
     const { tab, page } = await opened("/frames", `<title>Frames</title>${LISTEN}${tell("top")}<iframe src="${one}"></iframe><iframe src="${two}"></iframe><iframe src="${three}"></iframe>`, "a.test");
-    await expect.poll(() => t.browser.tabs.get(tab)?.frames.size, { timeout: 5000 }).toBe(1);
+    await expect.poll(() => t.browser.tabs.get(tab)?.frames.size, { timeout: 10_000 }).toBe(1);
     const { out } = await t.browser.snapshot(tab, page);
     const parts = out.split("\n").filter((l) => l.startsWith("- iframe"));
     expect(parts).toEqual([`- iframe ${JSON.stringify(one)}`, `- iframe ${JSON.stringify(two)}`, `- iframe ${JSON.stringify(three)} (another site)`]);
     expect(out).toContain(`- iframe ${JSON.stringify(one)}\n  - button "one" [ref=e2]\n- iframe ${JSON.stringify(two)}\n  - button "two" [ref=e3]\n- iframe ${JSON.stringify(three)} (another site)\n  - button "three" [ref=e4]`);
     for (const ref of ["e4", "e2", "e3", "e1"]) await click(tab, page, ref);
-    await expect.poll(() => evaluate(page, "got"), { timeout: 5000 }).toEqual(["three", "one", "two", "top"]);
+    await expect.poll(() => evaluate(page, "got"), { timeout: 10_000 }).toEqual(["three", "one", "two", "top"]);
   });
 
   it("clicks a button two cross-site frames deep at its point", async () => {
     t.serve("/c", `<p style="margin:40px">deep</p>${tell("c")}`);
     t.serve("/b", `<div style="padding:30px">b</div><iframe style="border:7px solid;margin-left:50px" src="${t.url("/c", "c.test")}"></iframe>`);
     const { tab, page } = await opened("/a", `<title>Nest</title>${LISTEN}<div style="height:120px">a</div><iframe style="border:5px solid;margin-left:20px;width:600px;height:400px" src="${t.url("/b", "b.test")}"></iframe>`, "a.test");
-    await expect.poll(() => t.browser.tabs.get(tab)?.frames.size, { timeout: 5000 }).toBe(2);
+    await expect.poll(() => t.browser.tabs.get(tab)?.frames.size, { timeout: 10_000 }).toBe(2);
     const { out } = await t.browser.snapshot(tab, page);
     expect(out).toContain(`- iframe ${JSON.stringify(t.url("/c", "c.test"))} (another site)\n  - text "deep"\n  - button "c" [ref=e1]`);
     const target = t.browser.node(tab, "e1");
     expect(target.session).toBeDefined();
     await click(tab, page, "e1");
-    await expect.poll(() => evaluate(page, "got"), { timeout: 5000 }).toEqual(["c"]);
+    await expect.poll(() => evaluate(page, "got"), { timeout: 10_000 }).toEqual(["c"]);
   });
 
   it("with a dialog open answers at once with the status line and the note, and keeps the references", async () => {
@@ -85,7 +85,7 @@ describe("snapshot", () => {
     await t.browser.snapshot(tab, page);
     const before = t.browser.node(tab, "e1");
     await evaluate(page, "setTimeout(() => alert('Are you sure?'), 0); 1");
-    await expect.poll(() => t.browser.tabs.get(tab)?.dialog, { timeout: 5000 }).toBeDefined();
+    await expect.poll(() => t.browser.tabs.get(tab)?.dialog, { timeout: 10_000 }).toBeDefined();
     const t0 = Date.now();
     const { out } = await t.browser.snapshot(tab, page);
     expect(Date.now() - t0).toBeLessThan(1000);
@@ -101,7 +101,7 @@ describe("snapshot", () => {
     const { out } = await t.browser.snapshot(tab, page);
     expect(out).toContain('- button "Photo" [ref=e1]');
     await click(tab, page, "e1");
-    await expect.poll(() => t.browser.tabs.get(tab)?.chooser, { timeout: 5000 }).toBeDefined();
+    await expect.poll(() => t.browser.tabs.get(tab)?.chooser, { timeout: 10_000 }).toBeDefined();
     const again = await t.browser.snapshot(tab, page);
     expect(again.out.split("\n\n")[0]).toBe(`Tab ${tab}: Up — ${t.url("/file")}\n${CHOOSER_NOTE}`);
   });

@@ -3,6 +3,8 @@
 // Token counts are whole numbers as the agents log them; `costUsd` is present
 // only where a cost is known, so "unknown" and "free" stay apart.
 
+import type { RateLimit } from "../../shared/ipc";
+
 /** The agents whose logs are read, in the order their reports are summed. */
 export const AGENT_KINDS = ["claude", "codex", "omp", "agy"] as const;
 export type AgentKind = (typeof AGENT_KINDS)[number];
@@ -21,42 +23,7 @@ export interface UsageRecord {
   costUsd?: number;
 }
 
-export interface UsageTotals {
-  input: number;
-  output: number;
-  cacheRead: number;
-  cacheWrite: number;
-  turns: number;
-  /** Sum of the known costs, absent when no record of the group had one. */
-  costUsd?: number;
-}
-
-export interface RateWindow {
-  label: string;
-  usedPercent: number;
-  resetsAt?: number;
-}
-
-export interface RateLimit {
-  agent: "codex";
-  plan?: string;
-  windows: RateWindow[];
-  updatedAt: number;
-}
-
-export type ModelRow = UsageTotals & { agent: AgentKind; model: string };
-export type DayRow = UsageTotals & { day: string };
-
-export interface UsageReport {
-  host: string;
-  generatedAt: number;
-  days: number;
-  totals: UsageTotals;
-  byAgent: Partial<Record<AgentKind, UsageTotals>>;
-  byModel: ModelRow[];
-  byDay: DayRow[];
-  limits: RateLimit[];
-}
+export type { DayRow, ModelRow, RateLimit, RateWindow, UsageReport, UsageTotals } from "../../shared/ipc";
 
 /** US dollars per one million tokens. */
 export interface Rates {

@@ -62,7 +62,8 @@ function clip(text: unknown, limit = 140): string {
 
 /** The one-line summary of a tool call. */
 export function summarize(tool: string, input: Record<string, unknown>): string {
-  const file = typeof input.file_path === "string" ? input.file_path : input.notebook_path;
+  // A field that is not text reads as empty, and an empty file path gives way to the notebook's.
+  const file = typeof input.file_path === "string" && input.file_path !== "" ? input.file_path : input.notebook_path;
   switch (tool) {
     case "Bash":
       return `Run: ${clip(input.command)}`;

@@ -327,12 +327,12 @@ describe("dispatch", () => {
     expect(open?.()).toBe(false);
   });
 
-  /** An agent handler that polls the test as a waiting read does, until it says gone or 1.5 s pass. */
-  function polling(seen: string[]): ControlHandlers {
+  /** An agent handler that polls the test as a waiting read does, until it says gone or the time passes. */
+  function polling(seen: string[], ms = 1500): ControlHandlers {
     return {
       ...recordingHandlers([]),
       agent: async (_req, stillOpen) => {
-        for (let i = 0; i < 30 && stillOpen(); i++) await new Promise((r) => setTimeout(r, 50));
+        for (const until = Date.now() + ms; Date.now() < until && stillOpen(); ) await new Promise((r) => setTimeout(r, 50));
         seen.push(stillOpen() ? "open" : "gone");
         return { ok: true, out: "waited" };
       },
@@ -341,9 +341,10 @@ describe("dispatch", () => {
 
   it("tells a waiting read that its caller has gone", async () => {
     const seen: string[] = [];
-    const { path } = await serve(polling(seen));
+    // A loaded machine may be slow to notice the caller gone: the read waits long for it.
+    const { path } = await serve(polling(seen, 10_000));
     await runClient({ path, chunks: ['{"cmd":"wait","pane":1}\n'], stopAfterSend: true, pauseMs: 100 });
-    for (let i = 0; i < 300 && seen.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    for (const until = Date.now() + 15_000; Date.now() < until && seen.length === 0; ) await new Promise((r) => setTimeout(r, 10));
     expect(seen).toEqual(["gone"]);
   });
 

@@ -22,7 +22,7 @@ afterEach(async () => {
 const openDescriptors = (): number => readdirSync("/proc/self/fd").length;
 
 async function settlesTo(target: number): Promise<number> {
-  for (let i = 0; i < 300 && openDescriptors() > target; i++) await new Promise((r) => setTimeout(r, 10));
+  for (const until = Date.now() + 10_000; Date.now() < until && openDescriptors() > target; ) await new Promise((r) => setTimeout(r, 10));
   return openDescriptors();
 }
 

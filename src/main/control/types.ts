@@ -4,7 +4,7 @@
 // Every record here crosses a process boundary: fields are read leniently and
 // nothing in them is trusted until the server has checked it.
 import type { Socket } from "node:net";
-import type { Answers, Question } from "../agent-questions";
+import type { Answers, Approval } from "../../shared/ipc";
 
 export type { Answers, Question, QuestionOption } from "../agent-questions";
 
@@ -114,17 +114,7 @@ export type PermissionReply =
 export type ControlReply = OkOut | StatusReply | PairReply | SecretReply | PermissionReply | Record<string, unknown>;
 
 /** A pending card: a permission request, a question or a secret request. */
-export interface Approval {
-  id: string;
-  pane: number;
-  agent: string;
-  tool: string;
-  summary: string;
-  detail?: string;
-  questions?: Question[];
-  secret?: { name: string; why?: string };
-  createdAt: number;
-}
+export type { Approval } from "../../shared/ipc";
 
 /** What `onAgent` learns about a session; `SessionEnd` carries only the peer. */
 export interface AgentSessionInfo {

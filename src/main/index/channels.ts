@@ -194,8 +194,8 @@ export function registerChannels({ shell }: ChannelContext): () => void {
   on("remote:pair", () => {
     void shell.openPairing({}).catch(() => shell.sheets.devices());
   });
-  on("browser:import-cookies", () => {});
-  on("browser:toggle-default", () => {});
+  on("browser:import-cookies", () => void shell.browser.importCookies());
+  on("browser:toggle-default", () => void shell.browser.toggleDefaultBrowser());
   on("links:ready", () => shell.links.ready((url) => shell.openLink(url)));
   on("remote:devices", () => shell.sheets.devices());
   on("usage:open", (days) => void shell.sheets.usage(days));

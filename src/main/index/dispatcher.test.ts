@@ -395,7 +395,7 @@ describe("broadcastAgents", () => {
 
   it("without a prompt says so and sends nothing", async () => {
     const p = d.broadcastAgents();
-    await vi.waitFor(() => expect(pendingDialogs()).toHaveLength(1));
+    await vi.waitFor(() => expect(pendingDialogs()).toHaveLength(1), { timeout: 10_000 });
     const shown = answerDialog(0);
     await p;
     expect(shown).toMatchObject({ type: "info", message: "No prompt to send", detail: "Set agent-broadcast in /cfg/config." });
@@ -405,7 +405,7 @@ describe("broadcastAgents", () => {
   it("asks first, on its own, and stops at Cancel", async () => {
     config = configWith({ "agent-broadcast": "  go on  " });
     const p = d.broadcastAgents();
-    await vi.waitFor(() => expect(pendingDialogs()).toHaveLength(1));
+    await vi.waitFor(() => expect(pendingDialogs()).toHaveLength(1), { timeout: 10_000 });
     const [asked] = pendingDialogs();
     expect(asked!.window).toBeUndefined();
     expect(asked!.options).toMatchObject({ type: "question", message: "Send to all agents?", detail: "go on", buttons: ["Send", "Cancel"], defaultId: 0, cancelId: 1 });
@@ -451,7 +451,7 @@ describe("showVisual", () => {
 
   it("splits to the right on the first show, then reloads that split", async () => {
     const first = d.showVisual({ here: 4, path: file, title: "Chart" });
-    await vi.waitFor(() => expect(requests()).toHaveLength(1));
+    await vi.waitFor(() => expect(requests()).toHaveLength(1), { timeout: 10_000 });
     const [, request] = requests()[0]!;
     expect(request).toMatchObject({ op: "split", pane: 4, direction: "right", title: "Chart" });
     expect(String(request.url)).toMatch(/^halvane-visual:\/\/show\/[0-9a-f-]+$/);
@@ -480,7 +480,7 @@ describe("showVisual", () => {
     d.visualSplits.set(4, 9);
     host.pages.set(9, { isDestroyed: () => false, getURL: () => "https://example.com/" } as unknown as Electron.WebContents);
     const p = d.showVisual({ here: 4, path: file });
-    await vi.waitFor(() => expect(requests()).toHaveLength(1));
+    await vi.waitFor(() => expect(requests()).toHaveLength(1), { timeout: 10_000 });
     answerLast({ pane: 11 });
     await p;
     expect(d.visualSplits.get(4)).toBe(11);

@@ -155,7 +155,7 @@ describe("tab menus", () => {
     ],
   ])("the tucked-tabs menu, %s", (_name, tabs, expected) => {
     const ran: ActionRequest[] = [];
-    const items = tuckedMenuTemplate({ tabs }, (r) => ran.push(r));
+    const items = tuckedMenuTemplate(tabs, (r) => ran.push(r));
     expect(items.map((i) => (i.type === "separator" ? "—" : [i.label, i.enabled !== false, i.checked]))).toEqual(expected);
     (items.find((i) => i.type === "checkbox")?.click as () => void)();
     expect(ran[0]?.action).toBe("show_tab");

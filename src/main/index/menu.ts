@@ -253,7 +253,7 @@ const GROUPS = [
 /** The menu of tucked tabs: each group that has tabs, its label disabled, a check on the tab shown. */
 export function tuckedMenuTemplate(menu: TuckedTabsMenu, run: MenuInput["run"]): Item[] {
   const out: Item[] = [];
-  const tabs = Array.isArray(menu?.tabs) ? menu.tabs : [];
+  const tabs = Array.isArray(menu) ? menu : [];
   for (const [group, label] of GROUPS) {
     const members = tabs.filter((t) => (t.group ?? "background") === group);
     if (members.length === 0) continue;

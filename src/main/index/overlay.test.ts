@@ -3,7 +3,8 @@
 // sheet shows and which usage report reaches it.
 import { BrowserWindow } from "electron";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { captureExit, clearSent, resetHost, sentTo } from "../../../platform/electron/testing";
+import { captureExit, clearSent, resetHost, sentTo, shellLog } from "../../../platform/electron/testing";
+import type { HostWebContents } from "../../../platform/electron/contents";
 import type { PaletteResult, RemoteStatus, Sheet, UsageReport } from "../../shared/ipc";
 import { Overlay, Sheets, usageDays, type SheetState } from "./overlay";
 
@@ -34,6 +35,19 @@ describe("the overlay window", () => {
     expect(options).toMatchObject({ parent: main, frame: false, hasShadow: false, transparent: true, backgroundColor: "#00000000", resizable: false, movable: false, show: false });
     expect(overlay.visible()).toBe(false);
     expect(overlay.window.webContents.getURL()).toBe("file:///app/index.html#palette");
+  });
+
+  it("refuses navigation off the app's page and denies new windows, opening web ones in the system browser", () => {
+    const contents = overlay.window.webContents as unknown as HostWebContents;
+    const navigate = (url: string): boolean => {
+      const event = { defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+      contents.emit("will-navigate", event, url);
+      return event.defaultPrevented;
+    };
+    expect([navigate("https://evil.example/"), navigate("file:///app/index.html#palette"), navigate("file:///etc/passwd")]).toEqual([true, false, true]);
+    const open = (url: string) => contents.windowOpenHandler?.({ url, frameName: "", features: "", disposition: "new-window", referrer: { url: "", policy: "default" } });
+    expect([open("https://example.com/"), open("file:///etc/hosts")]).toEqual([{ action: "deny" }, { action: "deny" }]);
+    expect(shellLog()).toEqual([{ kind: "openExternal", target: "https://example.com/" }]);
   });
 
   it("takes the content bounds when opened, follows the main window while visible, and stays put while hidden", () => {

@@ -6,7 +6,7 @@
 // focus), and goes with the main window. `Sheets` holds the shell's side of
 // sheets: which one shows, and the usage requests' numbering, so that only
 // the newest report reaches a usage sheet that is still open.
-import { BrowserWindow } from "electron";
+import { BrowserWindow, shell as desktop } from "electron";
 import type { PaletteItem, PaletteOptions, PaletteResult, RemoteStatus, Sheet, UsageReport } from "../../shared/ipc";
 
 /** The shell's record of the sheet shown: set while the overlay shows that sheet, else none. */
@@ -51,6 +51,15 @@ export class Overlay {
     });
     this.window.on("blur", () => {
       if (this.visible()) this.finishPalette({ kind: "cancel" });
+    });
+    // Like the main window, the overlay shows the app's page and nothing else.
+    const page = this.window.webContents;
+    page.on("will-navigate", (event, url) => {
+      if (!samePage(url, pageUrl)) event.preventDefault();
+    });
+    page.setWindowOpenHandler(({ url }) => {
+      if (/^https?:/i.test(url)) void desktop.openExternal(url);
+      return { action: "deny" };
     });
     this.window.loadURL(`${pageUrl.replace(/#.*$/, "")}#palette`).catch(() => undefined);
   }
@@ -119,6 +128,17 @@ export class Overlay {
 
   updateSheet(sheet: Sheet): void {
     if (this.visible()) this.toPage("sheet", sheet);
+  }
+}
+
+/** Whether an address is the given page, whatever its fragment. */
+function samePage(url: string, own: string): boolean {
+  try {
+    const given = new URL(url);
+    const mine = new URL(own);
+    return given.protocol === mine.protocol && given.host === mine.host && given.pathname === mine.pathname;
+  } catch {
+    return false;
   }
 }
 

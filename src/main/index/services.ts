@@ -1,8 +1,8 @@
 // The services the shell builds whose subsystems are not in this build yet:
 // the least the shell uses of each, with the names and answers their own
-// subsystem gives them (remote access off, no paired Macs, nothing to merge
-// or to make the default browser). Each is replaced by the real service when its
-// subsystem lands; the shell's wiring stays as it is.
+// subsystem gives them (remote access off, no paired Macs). Each is replaced
+// by the real service when its subsystem lands; the shell's wiring stays as
+// it is.
 import type {
   AgentNotice,
   LayoutOp,
@@ -21,10 +21,6 @@ export const AGENT_NAMES: Readonly<Record<string, string>> = { claude: "Claude C
 
 /** Remote access: off until its subsystem lands. */
 export { RemoteService } from "./remote-off";
-
-export class AgentBrowser {
-  noteDownload(_page: number, _info: unknown): void {}
-}
 
 export class LiveWeb {
   extensionWindow(_window: unknown, _opened: boolean): void {}
@@ -57,10 +53,3 @@ export class RemoteMacs {
   reconnect(): void {}
   stop(): void {}
 }
-
-export async function syncDefaultBrowser(_setting: boolean): Promise<void> {}
-
-export function isDefaultBrowser(): boolean {
-  return false;
-}
-

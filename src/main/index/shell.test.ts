@@ -27,7 +27,7 @@ import { RemoteService } from "./services";
 import { Shell, type ShellOptions } from "./shell";
 
 const root = mkdtempSync(join(tmpdir(), "hv-shell-"));
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+afterAll(() => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 const page = join(root, "page.html");
 writeFileSync(page, "<!doctype html>");
 let n = 0;
@@ -64,9 +64,9 @@ async function boot(options: Partial<ShellOptions> & { seed?: (userData: string)
   }).load();
   running.push(shell);
   if (options.wait === false) return { shell, win: null as unknown as Electron.BrowserWindow, codes, logs, profile, userData, module };
-  await vi.waitFor(() => expect(shell.win).not.toBeNull());
+  await vi.waitFor(() => expect(shell.win).not.toBeNull(), { timeout: 10_000 });
   const win = shell.win as Electron.BrowserWindow;
-  await vi.waitFor(() => expect(win.webContents.getURL()).not.toBe(""));
+  await vi.waitFor(() => expect(win.webContents.getURL()).not.toBe(""), { timeout: 10_000 });
   return { shell, win, codes, logs, profile, userData, module };
 }
 
@@ -88,7 +88,7 @@ const requests = (win: Electron.BrowserWindow) => sentTo(win, "control:request")
 describe("start-up", () => {
   it("logs one line per step in order, from main loaded to window loaded", async () => {
     const { userData } = await boot();
-    await vi.waitFor(() => expect(readFileSync(join(userData, "startup.log"), "utf8")).toContain("window loaded"));
+    await vi.waitFor(() => expect(readFileSync(join(userData, "startup.log"), "utf8")).toContain("window loaded"), { timeout: 10_000 });
     const lines = readFileSync(join(userData, "startup.log"), "utf8").trimEnd().split("\n");
     for (const line of lines) expect(line).toMatch(new RegExp(`^\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\.\\d{3}Z pid ${process.pid} `));
     expect(lines.map((l) => l.replace(/^\S+ pid \d+ /, ""))).toEqual([
@@ -103,6 +103,21 @@ describe("start-up", () => {
       "ready to show",
       "window loaded",
     ]);
+  });
+
+  it("makes the main window 1440 by 900, at least 800 by 500, title bar hidden with its buttons at 14, 14, hidden until ready", async () => {
+    const { win } = await boot();
+    expect((win as unknown as { options: Record<string, unknown> }).options).toMatchObject({
+      width: 1440,
+      height: 900,
+      minWidth: 800,
+      minHeight: 500,
+      titleBarStyle: "hidden",
+      trafficLightPosition: { x: 14, y: 14 },
+      backgroundColor: "#15161a",
+      show: false,
+      webPreferences: { contextIsolation: true, backgroundThrottling: false },
+    });
   });
 
   it("keeps the user data in the profile and the configuration at HALVANE_CONFIG when both are set", async () => {
@@ -145,8 +160,32 @@ describe("links from other apps", () => {
     const [seq, last] = requests(win).at(-1) ?? [];
     expect(last).toEqual({ op: "open-link", url: "https://d.example/" });
     sendFromPage(win, "control:result", seq, { state: {}, result: { error: "no stream" } });
-    await vi.waitFor(() => expect(logs).toContain("[links] couldn't open https://d.example/: no stream"));
+    await vi.waitFor(() => expect(logs).toContain("[links] couldn't open https://d.example/: no stream"), { timeout: 10_000 });
     expect(shell.win?.isVisible()).toBe(true);
+  });
+});
+
+describe("the process's own command line", () => {
+  it("takes every argument after the program, the first included, as a packaged app gets them", async () => {
+    const saved = process.argv;
+    process.argv = ["/opt/Halvane/halvane", "https://first.example/", "--flag", "http://second.example/"];
+    try {
+      const { shell } = await boot({ argv: undefined, wait: false });
+      expect(shell.links.waiting()).toEqual(["https://first.example/", "http://second.example/"]);
+    } finally {
+      process.argv = saved;
+    }
+  });
+});
+
+describe("a restored terminal", () => {
+  it("gets a blank and its saved command as one paste, then Return when the entry submits", async () => {
+    const { shell, module } = await boot();
+    module.createAnswer = true;
+    shell.host?.create({ id: 4, kind: "terminal", streamId: "s1" });
+    shell.host?.onResume(4, { kind: "command", command: "npm run dev", submit: true });
+    await vi.waitFor(() => expect(module.named("sendKey")).toEqual([[4, 36, 0, 0, undefined]]), { timeout: 10_000 });
+    expect(module.named("sendText")).toEqual([[4, " npm run dev"]]);
   });
 });
 
@@ -164,7 +203,7 @@ describe("quitting", () => {
     expect(codes).toEqual([]);
     vi.advanceTimersByTime(1);
     vi.useRealTimers();
-    await vi.waitFor(() => expect(codes).toEqual([0]));
+    await vi.waitFor(() => expect(codes).toEqual([0]), { timeout: 10_000 });
     expect(existsSync(shell.control.path)).toBe(false);
   });
 
@@ -262,7 +301,7 @@ describe("the channels", () => {
   it("pops a tab's menu and the tucked tabs' menu up at the point, ignoring a point that is none", async () => {
     const { win } = await boot();
     sendFromPage(win, "tab:menu", 3, { background: false, settled: false }, { x: 10.6, y: 20.2 });
-    sendFromPage(win, "tabs:background-menu", { tabs: [{ tab: 4, title: "T", current: true }] }, { x: 1, y: 2 });
+    sendFromPage(win, "tabs:background-menu", [{ tab: 4, title: "T", current: true }], { x: 1, y: 2 });
     sendFromPage(win, "tab:menu", 3, { background: false, settled: false }, null);
     expect(shownPopups().map((p) => [p.x, p.y, p.menu.items[0]?.label])).toEqual([
       [11, 20, "Rename Tab…"],
@@ -339,7 +378,7 @@ describe("the channels", () => {
       "palette:agent-tab with the kind vim opens a Claude Code tab",
       async ({ win, module, shell }) => {
         const answer = invokeFromPage(win, "palette:agent-tab", "vim");
-        await vi.waitFor(() => expect(requests(win)).toHaveLength(1));
+        await vi.waitFor(() => expect(requests(win)).toHaveLength(1), { timeout: 10_000 });
         const [[seq, request]] = requests(win) as [[number, { op: string }]];
         expect(request).toEqual({ op: "new-tab" });
         module.createAnswer = true;

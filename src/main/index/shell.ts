@@ -12,11 +12,11 @@ import { hostname, homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { app, BrowserWindow, globalShortcut, powerMonitor, powerSaveBlocker, shell as desktop } from "electron";
-import { focusFromCdp } from "../agent-browser";
+import { AgentBrowser, focusFromCdp } from "../agent-browser";
 import { parseSnapshotHotkey, type Config, type Settings } from "../../shared/config";
 import { leaves } from "../../shared/layout";
-import type { ActionRequest, DownloadInfo, PairingOffer, Sheet } from "../../shared/ipc";
-import { configPath, loadConfig, watchConfig, type ConfigWatcher } from "../config";
+import type { ActionRequest, PairingOffer } from "../../shared/ipc";
+import { configPath, loadConfig, watchConfig, writeSetting, type ConfigWatcher } from "../config";
 import { ControlServer, controlSocketPath, conflictMessage } from "../control";
 import { ShellControl } from "../control/handlers";
 import { appFolders, cliDir } from "../env";
@@ -32,14 +32,8 @@ import { installMenu, runAction } from "./menu";
 import { AgentServices } from "../agent-sessions";
 import { setModelCache } from "../agent-models";
 import { UsageCollector } from "../agent-usage";
-import {
-  AgentBrowser,
-  isDefaultBrowser,
-  LiveWeb,
-  RemoteMacs,
-  RemoteService,
-  syncDefaultBrowser,
-} from "./services";
+import { AGENT_NAMES, LiveWeb, RemoteMacs, RemoteService } from "./services";
+import { BrowserActions } from "./browser-actions";
 import { Dispatcher, hostDisplayName, wireRemote } from "./dispatcher";
 import { Overlay, Sheets } from "./overlay";
 import { mergeCookiesIfShared, type MergeDeps } from "../cookie-copy";
@@ -52,13 +46,6 @@ export const CONNECTED_POLL_MS = 15_000;
 /** The built window page. */
 export function windowPage(appDir: string = app.getAppPath()): string {
   return join(appDir, "dist", "renderer", "index.html");
-}
-
-/** Hooks of the pane host that its web side brings; set when they are there. */
-interface HostHooks {
-  visualLookup: (id: string) => unknown;
-  onWebDownload: (page: number, info: DownloadInfo) => void;
-  setProxies(proxies: Config["proxies"]): void;
 }
 
 export interface ShellOptions {
@@ -106,6 +93,8 @@ export class Shell {
   keepAwake!: KeepAwake;
   dispatcher!: Dispatcher;
   sheets!: Sheets;
+  /** The cookie import and the default-browser switch of the application menu. */
+  browser!: BrowserActions;
   overlay: Overlay | null = null;
   private watcher: ConfigWatcher | undefined;
   private connectedPoll: ReturnType<typeof setInterval> | undefined;
@@ -159,7 +148,9 @@ export class Shell {
       event.preventDefault();
       this.links.push(url);
     });
-    for (const url of incomingLinks(this.options.argv ?? process.argv.slice(2))) this.links.push(url);
+    // Everything after the program itself: a packaged app's first argument is already a
+    // user's, and a development run's script path is no link, so it drops out.
+    for (const url of incomingLinks(this.options.argv ?? process.argv.slice(1))) this.links.push(url);
     // 6. The services, in order.
     this.buildServices();
     // 7. Keep-awake and its poll of connected devices.
@@ -182,14 +173,26 @@ export class Shell {
       userData: this.userData,
       folders: appFolders(),
       historyEnabled: () => this.settings.history,
-      remote: () => undefined,
+      remote: () => this.remote,
       env: this.options.env ?? process.env,
       sendPaneEvent: (event) => this.send("pane:event", event),
       sendNotices: (notices) => this.send("agent-notices", notices),
       info: (line) => this.log.info(line),
       warn: (line) => this.log.warn(line),
     });
-    this.agentBrowser = new AgentBrowser();
+    this.agentBrowser = new AgentBrowser({
+      host: () => this.host ?? undefined,
+      streams: () => this.remote.viewStreams(),
+      scope: () => this.settings["agent-browser"],
+      layout: (request) => this.dispatcher.layout(request),
+      proxies: () => this.config.proxies,
+      ensurePane: (pane) => this.send("remote:ensure-pane", pane),
+      agentIn: (pane) => AGENT_NAMES[this.remote.agentIn(pane) ?? ""],
+      onDriven: (tab, by) => {
+        this.send("pane:event", { id: tab, type: "driven", value: by ?? "" });
+        this.remote.setDriving(tab, by ?? null);
+      },
+    });
     this.updater = new Updater(this.options.feed ?? RELEASE_FEED, () => this.win, this.log);
     this.updater.onChange = () => {
       this.buildMenu();
@@ -243,6 +246,18 @@ export class Shell {
       usage: (host, days) => this.usage.collect(host, days),
       config: () => this.config,
     });
+    this.browser = new BrowserActions({
+      userData: this.userData,
+      win: () => this.win,
+      overlay: () => this.overlay,
+      settings: settingsFn,
+      layout: (request) => this.dispatcher.layout(request),
+      home: () => this.options.home ?? homedir(),
+      writeSetting: (key, value) => writeSetting(this.config.path, key, value, (line) => this.log.warn(line)),
+      buildMenu: () => this.buildMenu(),
+      info: (line) => this.log.info(line),
+      warn: (line) => this.log.warn(line),
+    });
     this.keepAwake = new KeepAwake({
       start: () => powerSaveBlocker.start("prevent-app-suspension"),
       stop: (id) => powerSaveBlocker.stop(id),
@@ -251,7 +266,7 @@ export class Shell {
 
   private registerEvents(): void {
     this.on(app, "did-become-active", () => {
-      if (isDefaultBrowser() !== this.defaultNow) this.buildMenu();
+      if (this.browser.isDefaultBrowser() !== this.defaultNow) this.buildMenu();
     });
     this.on(powerMonitor, "resume", () => this.macs.reconnect());
     this.on(app, "window-all-closed", () => app.quit());
@@ -272,6 +287,7 @@ export class Shell {
       // The control socket's file goes before the process does: the quit waits for it once.
       event.preventDefault();
       this.macs.stop();
+      this.shellControl.close();
       void this.control
         .stop()
         .catch((error: unknown) => this.log.warn(`[control] ${errorText(error)}`))
@@ -288,7 +304,11 @@ export class Shell {
 
   /** The start-up sequence, once the platform is ready. */
   async startup(): Promise<void> {
-    rmSync(join(this.userData, "visuals"), { recursive: true, force: true });
+    try {
+      rmSync(join(this.userData, "visuals"), { recursive: true, force: true });
+    } catch {
+      // a leftover that can't go never stops start-up
+    }
     void this.macs.load().catch(() => undefined);
     setModelCache(join(this.userData, "claude-models.json"));
     this.startupLog.mark("ready");
@@ -313,7 +333,7 @@ export class Shell {
     this.startupLog.mark("window created");
     this.watcher = watchConfig(this.config.path, (config) => this.applyConfig(config));
     this.updater.setAutomatic(this.settings["auto-update"]);
-    void syncDefaultBrowser(this.settings["default-browser"]).then(() => this.buildMenu());
+    void this.browser.syncDefaultBrowser(this.settings["default-browser"]).then(() => this.buildMenu());
     void this.remote.sync().catch((error: unknown) => this.log.warn(`[remote] ${errorText(error)}`));
   }
 
@@ -327,7 +347,7 @@ export class Shell {
       height: 900,
       minWidth: 800,
       minHeight: 500,
-      titleBarStyle: "hiddenInset",
+      titleBarStyle: "hidden",
       trafficLightPosition: { x: 14, y: 14 },
       backgroundColor: "#15161a",
       show: false,
@@ -342,14 +362,13 @@ export class Shell {
     const host = new PaneHost(win, this.settings, this.options.paneHost);
     this.host = host;
     this.overlay = new Overlay(win, this.pageUrl, this.options.preload ?? join(appDir, "src", "bridge", "preload.ts"), this);
-    const hooks = host as PaneHost & Partial<HostHooks>;
-    hooks.visualLookup = (id) => this.remote.visuals.get(id);
-    hooks.setProxies?.(this.config.proxies);
+    host.visualLookup = (id) => this.remote.visuals.get(id);
+    host.setProxies(this.config.proxies);
     this.startupLog.mark("terminals host ready");
-    hooks.onWebDownload = (page, info) => this.agentBrowser.noteDownload(page, info);
+    host.onWebDownload = (page, info) => this.agentBrowser.noteDownload(page, info);
     host.focusFromCdp = focusFromCdp;
     host.controlSocket = this.control.path;
-    host.onResume = (id, entry) => this.typeResume(id, entry);
+    host.onResume = (id, entry) => void this.dispatcher.typeInto(id, ` ${entry.command}`, entry.submit);
     host.setKeybinds(this.config.keybinds.map((b) => b.trigger));
     host.mayQuit = () => this.config.keybinds.some((b) => b.action === "quit");
     host.onKeybind = (trigger) => {
@@ -409,7 +428,7 @@ export class Shell {
   }
 
   buildMenu(): void {
-    this.defaultNow = isDefaultBrowser();
+    this.defaultNow = this.browser.isDefaultBrowser();
     installMenu({
       keybinds: this.config.keybinds,
       run: (request) => this.runAction(request),
@@ -449,18 +468,27 @@ export class Shell {
 
   /** A configuration reload, applied to everything that reads it. */
   applyConfig(config: Config): void {
-    const wasShared = this.config.settings["web-session"] === "shared";
+    this.keepAwake.setMode(config.settings["keep-awake"] as KeepAwakeMode);
+    const wasShared = this.settings["web-session"] === "shared";
+    const defaultBefore = this.settings["default-browser"];
     this.config = config;
+    if (config.settings["default-browser"] !== defaultBefore) {
+      void this.browser.syncDefaultBrowser(config.settings["default-browser"]).then(() => this.buildMenu());
+    }
     // Going shared copies the stream jars in, beside the panes that already use the shared jar.
     if (!wasShared) void mergeCookiesIfShared(this.cookieMerge());
-    this.host?.setSettings(config.settings);
-    this.host?.setKeybinds(config.keybinds.map((b) => b.trigger));
-    (this.host as (PaneHost & Partial<HostHooks>) | null)?.setProxies?.(config.proxies);
-    this.keepAwake.setMode(config.settings["keep-awake"] as KeepAwakeMode);
-    this.updater.setAutomatic(config.settings["auto-update"]);
-    this.applySnapshotHotkey();
     this.buildMenu();
+    this.host?.setSettings(config.settings);
+    this.host?.setProxies(config.proxies);
+    this.updater.setAutomatic(config.settings["auto-update"]);
+    this.host?.setKeybinds(config.keybinds.map((b) => b.trigger));
+    this.applySnapshotHotkey();
+    void this.remote
+      .sync()
+      .then(() => this.remote.settingsChanged())
+      .catch((error: unknown) => this.log.warn(`[remote] ${errorText(error)}`));
     this.send("config", config);
+    if (config.diagnostics.length > 0) this.log.warn(`[config] ${config.path}:\n${config.diagnostics.map((d) => `  ${d}`).join("\n")}`);
   }
 
   /** What the merge of the stream jars needs of the shell. */
@@ -483,12 +511,6 @@ export class Shell {
     } catch (error) {
       this.log.warn(`[sessions] save failed ${errorText(error)}`);
     }
-  }
-
-  /** A restored terminal's entry: a blank and the command, Return when it says so. */
-  private typeResume(id: number, entry: ResumeEntry): void {
-    this.host?.typeText(id, ` ${entry.command}`);
-    if (entry.submit) this.host?.typeText(id, "\r");
   }
 
   /** Sends a message to the main window's page when there is one. */

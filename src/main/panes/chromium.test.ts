@@ -47,7 +47,7 @@ afterAll(async () => {
   await resetSessions();
   setWebEngineForTests(undefined);
   await Promise.all([server.close(), first.close(), second.close()]);
-  rmSync(root, { recursive: true, force: true });
+  rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 function makeHost(settings: Partial<Settings> = {}): PaneHost {
@@ -132,14 +132,17 @@ describe("web panes on Chromium", { timeout: 60_000 }, () => {
     host.create({ id: 1, kind: "web", streamId: `s${n}`, url: url(`/move-1-${n}`), overrides: { proxy: "Moving" } });
     await titled(host, 1, `page /move-1-${n}`);
     const page = host.web(1)!;
+    // A change is in force once the session has dropped the connections it made under the old rules.
+    const dropped = vi.spyOn(page.session, "closeAllConnections");
     host.setProxies(new Map([["Moving", proxyUrl(second)]]));
     await expect.poll(() => host.usesProxy(page.session, "moving")).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await expect.poll(() => dropped.mock.calls.length).toBe(1);
     await page.loadURL(url(`/move-2-${n}`));
     expect(second.lines.some((l) => l.includes(`/move-2-${n}`))).toBe(true);
     expect(first.lines.some((l) => l.includes(`/move-2-${n}`))).toBe(false);
     host.setProxies(new Map());
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await expect.poll(() => dropped.mock.calls.length).toBe(2);
+    dropped.mockRestore();
     await expect(page.loadURL(url(`/move-3-${n}`))).rejects.toThrow(/ERR_/);
     expect(server.seen.some((s) => s.path === `/move-3-${n}`)).toBe(false);
   });
@@ -260,7 +263,7 @@ describe("web panes on Chromium", { timeout: 60_000 }, () => {
       message: `127.0.0.1:${server.port} wants to know your location.`,
       detail: `${origin} isn't a secure (https) site.`,
       buttons: ["Allow", "Don't Allow"],
-      checkboxLabel: `Remember for 127.0.0.1:${server.port}`,
+      checkboxLabel: "Remember for 127.0.0.1",
     });
     answerDialog("Don't Allow", false);
     expect(await page.executeJavaScript("window.answer")).toBe("denied 1");
@@ -274,8 +277,7 @@ describe("web panes on Chromium", { timeout: 60_000 }, () => {
     await expect.poll(() => events("focus"), { timeout: 30_000 }).toEqual(["1:1"]);
     await new Promise((resolve) => setTimeout(resolve, 400));
     host.focus(1);
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    expect(events("focus")).toEqual(["1:1", "1:1"]);
+    await expect.poll(() => events("focus")).toEqual(["1:1", "1:1"]);
   });
 
   it("reconfigure reopens the page it showed behind the new proxy, keeping id, rectangle and focus", async () => {

@@ -6,16 +6,9 @@
 // "-" and four random base-36 characters.
 import { randomInt } from "node:crypto";
 import { join } from "node:path";
+import type { DownloadInfo } from "../../shared/ipc";
 
-/** One report of one download, as the window lists them. */
-export interface DownloadInfo {
-  id: string;
-  name: string;
-  path: string;
-  state: "progressing" | "interrupted" | "completed" | "cancelled";
-  received: number;
-  total: number;
-}
+export type { DownloadInfo } from "../../shared/ipc";
 
 /** The channel on which download reports reach the window. */
 export const DOWNLOAD_CHANNEL = "download";

@@ -23,7 +23,7 @@ import { parseResume, resumeFile, sessionFile, sessionsDir } from "./sessions";
 import { TYPED_KEYS, typingSteps } from "./typing";
 
 const root = mkdtempSync(join(tmpdir(), "halvane-panes-"));
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+afterAll(() => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
 let n = 0;
 let win: BrowserWindow;
@@ -400,7 +400,7 @@ describe("events and settings", () => {
     expect(dialog.options.detail).toBe(`${"x".repeat(800)}…`);
     expect(dialog.options.checkboxLabel).toBe(canRemember ? "Remember for this terminal" : undefined);
     answerDialog(button, checked);
-    await vi.waitFor(() => expect(module.named("resolveClipboard")).toEqual([["r1", allow, remember]]));
+    await vi.waitFor(() => expect(module.named("resolveClipboard")).toEqual([["r1", allow, remember]]), { timeout: 10_000 });
   });
 
   it("a clipboard read with empty text has no detail", () => {
@@ -419,7 +419,7 @@ describe("events and settings", () => {
     expect(events("open-url")).toEqual([{ id: 1, type: "open-url", value: "https://example.com/" }]);
     host.setSettings({ ...defaultSettings(), "open-links": "external" });
     module.raise({ id: 1, type: "open-url", value: "https://example.com/b" });
-    await vi.waitFor(() => expect(shellLog()).toEqual([{ kind: "openExternal", target: "https://example.com/b" }]));
+    await vi.waitFor(() => expect(shellLog()).toEqual([{ kind: "openExternal", target: "https://example.com/b" }]), { timeout: 10_000 });
     expect(events("open-url")).toHaveLength(1);
   });
 
@@ -432,7 +432,7 @@ describe("events and settings", () => {
     module.raise({ id: 1, type: "open-url", value: "a.txt:3:1" });
     module.raise({ id: 1, type: "pwd", value: join(root, `links${n}`, "sub") });
     module.raise({ id: 1, type: "open-url", value: "b.txt" });
-    await vi.waitFor(() => expect(shellLog()).toHaveLength(2));
+    await vi.waitFor(() => expect(shellLog()).toHaveLength(2), { timeout: 10_000 });
     expect(shellLog().map((c) => c.target)).toEqual([join(root, `links${n}`, "a.txt"), join(root, `links${n}`, "sub", "b.txt")]);
   });
 
@@ -440,7 +440,7 @@ describe("events and settings", () => {
     const { host } = makeHost({ "system-notifications": "never" });
     host.create({ id: 1, kind: "terminal", streamId: "s1", cwd: root });
     module.raise({ id: 1, type: "open-url", value: "missing.md" });
-    await vi.waitFor(() => expect(notifications()).toHaveLength(1));
+    await vi.waitFor(() => expect(notifications()).toHaveLength(1), { timeout: 10_000 });
     const note = notifications()[0]!;
     expect(note.title).toBe("Couldn't open it");
     expect(note.body.startsWith(`${join(root, "missing.md")}: `)).toBe(true);

@@ -1,7 +1,8 @@
 // The questions the pane host asks on behalf of web pages: a site's
 // permission request (attached to the window that shows the page, "Don't
 // Allow" the default and the answer to cancelling, remembering ticked at
-// first) and the menu item that forgets what a site was allowed.
+// first; the message names the host with its port, the box and the reset
+// item the host alone) and the menu item that forgets what a site was allowed.
 import { BrowserWindow, dialog } from "electron";
 import { siteOf, type PermissionAnswer, type PermissionStore } from "../site-permissions";
 
@@ -15,7 +16,7 @@ export function permissionQuestion(site: string, words: string): Electron.Messag
     buttons: ["Allow", "Don't Allow"],
     defaultId: 1,
     cancelId: 1,
-    checkboxLabel: `Remember for ${url.host}`,
+    checkboxLabel: `Remember for ${url.hostname}`,
     checkboxChecked: true,
   };
 }
@@ -36,5 +37,5 @@ export async function askPermission(main: BrowserWindow, page: Electron.WebConte
 export function permissionMenu(page: Electron.WebContents, store: PermissionStore | undefined): Electron.MenuItemConstructorOptions[] {
   const site = siteOf(page.getURL());
   if (!site || !store || Object.keys(store.of(site)).length === 0) return [];
-  return [{ label: `Reset Site Permissions for ${new URL(site).host}`, click: () => store.forget(site) }];
+  return [{ label: `Reset Site Permissions for ${new URL(site).hostname}`, click: () => store.forget(site) }];
 }

@@ -20,7 +20,7 @@ const cli = join(appDir, "integrations", "cli");
 mkdirSync(home);
 mkdirSync(other);
 mkdirSync(join(dir, "user", "sessions"), { recursive: true });
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(() => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
 const savedPath = process.env.PATH;
 let win: BrowserWindow;

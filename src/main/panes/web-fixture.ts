@@ -63,7 +63,7 @@ export function webFixture(): WebFixture {
 
 /** Removes every fixture folder (call once in afterAll). */
 export function removeFixtures(): void {
-  rmSync(root, { recursive: true, force: true });
+  rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
 
 /** Lets pending promise chains and immediate callbacks run. */

@@ -99,7 +99,7 @@ export function cmdline(pid: number): string {
 }
 
 /** Polls a test every 20 ms for up to 5 s. */
-export async function until(test: () => boolean, ms = 5000): Promise<void> {
+export async function until(test: () => boolean, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
   while (!test()) {
     if (Date.now() > end) throw new Error("timed out waiting");

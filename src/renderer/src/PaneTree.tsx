@@ -3,7 +3,7 @@
 // header above an empty slot where the main process places the pane's native
 // view. While something is dragged each pane shows a drop surface over its
 // slot. Nothing here owns state: changes go through `apply`.
-import { useEffect, useRef, type PointerEvent, type ReactNode } from "react";
+import { useLayoutEffect, useRef, type PointerEvent, type ReactNode } from "react";
 import type { Settings } from "../../shared/config";
 import { setRatio, type LayoutNode, type Side, type SplitDir, type Step } from "../../shared/layout";
 import { focusPane, locateTab, paneOf, setLayout, type AppState, type Pane, type PaneId, type Tab } from "../../shared/model";
@@ -151,10 +151,15 @@ function DropSurface({ ctx, pane }: { ctx: TreeContext; pane: Pane }): ReactNode
   );
 }
 
-/** The empty box a pane's native view is placed over; registered while drawn. */
+/**
+ * The empty box a pane's native view is placed over; registered while drawn.
+ * It registers in the layout phase, before the root reads the rectangles
+ * after the same render: a view made earlier gets no create answer to send
+ * the layout again, so a later registration would leave it hidden.
+ */
 export function Slot({ id, views }: { id: PaneId; views: PaneViews }): ReactNode {
   const ref = useRef<HTMLDivElement>(null);
-  useEffect(() => {
+  useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
     views.register(id, el);

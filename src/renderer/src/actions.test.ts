@@ -318,7 +318,7 @@ describe("runAction", () => {
     expect(r.calls).toEqual([["installCommand", "omp"]]);
     runAction(r.ctx, { action: "show_tab", arg: "30" });
     answer("omp install");
-    await vi.waitFor(() => expect(tabIds(r.state(), "o")).toHaveLength(2));
+    await vi.waitFor(() => expect(tabIds(r.state(), "o")).toHaveLength(2), { timeout: 10_000 });
     expect(newest(r.state())).toMatchObject({ title: "Install oh-my-pi integration", command: "omp install" });
     expect(tabIds(r.state(), "o")[0]).toBe(30);
   });

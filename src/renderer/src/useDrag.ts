@@ -218,10 +218,17 @@ export function useDrag(read: () => AppState, apply: (change: Change) => void, o
     setDragState(null);
     setHover(null);
   }, [spring, setHover]);
+  const endRef = useRef(endDrag);
+  endRef.current = endDrag;
 
   const startDrag = useCallback((event: DragEvent<HTMLElement>, payload: DragPayload) => {
     event.dataTransfer.setData(DRAG_MIME, JSON.stringify(payload));
     event.dataTransfer.effectAllowed = "move";
+    // The drag's end goes to the element it started from, even once that
+    // element has left the page (a pane's header, when spring-open shows
+    // another tab), and then no handler of the page's tree hears it; a
+    // listener on the element itself always does.
+    event.currentTarget.addEventListener("dragend", () => endRef.current(), { once: true });
     // Changing the page in the drag-start handler would cancel the drag, so
     // the drag state follows on the next turn.
     if (starting.current !== undefined) clearTimeout(starting.current);
