@@ -61,7 +61,8 @@ async function startApp(name: string, state?: unknown): Promise<{ socket: string
   const userData = join(profile, "userData");
   mkdirSync(userData, { recursive: true });
   if (state) writeFileSync(join(userData, "state.json"), JSON.stringify(state));
-  const env: NodeJS.ProcessEnv = { ...process.env, HALVANE_PROFILE: profile, HALVANE_WEB_ENGINE: "chromium", SHELL: "/bin/sh" };
+  // The profile is the home folder too, so the skills the app installs at start land there.
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: profile, HALVANE_PROFILE: profile, HALVANE_WEB_ENGINE: "chromium", SHELL: "/bin/sh" };
   delete env.HALVANE_CONFIG;
   delete env.HALVANE_SOCKET;
   const child = spawn(process.execPath, ["--import", "tsx", "--import", "./scripts/electron-hooks.mjs", "scripts/start.ts"], { cwd: repo, env, stdio: "ignore" });

@@ -89,6 +89,8 @@ async function main(): Promise<void> {
     writeFileSync(join(profile, "userData", "state.json"), JSON.stringify(sample(url), null, 2));
     writeFileSync(join(profile, "config"), "restore-state = true\nstart-all-tabs = false\n");
     process.env.HALVANE_PROFILE = profile;
+    // The app installs its skills into the agents' folders at start: keep them in the throwaway profile.
+    process.env.HOME = profile;
     await build({ configFile: join(root, "vite.config.ts"), logLevel: "warn" });
 
     const { Shell } = await import("../src/main/index/shell");

@@ -38,7 +38,9 @@ export type ChangeCause = "inserted" | "explicit" | "overwrite" | "expired" | "e
 const WATCH_MS = 500;
 
 function sameCookie(a: CookieRecord, b: CookieRecord): boolean {
-  return a.value === b.value && a.secure === b.secure && a.httpOnly === b.httpOnly && a.expirationDate === b.expirationDate && a.sameSite === b.sameSite;
+  // The engine may keep an expiry at another precision than it was given.
+  const sameExpiry = a.expirationDate === undefined || b.expirationDate === undefined ? a.expirationDate === b.expirationDate : Math.abs(a.expirationDate - b.expirationDate) < 1;
+  return a.value === b.value && a.secure === b.secure && a.httpOnly === b.httpOnly && sameExpiry && a.sameSite === b.sameSite;
 }
 
 export class HostCookies extends EventEmitter {

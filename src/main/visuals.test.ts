@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { isVisualUrl, readVisual, visualIdFromUrl, visualResponse, visualUrl, type Visual } from "./visuals";
+import { isVisualUrl, readVisual, sandboxedPage, VISUAL_CSP, visualIdFromUrl, visualResponse, visualUrl, type Visual } from "./visuals";
 
 const dir = mkdtempSync(join(tmpdir(), "halvane-visuals-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -16,9 +16,12 @@ function file(name: string, bytes: string | Buffer): string {
 describe("visual addresses", () => {
   it.each([
     ["halvane-visual://show/abc-123", true, "abc-123"],
-    ["halvane-visual://show/abc-123/", true, "abc-123"],
+    ["halvane-visual://show//abc-123", true, "abc-123"],
+    ["halvane-visual://show/abc/123", true, undefined],
+    ["halvane-visual://show/abc.123", true, undefined],
     ["halvane-visual://other/abc", true, undefined],
     ["halvane-visual://show/a_b", true, undefined],
+    ["", false, undefined],
     ["https://show/abc", false, undefined],
   ])("%s", (url, visual, id) => {
     expect(isVisualUrl(url)).toBe(visual);
@@ -34,6 +37,7 @@ describe("readVisual", () => {
   it.each([
     ["relative.html", "halvane show needs a file"],
     [join(dir, "notes.txt"), "halvane show takes .html, .svg, .png, .jpg, .gif or .webp (not .txt)"],
+    [join(dir, "NOTES.TXT"), "halvane show takes .html, .svg, .png, .jpg, .gif or .webp (not .TXT)"],
     [join(dir, "Makefile"), "halvane show takes .html, .svg, .png, .jpg, .gif or .webp (not that)"],
     [join(dir, "missing.png"), `no file ${join(dir, "missing.png")}`],
   ])("%s: %s", (path, error) => {
@@ -53,20 +57,40 @@ describe("readVisual", () => {
     const png = readVisual(file("dot.jpg", Buffer.from([1, 2, 3])), "x".repeat(130)) as Visual;
     expect([png.type, png.data, png.title.length]).toEqual(["jpeg", "AQID", 120]);
   });
+
+  it.each([
+    ["page.HTM", "html"],
+    ["photo.jpeg", "jpeg"],
+  ])("accepts %s as %s", (name, type) => {
+    expect((readVisual(file(name, "x")) as Visual).type).toBe(type);
+  });
 });
 
 describe("visualResponse", () => {
   const base = { id: "v", title: "t", at: 0 };
+  const policy = `<meta http-equiv="Content-Security-Policy" content="${VISUAL_CSP}">`;
   it.each([
-    [undefined, 404, "text/html; charset=utf-8", "no longer available"],
-    [{ ...base, type: "html", data: "<b>x</b>" }, 200, "text/html; charset=utf-8", "<b>x</b>"],
-    [{ ...base, type: "svg", data: "<svg/>" }, 200, "image/svg+xml; charset=utf-8", "<svg/>"],
-  ] as const)("%j", (visual, status, type, body) => {
+    [undefined, 404, "text/html; charset=utf-8", "This visual is no longer available (it may be from an earlier session).", "sandbox; default-src 'none'; style-src 'unsafe-inline'"],
+    [{ ...base, type: "html", data: "<b>x</b>" }, 200, "text/html; charset=utf-8", `${policy}\n<b>x</b>`, `sandbox allow-scripts; ${VISUAL_CSP}`],
+    [{ ...base, type: "svg", data: "<svg/>" }, 200, "text/html; charset=utf-8", "<body><svg/></body>", `sandbox allow-scripts; ${VISUAL_CSP}`],
+    [{ ...base, type: "png", data: "AQID" }, 200, "image/png", "\u0001\u0002\u0003", "sandbox; default-src 'none'; img-src 'self' data:"],
+  ] as const)("%j", (visual, status, type, body, csp) => {
     const answer = visualResponse(visual as Visual | undefined);
-    expect([answer.status, answer.headers["content-type"]]).toEqual([status, type]);
+    expect([answer.status, answer.headers["content-type"], answer.headers["content-security-policy"]]).toEqual([status, type, csp]);
     expect(Buffer.from(answer.body).toString()).toContain(body);
-    expect(answer.headers["content-security-policy"]).toMatch(/default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'/);
     expect([answer.headers["cache-control"], answer.headers["x-content-type-options"]]).toEqual(["no-store", "nosniff"]);
+  });
+
+  it("the policy goes after a leading doctype, so the document keeps its mode", () => {
+    const page = (data: string): string => sandboxedPage({ ...base, type: "html", data });
+    expect(page("\uFEFF \n<!DOCTYPE html><p>x</p>")).toBe(`\uFEFF \n<!DOCTYPE html>\n${policy}\n<p>x</p>`);
+    expect(page("<p>x</p>")).toBe(`${policy}\n<p>x</p>`);
+  });
+
+  it("an svg is wrapped in a page titled by the visual, its title escaped", () => {
+    const page = sandboxedPage({ ...base, title: 'a<b & "c"', type: "svg", data: "<svg/>" });
+    expect(page).toContain("<title>a&lt;b &amp; &quot;c&quot;</title>");
+    expect(page).toContain(policy);
   });
 
   it("an image gives its bytes and type", () => {

@@ -1,8 +1,8 @@
 // Visuals: files that agents show, kept in memory and served to visual panes
 // on their own scheme. A visual's address is "halvane-visual://show/" and its
 // id; `visualResponse` answers one request (a sandboxed page for html and
-// svg, the bytes for an image, 404 for a visual that is gone), always marked
-// no-store and no-sniff; `readVisual` turns a file into a visual or an error.
+// svg, its policy element inside, the bytes for an image, 404 for a visual
+// that is gone), always marked no-store and no-sniff; `readVisual` turns a file into a visual or an error.
 import { randomUUID } from "node:crypto";
 import { readFileSync, statSync } from "node:fs";
 import { basename, extname, isAbsolute } from "node:path";
@@ -10,7 +10,8 @@ import { basename, extname, isAbsolute } from "node:path";
 export const VISUAL_SCHEME = "halvane-visual";
 /** The in-memory partition of visual panes. */
 export const VISUAL_PARTITION = "visual-sandbox";
-export const VISUAL_MAX_BYTES = 409_600;
+/** The largest file shown: 400 KB. */
+export const MAX_VISUAL_BYTES = 409_600;
 const TITLE_MAX = 120;
 
 export type VisualType = "html" | "svg" | "png" | "jpeg" | "gif" | "webp";
@@ -31,17 +32,33 @@ export interface VisualAnswer {
 }
 
 const PREFIX = `${VISUAL_SCHEME}://`;
-const TYPES: Readonly<Record<string, VisualType>> = { ".html": "html", ".svg": "svg", ".png": "png", ".jpg": "jpeg", ".gif": "gif", ".webp": "webp" };
+const TYPES: Readonly<Record<string, VisualType>> = {
+  ".html": "html",
+  ".htm": "html",
+  ".svg": "svg",
+  ".png": "png",
+  ".jpg": "jpeg",
+  ".jpeg": "jpeg",
+  ".gif": "gif",
+  ".webp": "webp",
+};
 const IMAGE_TYPES: Readonly<Record<string, string>> = { png: "image/png", jpeg: "image/jpeg", gif: "image/gif", webp: "image/webp" };
 
 export function isVisualUrl(address: string): boolean {
   return address.startsWith(PREFIX);
 }
 
-/** The visual id of an address of host "show", else none. */
+/** The visual id of an address of host "show" whose path is only letters, digits and hyphens, else none. */
 export function visualIdFromUrl(address: string): string | undefined {
-  const m = /^halvane-visual:\/\/show\/([A-Za-z0-9-]+)\/?(?:[?#].*)?$/.exec(address);
-  return m ? m[1] : undefined;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== `${VISUAL_SCHEME}:` || url.host !== "show") return undefined;
+  const id = url.pathname.replace(/^\/+/, "");
+  return /^[A-Za-z0-9-]+$/.test(id) ? id : undefined;
 }
 
 export function visualUrl(id: string): string {
@@ -49,27 +66,63 @@ export function visualUrl(id: string): string {
 }
 
 const COMMON = { "cache-control": "no-store", "x-content-type-options": "nosniff" };
-/** Inline scripts and styles, pictures inline, nothing from the network. */
-const SANDBOX_CSP = "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data: blob:; font-src data:; media-src data: blob:; sandbox allow-scripts";
+/** Shown pages run their own inline scripts and styles; nothing else loads, no form goes anywhere. */
+export const VISUAL_CSP =
+  "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data: blob:; font-src data:; media-src data: blob:; form-action 'none'; base-uri 'none'";
+/** The served policy: an opaque origin with scripts, but no popups, top-level navigation or forms. */
+export const VISUAL_HEADER_CSP = `sandbox allow-scripts; ${VISUAL_CSP}`;
+const GONE_CSP = "sandbox; default-src 'none'; style-src 'unsafe-inline'";
+const IMAGE_CSP = "sandbox; default-src 'none'; img-src 'self' data:";
 const GONE_PAGE =
-  '<!doctype html><meta charset="utf-8"><title>Visual unavailable</title><body style="font:14px -apple-system,system-ui,sans-serif;color:#666;padding:2em">This visual is no longer available.</body>';
+  '<!doctype html><html><head><meta charset="utf-8"><title>Visual unavailable</title>' +
+  "<style>body{font:14px -apple-system,system-ui,sans-serif;color:#666;padding:2em}</style></head>" +
+  "<body><p>This visual is no longer available (it may be from an earlier session).</p></body></html>";
+const POLICY_ELEMENT = `<meta http-equiv="Content-Security-Policy" content="${VISUAL_CSP}">`;
+/** A leading doctype declaration, after an optional byte-order mark and blanks. */
+const DOCTYPE = /^\uFEFF?\s*<!doctype[^>]*>/i;
+
+export function escapeHtml(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
+}
+
+/** The HTML served for an html or svg visual, its policy element inside (after a doctype, so the mode is kept). */
+export function sandboxedPage(visual: Visual): string {
+  if (visual.type === "svg") {
+    return (
+      `<!DOCTYPE html><html><head><meta charset="utf-8">${POLICY_ELEMENT}` +
+      `<meta name="viewport" content="width=device-width"><title>${escapeHtml(visual.title)}</title>` +
+      "<style>body{margin:0}svg{width:100%;height:auto}</style></head>" +
+      `<body>${visual.data}</body></html>`
+    );
+  }
+  const doctype = DOCTYPE.exec(visual.data);
+  if (!doctype) return `${POLICY_ELEMENT}\n${visual.data}`;
+  return `${doctype[0]}\n${POLICY_ELEMENT}\n${visual.data.slice(doctype[0].length)}`;
+}
 
 export function visualResponse(visual: Visual | undefined): VisualAnswer {
   if (!visual) {
-    return { status: 404, headers: { ...COMMON, "content-type": "text/html; charset=utf-8", "content-security-policy": SANDBOX_CSP }, body: Buffer.from(GONE_PAGE) };
+    return { status: 404, headers: { ...COMMON, "content-type": "text/html; charset=utf-8", "content-security-policy": GONE_CSP }, body: Buffer.from(GONE_PAGE) };
   }
   if (visual.type === "html" || visual.type === "svg") {
-    const type = visual.type === "html" ? "text/html; charset=utf-8" : "image/svg+xml; charset=utf-8";
-    return { status: 200, headers: { ...COMMON, "content-type": type, "content-security-policy": SANDBOX_CSP }, body: Buffer.from(visual.data, "utf8") };
+    return {
+      status: 200,
+      headers: { ...COMMON, "content-type": "text/html; charset=utf-8", "content-security-policy": VISUAL_HEADER_CSP },
+      body: Buffer.from(sandboxedPage(visual), "utf8"),
+    };
   }
-  return { status: 200, headers: { ...COMMON, "content-type": IMAGE_TYPES[visual.type] as string }, body: Buffer.from(visual.data, "base64") };
+  return {
+    status: 200,
+    headers: { ...COMMON, "content-type": IMAGE_TYPES[visual.type] as string, "content-security-policy": IMAGE_CSP },
+    body: Buffer.from(visual.data, "base64"),
+  };
 }
 
 /** Reads a file an agent shows; the title is the given one or the file's name, cut to 120 characters. */
 export function readVisual(path: string, title?: string): Visual | { error: string } {
   if (!isAbsolute(path)) return { error: "halvane show needs a file" };
-  const ext = extname(path).toLowerCase();
-  const type = TYPES[ext];
+  const ext = extname(path);
+  const type = TYPES[ext.toLowerCase()];
   if (!type) return { error: `halvane show takes .html, .svg, .png, .jpg, .gif or .webp (not ${ext || "that"})` };
   let size: number;
   try {
@@ -80,8 +133,8 @@ export function readVisual(path: string, title?: string): Visual | { error: stri
     return { error: `no file ${path}` };
   }
   const name = basename(path);
-  if (size > VISUAL_MAX_BYTES) {
-    return { error: `${name} is ${Math.round(size / 1024)} KB: at most ${VISUAL_MAX_BYTES / 1024} KB (inline what it needs, shrink the picture)` };
+  if (size > MAX_VISUAL_BYTES) {
+    return { error: `${name} is ${Math.round(size / 1024)} KB: at most ${MAX_VISUAL_BYTES / 1024} KB (inline what it needs, shrink the picture)` };
   }
   let bytes: Buffer;
   try {

@@ -25,7 +25,8 @@ let exit: Promise<number | null>;
 const slow = { timeout: 20_000, interval: 100 };
 
 beforeAll(async () => {
-  const env: NodeJS.ProcessEnv = { ...process.env, HALVANE_PROFILE: profile, HALVANE_WEB_ENGINE: "chromium", SHELL: "/bin/sh" };
+  // The profile is the home folder too, so the skills the app installs at start land there.
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: profile, HALVANE_PROFILE: profile, HALVANE_WEB_ENGINE: "chromium", SHELL: "/bin/sh" };
   delete env.HALVANE_CONFIG;
   delete env.HALVANE_SOCKET;
   delete env.HALVANE_PANE_ID;

@@ -5,6 +5,7 @@
 // of the page alone.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RemoteView } from "../../src/shared/ipc";
+import { makeState } from "../model/fixtures";
 import { WindowBrowser, type WindowPage } from "./harness";
 
 let browser: WindowBrowser;
@@ -26,6 +27,24 @@ async function open(config: string, held: ("createPane")[] = []): Promise<Window
 const args = async (p: WindowPage, name: Parameters<WindowPage["calls"]>[0]) => (await p.calls(name)).map((c) => c.args);
 
 describe("through the page", () => {
+  it("a stream row opens its stream on the tab whose pane needs the user", async () => {
+    const state = makeState([
+      { id: "a", name: "Alpha", tabs: [{ id: 10, layout: 1 }] },
+      { id: "b", name: "Beta", tabs: [{ id: 13, layout: 5 }, { id: 14, layout: 6 }] },
+    ]);
+    const p = await browser.open({ state, config: "start-all-tabs = false" });
+    pages.push(p);
+    await p.waitCalls("setBadge", 1);
+    await p.emit("onPaneEvent", { id: 6, type: "bell", value: "" });
+    await p.waitCalls("setBadge", 2);
+    await p.page.click('[data-stream="b"]');
+    await expect.poll(async () => {
+      const saved = await p.saved();
+      return [saved.activeStreamId, saved.streams[1]?.activeTabId];
+    }).toEqual(["b", 14]);
+  });
+
+
   it("a long command marks the unfocused window's pane, notifies and raises the badge; focus takes the mark", async () => {
     const p = await open("attention-command-duration = 10\nsplit-headers = always");
     await p.waitCalls("setBadge", 1);

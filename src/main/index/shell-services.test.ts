@@ -64,9 +64,9 @@ async function boot(configText = "", options: Partial<ShellOptions> = {}): Promi
     ...options,
   }).load();
   running.push(shell);
-  await vi.waitFor(() => expect(shell.win).not.toBeNull());
+  await vi.waitFor(() => expect(shell.win).not.toBeNull(), SLOW);
   const win = shell.win as Electron.BrowserWindow;
-  await vi.waitFor(() => expect(win.webContents.getURL()).not.toBe(""));
+  await vi.waitFor(() => expect(win.webContents.getURL()).not.toBe(""), SLOW);
   return { shell, win, profile, logs };
 }
 
@@ -80,6 +80,9 @@ afterEach(async () => {
   await resetSessions();
 });
 
+/** Waits that run a system tool or read a store: generous, as the whole suite runs in parallel. */
+const SLOW = { timeout: 10_000, interval: 20 };
+
 const defaultItem = (label: string) => findItem(applicationMenu() as Electron.Menu, "Halvane", label);
 
 describe("the default browser", () => {
@@ -88,7 +91,7 @@ describe("the default browser", () => {
     const { win, profile } = await boot("# default-browser = false\n");
     expect(defaultItem("Make Halvane the Default Browser")).toBeDefined();
     sendFromPage(win, "browser:toggle-default");
-    await vi.waitFor(() => expect(defaultItem("Stop Using Halvane as the Default Browser")).toBeDefined());
+    await vi.waitFor(() => expect(defaultItem("Stop Using Halvane as the Default Browser")).toBeDefined(), SLOW);
     expect(app.isDefaultProtocolClient("http") && app.isDefaultProtocolClient("https")).toBe(true);
     const lines = readFileSync(join(profile, "config"), "utf8").split("\n");
     expect(lines.filter((l) => /^\s*default-browser\s*=/.test(l))).toEqual(["default-browser = true"]);
@@ -100,7 +103,7 @@ describe("the default browser", () => {
     const { win, profile } = await boot();
     const before = readFileSync(join(profile, "config"), "utf8");
     sendFromPage(win, "browser:toggle-default");
-    await vi.waitFor(() => expect(pendingDialogs()).toHaveLength(1));
+    await vi.waitFor(() => expect(pendingDialogs()).toHaveLength(1), SLOW);
     expect(answerDialog("OK").message).toBe("Only the installed Halvane can be your default browser");
     expect(app.isDefaultProtocolClient("http")).toBe(false);
     expect(readFileSync(join(profile, "config"), "utf8")).toBe(before);
@@ -109,10 +112,10 @@ describe("the default browser", () => {
   it("applies the setting at start-up and when a reload changes it, rebuilding the menu each time", async () => {
     setPackaged(true);
     const { shell } = await boot("default-browser = true\n");
-    await vi.waitFor(() => expect(defaultItem("Stop Using Halvane as the Default Browser")).toBeDefined());
+    await vi.waitFor(() => expect(defaultItem("Stop Using Halvane as the Default Browser")).toBeDefined(), SLOW);
     writeFileSync(shell.config.path, "default-browser = false\n");
     shell.applyConfig(loadConfig(shell.config.path));
-    await vi.waitFor(() => expect(defaultItem("Make Halvane the Default Browser")).toBeDefined());
+    await vi.waitFor(() => expect(defaultItem("Make Halvane the Default Browser")).toBeDefined(), SLOW);
     expect(app.isDefaultProtocolClient("https")).toBe(false);
   });
 
@@ -144,16 +147,16 @@ describe("the cookie import", () => {
     firefoxProfile(home);
     const { win, logs } = await boot("web-session = per-stream\n", { home });
     sendFromPage(win, "browser:import-cookies");
-    await vi.waitFor(() => expect(sentTo(win, "control:request")).toHaveLength(1));
+    await vi.waitFor(() => expect(sentTo(win, "control:request")).toHaveLength(1), SLOW);
     const [seq, request] = sentTo(win, "control:request")[0]?.args as [number, { op: string }];
     expect(request.op).toBe("tree");
     const tree = { activeStream: "s2", streams: [{ id: "s1", name: "Home" }, { id: "s2", name: "Work" }] };
     sendFromPage(win, "control:result", seq, { state: null, result: tree });
-    await vi.waitFor(() => expect(pendingDialogs()).toHaveLength(1));
+    await vi.waitFor(() => expect(pendingDialogs()).toHaveLength(1), SLOW);
     const confirm = answerDialog("Import");
     expect(confirm.message).toBe("Import cookies from Firefox (default)?");
     expect(confirm.detail).toContain("the stream “Work”");
-    await vi.waitFor(() => expect(pendingDialogs()).toHaveLength(1));
+    await vi.waitFor(() => expect(pendingDialogs()).toHaveLength(1), SLOW);
     expect(answerDialog("OK").message).toBe("Imported 1 cookie from Firefox (default)");
     const cookies = await session.fromPartition("persist:stream-s2").cookies.get({});
     expect(cookies.map((c) => [c.name, c.value, c.domain])).toEqual([["sid", "abc", ".site.test"]]);
@@ -165,7 +168,7 @@ describe("the cookie import", () => {
   it("with no other browser on the Mac, says so in one dialog", async () => {
     const { win } = await boot("", { home: join(root, `empty${n}`) });
     sendFromPage(win, "browser:import-cookies");
-    await vi.waitFor(() => expect(pendingDialogs()).toHaveLength(1));
+    await vi.waitFor(() => expect(pendingDialogs()).toHaveLength(1), SLOW);
     expect(answerDialog(0).message).toBe("No browser cookies to import");
   });
 
@@ -203,7 +206,7 @@ describe("a reload", () => {
       shell.applyConfig(loadConfig(shell.config.path));
     };
     reload("web-session = shared\n");
-    await vi.waitFor(() => expect(logs).toContain("[web-session] shared now: copied 1 cookies from 1 streams (0 not taken)"));
+    await vi.waitFor(() => expect(logs).toContain("[web-session] shared now: copied 1 cookies from 1 streams (0 not taken)"), SLOW);
     expect((await session.fromPartition("persist:shared").cookies.get({})).map((c) => c.name)).toEqual(["sid"]);
     reload("web-session = per-stream\n");
     reload("web-session = shared\n");
@@ -288,7 +291,7 @@ describe("quitting", () => {
     const { shell } = await boot();
     const close = vi.spyOn(shell.shellControl, "close");
     app.quit();
-    await vi.waitFor(() => expect(shell.stopped).toBe(true), { timeout: 4000 });
+    await vi.waitFor(() => expect(shell.stopped).toBe(true), SLOW);
     expect(close).toHaveBeenCalledTimes(1);
   });
 });

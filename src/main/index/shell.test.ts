@@ -105,6 +105,21 @@ describe("start-up", () => {
     ]);
   });
 
+  it("makes the main window 1440 by 900, at least 800 by 500, title bar hidden with its buttons at 14, 14, hidden until ready", async () => {
+    const { win } = await boot();
+    expect((win as unknown as { options: Record<string, unknown> }).options).toMatchObject({
+      width: 1440,
+      height: 900,
+      minWidth: 800,
+      minHeight: 500,
+      titleBarStyle: "hidden",
+      trafficLightPosition: { x: 14, y: 14 },
+      backgroundColor: "#15161a",
+      show: false,
+      webPreferences: { contextIsolation: true, backgroundThrottling: false },
+    });
+  });
+
   it("keeps the user data in the profile and the configuration at HALVANE_CONFIG when both are set", async () => {
     const config = join(root, "elsewhere", "config");
     const profile = join(root, `p${n}`);

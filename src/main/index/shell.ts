@@ -347,7 +347,7 @@ export class Shell {
       height: 900,
       minWidth: 800,
       minHeight: 500,
-      titleBarStyle: "hiddenInset",
+      titleBarStyle: "hidden",
       trafficLightPosition: { x: 14, y: 14 },
       backgroundColor: "#15161a",
       show: false,

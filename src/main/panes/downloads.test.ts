@@ -1,8 +1,11 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { answerDialog, findItem, lastPopup, pendingDialogs, requestPermission, rightClick, sentTo, startDownload } from "../../../platform/electron/testing";
+import { PermissionStore } from "../site-permissions";
 import { expandHome, safeDownloadName, uniquePath, type DownloadInfo } from "./downloads";
+import { permissionMenu } from "./permissions";
 import { removeFixtures, settle, webFixture, type WebFixture } from "./web-fixture";
 
 let f: WebFixture;
@@ -212,5 +215,20 @@ describe("site permissions", () => {
     const { page } = await pane("https://a.example/");
     expect(await requestPermission(page, permission)).toBe(want);
     expect(pendingDialogs()).toEqual([]);
+  });
+});
+
+describe("the reset item", () => {
+  it("names the site's host without its port, and forgets that site alone", () => {
+    const dir = mkdtempSync(join(tmpdir(), "halvane-reset-"));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const store = new PermissionStore(join(dir, "site-permissions.json"));
+    store.set("http://cam.example:8080", ["media"], "allow");
+    store.set("http://cam.example", ["media"], "deny");
+    const page = { getURL: () => "http://cam.example:8080/room" } as Electron.WebContents;
+    const [item, ...rest] = permissionMenu(page, store);
+    expect([item?.label, rest]).toEqual(["Reset Site Permissions for cam.example", []]);
+    item!.click!({} as Electron.MenuItem, undefined, {} as Electron.KeyboardEvent);
+    expect([store.of("http://cam.example:8080"), store.of("http://cam.example")]).toEqual([{}, { media: "deny" }]);
   });
 });

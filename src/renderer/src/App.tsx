@@ -25,8 +25,8 @@ import {
   stripTabs,
   tabLabel,
   type AppState,
-  type PaneId,
   type Stream,
+  type Urgency,
 } from "../../shared/model";
 import type { MacControl } from "./actions";
 import { PaneTree } from "./PaneTree";
@@ -251,7 +251,15 @@ export function App({ api, initial, config: initialConfig }: AppProps): ReactNod
   const sidebarWidth = config.settings["sidebar-width"];
   return (
     <div className="app">
-      <Sidebar state={state} streams={order.streams} width={sidebarWidth} drag={drag} apply={apply} downloads={downloads} />
+      <Sidebar
+        state={state}
+        streams={order.streams}
+        width={sidebarWidth}
+        drag={drag}
+        apply={apply}
+        downloads={downloads}
+        urgency={() => attention.urgencyNow()}
+      />
       <div className="local-area">
         <TabStrip state={state} drag={drag} apply={apply} />
         <div className="panes">
@@ -331,10 +339,12 @@ interface SidebarProps extends RegionProps {
   streams: readonly Stream[];
   width: number;
   downloads: readonly DownloadInfo[];
+  /** The marks' urgencies at the moment of a click. */
+  urgency: () => Urgency;
 }
 
 /** This computer's streams in the sidebar's order, each a drop target. */
-function Sidebar({ state, streams, width, drag, apply }: SidebarProps): ReactNode {
+function Sidebar({ state, streams, width, drag, apply, urgency }: SidebarProps): ReactNode {
   return (
     <div className="sidebar" style={{ width, minWidth: width }}>
       <div className="sidebar-top" />
@@ -348,7 +358,10 @@ function Sidebar({ state, streams, width, drag, apply }: SidebarProps): ReactNod
             key={s.id}
             className={cls}
             data-stream={s.id}
-            onClick={() => apply((x) => openStream(x, s.id, new Map<PaneId, number>()))}
+            onClick={() => {
+              const ranks = urgency();
+              apply((x) => openStream(x, s.id, ranks));
+            }}
             {...drag.dropTarget(key, (payload) => apply(dropChange(payload, { kind: "stream", streamId: s.id })))}
           >
             {s.name}
