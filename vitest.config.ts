@@ -36,6 +36,7 @@ export default defineConfig({
   test: {
     pool: "forks",
     reporters: ["default", "./test/summary-reporter.ts"],
+    globalSetup: ["./test/global-setup.ts"],
     testTimeout: 20_000,
     hookTimeout: 20_000,
     // A loaded machine makes real shells, sockets and browsers slow: a wait for
