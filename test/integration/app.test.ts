@@ -65,7 +65,8 @@ function log(run: Run): string[] {
 }
 
 async function loaded(run: Run): Promise<number> {
-  await vi.waitFor(() => expect(log(run).at(-1) ?? "").toMatch(/ (window loaded|ready to show)$/), { timeout: 20_000, interval: 100 });
+  // The first start of a run compiles the whole main process afresh: on a loaded machine that alone takes many seconds.
+  await vi.waitFor(() => expect(log(run).at(-1) ?? "").toMatch(/ (window loaded|ready to show)$/), { timeout: 45_000, interval: 100 });
   await vi.waitFor(() => expect(log(run).some((l) => l.endsWith(" window loaded"))).toBe(true), { timeout: 10_000, interval: 50 });
   return Number(/ pid (\d+) /.exec(log(run)[0] ?? "")?.[1]);
 }
@@ -103,7 +104,7 @@ function halvane(profileDir: string, ...args: string[]): { status: number | null
   }
 }
 
-describe("the app, run for real", { timeout: 60_000 }, () => {
+describe("the app, run for real", { timeout: 90_000 }, () => {
   it("starts in a fresh profile, answers, refuses a second instance, and leaves nothing behind on SIGTERM", async () => {
     const run = start(profile());
     const pid = await loaded(run);
