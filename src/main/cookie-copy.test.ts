@@ -1,7 +1,7 @@
 // The copy rule as a table; the merge of the stream jars into the shared jar
 // on real Chromium jars (one browser for the file); its log lines with small
 // stand-in sessions.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { app, session } from "electron";
@@ -93,9 +93,8 @@ describe("the merge on Chromium jars", { timeout: 60_000 }, () => {
   });
 });
 
-/** Sessions kept in memory, whose shared jar refuses the cookies named "refused". */
-function standIns(jars: Record<string, Electron.Cookie[]>, broken: Error | undefined = undefined): Parameters<typeof mergeStreamCookies>[1] {
-  const sets: string[] = [];
+/** Sessions kept in memory, whose shared jar refuses the cookies named "refused"; `sets` records what was set. */
+function standIns(jars: Record<string, Electron.Cookie[]>, broken: Error | undefined = undefined, sets: string[] = []): Parameters<typeof mergeStreamCookies>[1] {
   return {
     fromPartition: (partition: string) =>
       ({
@@ -115,6 +114,28 @@ function standIns(jars: Record<string, Electron.Cookie[]>, broken: Error | undef
 }
 
 const cookie = (name: string, domain = "h.example"): Electron.Cookie => ({ name, value: "v", domain, hostOnly: true, path: "/", secure: false, httpOnly: false, session: true, sameSite: "unspecified" });
+
+describe("the order of the stream jars", () => {
+  it("goes by the Cookies file's time, else the folder's", async () => {
+    const userData = mkdtempSync(join(dir, "order-"));
+    const folder = (name: string, folderTime: number, fileTime?: number): void => {
+      const path = join(userData, "Partitions", name);
+      mkdirSync(path, { recursive: true });
+      if (fileTime !== undefined) {
+        writeFileSync(join(path, "Cookies"), "");
+        utimesSync(join(path, "Cookies"), fileTime, fileTime);
+      }
+      utimesSync(path, folderTime, folderTime);
+    };
+    folder("stream-a", 3_000, 1_000);
+    folder("stream-b", 2_000);
+    folder("stream-c", 500, 4_000);
+    const jars = Object.fromEntries(["a", "b", "c"].map((x) => [`persist:stream-${x}`, [cookie(x)]]));
+    const sets: string[] = [];
+    expect(await mergeStreamCookies(userData, standIns(jars, undefined, sets))).toEqual({ from: 3, copied: 3, failed: 0 });
+    expect(sets).toEqual(["a", "b", "c"]);
+  });
+});
 
 describe("mergeCookiesIfShared", () => {
   const run = async (setting: string, jars: Record<string, Electron.Cookie[]>, streams: string[], broken?: Error) => {

@@ -67,6 +67,17 @@ describe("cookies over the browser context's store", { timeout: 60_000 }, () => 
     view.webContents.close();
   });
 
+  it("a cookie that expires in the browser is heard as removed by expiry", async () => {
+    const ses = session.fromPartition("persist:jar-c");
+    const changes = listen(ses);
+    await ses.cookies.set({ url: "https://c.example/", name: "brief", value: "1", secure: true, expirationDate: Date.now() / 1000 + 1 });
+    await until(() => changes.length > 1);
+    expect(changes).toEqual([
+      ["brief", "1", "inserted", false],
+      ["brief", "1", "expired", true],
+    ]);
+  });
+
   it("a cookie a page sets is heard, and flushStore writes the jar to its folder", async () => {
     const ses = session.fromPartition("persist:jar-b");
     const changes = listen(ses);
