@@ -1,4 +1,4 @@
-import { connect, type Socket } from "node:net";
+import { connect, createServer, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { pageServer, upstreamProxy, type PageServer, type UpstreamProxy } from "../../test/web/servers";
 import { ForwardingProxy, parseRules } from "./forward-proxy";
@@ -77,6 +77,45 @@ describe("forwarding", () => {
     });
     expect(reply).toContain("hello from /t");
     expect(upstream.lines).toEqual([`CONNECT 127.0.0.1:${server.port} HTTP/1.1`]);
+  });
+
+  it("tunnels through a SOCKS5 upstream that sends its whole reply in one write", async () => {
+    const { server, proxy, port } = await fixtures();
+    const asked: string[] = [];
+    // A small SOCKS5 server: no authentication, CONNECT by host name.
+    const socks = createServer((client) => {
+      let stage = 0;
+      client.on("data", (chunk) => {
+        if (stage === 0) {
+          stage = 1;
+          client.write(Buffer.from([5, 0]));
+          return;
+        }
+        if (stage !== 1) return;
+        stage = 2;
+        const length = chunk[4] as number;
+        const targetPort = chunk.readUInt16BE(5 + length);
+        asked.push(`${chunk.subarray(5, 5 + length).toString()}:${targetPort}`);
+        const target = connect(targetPort, "127.0.0.1", () => {
+          client.write(Buffer.from([5, 0, 0, 1, 127, 0, 0, 1, 0, 0]));
+          client.pipe(target).pipe(client);
+        });
+        target.on("error", () => client.destroy());
+      });
+      client.on("error", () => undefined);
+    });
+    await new Promise<void>((resolve) => socks.listen(0, "127.0.0.1", resolve));
+    open.push({ close: () => new Promise<void>((resolve) => socks.close(() => resolve())) });
+    proxy.setRules(`socks5://127.0.0.1:${(socks.address() as { port: number }).port}`);
+    const socket = await tunnel(port, `127.0.0.1:${server.port}`);
+    const reply = await new Promise<string>((resolve) => {
+      let data = "";
+      socket.on("data", (d) => (data += d.toString()));
+      socket.on("close", () => resolve(data));
+      socket.write(`GET /s HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+    });
+    expect(reply).toContain("hello from /s");
+    expect(asked).toEqual([`127.0.0.1:${server.port}`]);
   });
 
   it("refuses everything under the blocked rules and reaches neither server nor upstream", async () => {

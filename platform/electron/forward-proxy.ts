@@ -86,6 +86,8 @@ function readReply(socket: Socket, size: number): Promise<Buffer> {
       buffer = Buffer.concat([buffer, chunk]);
       if (buffer.length < size) return;
       cleanup();
+      // Held until the next reader listens: a flowing socket would drop what is put back.
+      socket.pause();
       if (buffer.length > size) socket.unshift(buffer.subarray(size));
       resolve(buffer.subarray(0, size));
     };
@@ -99,6 +101,7 @@ function readReply(socket: Socket, size: number): Promise<Buffer> {
     };
     socket.on("data", onData);
     socket.once("close", onClose);
+    socket.resume();
   });
 }
 
@@ -110,6 +113,8 @@ function readHttpReply(socket: Socket): Promise<string> {
       const end = buffer.indexOf("\r\n\r\n");
       if (end < 0) return;
       cleanup();
+      // Held until the next reader listens: a flowing socket would drop what is put back.
+      socket.pause();
       if (buffer.length > end + 4) socket.unshift(buffer.subarray(end + 4));
       resolve(buffer.subarray(0, end).toString("latin1"));
     };
@@ -123,6 +128,7 @@ function readHttpReply(socket: Socket): Promise<string> {
     };
     socket.on("data", onData);
     socket.once("close", onClose);
+    socket.resume();
   });
 }
 
