@@ -79,17 +79,23 @@ function withoutHopHeaders(headers: string[]): string[] {
   return headers.filter((h) => !/^(proxy-connection|connection|keep-alive|proxy-authorization)\s*:/i.test(h));
 }
 
-function readReply(socket: Socket, size: number): Promise<Buffer> {
+/**
+ * Reads from an upstream until `end` finds where its reply ends (the reply's
+ * length and where what follows it starts), and puts what follows back for
+ * the tunnel; rejects when the upstream closes first.
+ */
+function readUntil(socket: Socket, end: (buffer: Buffer) => { reply: number; rest: number } | undefined): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     let buffer = Buffer.alloc(0);
     const onData = (chunk: Buffer): void => {
       buffer = Buffer.concat([buffer, chunk]);
-      if (buffer.length < size) return;
+      const found = end(buffer);
+      if (!found) return;
       cleanup();
       // Held until the next reader listens: a flowing socket would drop what is put back.
       socket.pause();
-      if (buffer.length > size) socket.unshift(buffer.subarray(size));
-      resolve(buffer.subarray(0, size));
+      if (buffer.length > found.rest) socket.unshift(buffer.subarray(found.rest));
+      resolve(buffer.subarray(0, found.reply));
     };
     const onClose = (): void => {
       cleanup();
@@ -105,31 +111,18 @@ function readReply(socket: Socket, size: number): Promise<Buffer> {
   });
 }
 
-function readHttpReply(socket: Socket): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let buffer = Buffer.alloc(0);
-    const onData = (chunk: Buffer): void => {
-      buffer = Buffer.concat([buffer, chunk]);
-      const end = buffer.indexOf("\r\n\r\n");
-      if (end < 0) return;
-      cleanup();
-      // Held until the next reader listens: a flowing socket would drop what is put back.
-      socket.pause();
-      if (buffer.length > end + 4) socket.unshift(buffer.subarray(end + 4));
-      resolve(buffer.subarray(0, end).toString("latin1"));
-    };
-    const onClose = (): void => {
-      cleanup();
-      reject(new Error("upstream closed"));
-    };
-    const cleanup = (): void => {
-      socket.off("data", onData);
-      socket.off("close", onClose);
-    };
-    socket.on("data", onData);
-    socket.once("close", onClose);
-    socket.resume();
+/** A reply of a known size (the SOCKS handshakes). */
+function readReply(socket: Socket, size: number): Promise<Buffer> {
+  return readUntil(socket, (buffer) => (buffer.length >= size ? { reply: size, rest: size } : undefined));
+}
+
+/** An HTTP reply's head, up to its blank line. */
+async function readHttpReply(socket: Socket): Promise<string> {
+  const head = await readUntil(socket, (buffer) => {
+    const at = buffer.indexOf("\r\n\r\n");
+    return at < 0 ? undefined : { reply: at, rest: at + 4 };
   });
+  return head.toString("latin1");
 }
 
 function connected(socket: Socket, event: "connect" | "secureConnect"): Promise<Socket> {
