@@ -24,7 +24,7 @@ async function boot(): Promise<{ shell: Shell; win: Electron.BrowserWindow }> {
   captureExit();
   const module = new FakeModule();
   const shell = new Shell({
-    env: { PATH: process.env.PATH, HALVANE_PROFILE: profile },
+    env: { PATH: process.env.PATH, HOME: profile, HALVANE_PROFILE: profile },
     argv: [],
     page,
     preload: join(root, "no-preload.js"),

@@ -38,7 +38,7 @@ it("makes the window although the leftover visuals folder can't be removed", asy
   const module = new FakeModule();
   const logs: string[] = [];
   shell = new Shell({
-    env: { PATH: process.env.PATH, HALVANE_PROFILE: profile },
+    env: { PATH: process.env.PATH, HOME: profile, HALVANE_PROFILE: profile },
     argv: [],
     page,
     preload: join(root, "no-preload.js"),
