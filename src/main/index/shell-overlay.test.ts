@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, expect, it, vi } from "vitest";
 import { captureExit, resetHost, sendFromPage, sentTo } from "../../../platform/electron/testing";
 import { FakeModule } from "../panes/fake-module";
-import { StartupLog } from "../startup-log";
+import { testShellOptions } from "./testing";
 import { Shell } from "./shell";
 
 const root = mkdtempSync(join(tmpdir(), "hv-shell-overlay-"));
@@ -23,16 +23,7 @@ async function boot(): Promise<{ shell: Shell; win: Electron.BrowserWindow }> {
   mkdirSync(userData, { recursive: true });
   captureExit();
   const module = new FakeModule();
-  const shell = new Shell({
-    env: { PATH: process.env.PATH, HOME: profile, HALVANE_PROFILE: profile },
-    argv: [],
-    page,
-    preload: join(root, "no-preload.js"),
-    paneHost: { load: (onEvent, config) => (module.init(onEvent, config), module) },
-    log: { info: () => {}, warn: () => {}, error: () => {} },
-    startupLog: new StartupLog(() => userData),
-    home: profile,
-  }).load();
+  const shell = new Shell(testShellOptions({ profile, page, module })).load();
   running.push(shell);
   await vi.waitFor(() => expect(shell.win).not.toBeNull(), { timeout: 10_000 });
   const win = shell.win as Electron.BrowserWindow;

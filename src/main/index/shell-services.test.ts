@@ -26,7 +26,7 @@ import {
 } from "../../../platform/electron/testing";
 import { loadConfig } from "../config";
 import { FakeModule } from "../panes/fake-module";
-import { StartupLog } from "../startup-log";
+import { testShellOptions } from "./testing";
 import { Shell, type ShellOptions } from "./shell";
 import { streamsOfTree } from "./browser-actions";
 
@@ -53,14 +53,7 @@ async function boot(configText = "", options: Partial<ShellOptions> = {}): Promi
   const logs: string[] = [];
   const module = new FakeModule();
   const shell = new Shell({
-    env: { PATH: process.env.PATH, HOME: profile, HALVANE_PROFILE: profile },
-    argv: [],
-    page,
-    preload: join(root, "no-preload.js"),
-    paneHost: { load: (onEvent, config) => (module.init(onEvent, config), module) },
-    log: { info: (l) => logs.push(l), warn: (l) => logs.push(l), error: (l) => logs.push(l) },
-    startupLog: new StartupLog(() => join(profile, "userData")),
-    home: profile,
+    ...testShellOptions({ profile, page, module, logs }),
     ...options,
   }).load();
   running.push(shell);

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, expect, it, vi } from "vitest";
 import { captureExit, resetHost } from "../../../platform/electron/testing";
 import { FakeModule } from "../panes/fake-module";
-import { StartupLog } from "../startup-log";
+import { testShellOptions } from "./testing";
 import { Shell } from "./shell";
 
 vi.mock("node:fs", async (original) => {
@@ -37,16 +37,7 @@ it("makes the window although the leftover visuals folder can't be removed", asy
   captureExit();
   const module = new FakeModule();
   const logs: string[] = [];
-  shell = new Shell({
-    env: { PATH: process.env.PATH, HOME: profile, HALVANE_PROFILE: profile },
-    argv: [],
-    page,
-    preload: join(root, "no-preload.js"),
-    paneHost: { load: (onEvent, config) => (module.init(onEvent, config), module) },
-    log: { info: (l) => logs.push(l), warn: (l) => logs.push(l), error: (l) => logs.push(l) },
-    startupLog: new StartupLog(() => userData),
-    home: profile,
-  }).load();
+  shell = new Shell(testShellOptions({ profile, page, module, logs })).load();
   await vi.waitFor(() => expect(shell?.win).not.toBeNull(), { timeout: 10_000 });
   expect(logs.filter((l) => l.startsWith("[startup]"))).toEqual([]);
 });

@@ -22,8 +22,8 @@ import type { HostWebContents } from "../../../platform/electron/contents";
 import { makeState } from "../../../test/model/fixtures";
 import type { Settings } from "../../shared/config";
 import { FakeModule } from "../panes/fake-module";
-import { StartupLog } from "../startup-log";
 import { RemoteService } from "./services";
+import { testShellOptions } from "./testing";
 import { Shell, type ShellOptions } from "./shell";
 
 const root = mkdtempSync(join(tmpdir(), "hv-shell-"));
@@ -52,14 +52,7 @@ async function boot(options: Partial<ShellOptions> & { seed?: (userData: string)
   const logs: string[] = [];
   const module = new FakeModule();
   const shell = new Shell({
-    env: { PATH: process.env.PATH, HOME: profile, HALVANE_PROFILE: profile },
-    argv: [],
-    page,
-    preload: join(root, "no-preload.js"),
-    paneHost: { load: (onEvent, config) => (module.init(onEvent, config), module) },
-    log: { info: (l) => logs.push(l), warn: (l) => logs.push(l), error: (l) => logs.push(l) },
-    startupLog: new StartupLog(() => userData),
-    home: profile,
+    ...testShellOptions({ profile, page, module, logs }),
     ...options,
   }).load();
   running.push(shell);
