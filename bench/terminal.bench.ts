@@ -1,9 +1,10 @@
 // Terminal figures: how long a new terminal takes to show its first prompt,
 // how fast a program's output goes through the terminal layer, beside the same
-// file sent through a bare pseudo-terminal and fed to the headless terminal's
-// parser alone (no pseudo-terminal: the floor of this design) in the same run,
-// each the median of a few interleaved runs; and how long reading a full
-// 10,000-line scrollback takes.
+// file sent through a bare pseudo-terminal and fed to the layer's state machine
+// alone (no pseudo-terminal: the floor of this design) in the same run, each
+// the median of a few interleaved runs, with the headless xterm parser alone on
+// the same bytes for the record; and how long reading a full 10,000-line
+// scrollback takes.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,6 +13,7 @@ import { spawn } from "node-pty";
 import xtermHeadless from "@xterm/headless";
 import { readFileSync } from "node:fs";
 import { createGhosttyModule, type GhosttyEvent } from "../platform/ghostty/index";
+import { Vt } from "../platform/ghostty/vt/index";
 import { waitForText } from "../platform/ghostty/testing";
 import { measure, measureAsync, report } from "./harness";
 
@@ -75,8 +77,18 @@ async function throughBarePty(path: string): Promise<number> {
   return performance.now() - t0;
 }
 
-/** The same bytes into a headless terminal of the layer's size, in pseudo-terminal sized chunks, as fast as it parses. */
-async function throughParser(path: string): Promise<number> {
+/** The same bytes into the layer's state machine at the layer's size, in pseudo-terminal sized chunks, with line ends as the pty makes them. */
+function throughStateMachine(path: string): number {
+  const bytes = Buffer.from(readFileSync(path, "utf8").replace(/\n/g, "\r\n"), "utf8");
+  const vt = new Vt(148, 49, 10_000);
+  const CHUNK = 2048;
+  const t0 = performance.now();
+  for (let at = 0; at < bytes.length; at += CHUNK) vt.write(bytes.subarray(at, at + CHUNK));
+  return performance.now() - t0;
+}
+
+/** The same bytes into a headless xterm terminal of the layer's size, in pseudo-terminal sized chunks, as fast as it parses. */
+async function throughXtermParser(path: string): Promise<number> {
   const text = readFileSync(path, "utf8");
   const term = new xtermHeadless.Terminal({ cols: 148, rows: 49, scrollback: 10_000, allowProposedApi: true });
   const CHUNK = 4096;
@@ -111,15 +123,18 @@ async function throughput(path: string, runs = 3): Promise<void> {
   const layer: number[] = [];
   const bare: number[] = [];
   const parser: number[] = [];
+  const xterm: number[] = [];
   for (let i = 0; i < runs; i++) {
     layer.push(await throughLayer(path));
     bare.push(await throughBarePty(path));
-    parser.push(await throughParser(path));
+    parser.push(throughStateMachine(path));
+    xterm.push(await throughXtermParser(path));
   }
-  const [l, b, p] = [median(layer), median(bare), median(parser)];
+  const [l, b, p, x] = [median(layer), median(bare), median(parser), median(xterm)];
   report(`terminal: 50 MB printed into a terminal (median of ${runs})`, l, `${mbps(l)}, ${(b / l).toFixed(2)}x the bare pseudo-terminal`);
   report(`terminal: 50 MB cat into a bare pseudo-terminal (median of ${runs})`, b, mbps(b));
-  report(`terminal: 50 MB into the headless parser alone (median of ${runs})`, p, `${mbps(p)}, ${(b / p).toFixed(2)}x the bare pseudo-terminal`);
+  report(`terminal: 50 MB into the terminal's state machine alone (median of ${runs})`, p, `${mbps(p)}, ${(b / p).toFixed(2)}x the bare pseudo-terminal`);
+  report(`terminal: 50 MB into the headless xterm parser alone (median of ${runs})`, x, `${mbps(x)}, ${(b / x).toFixed(2)}x the bare pseudo-terminal`);
 }
 
 async function scrollbackReads(): Promise<void> {

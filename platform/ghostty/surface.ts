@@ -1,13 +1,9 @@
-// One terminal: a program on a pseudo-terminal whose output runs through a
-// headless xterm state machine. The surface turns the machine's escape
-// sequences into module events, keeps the grid in step with its frame (the pty
-// is resized with it), and records what drawing would show (frame, visibility).
-// After the program exits the screen stays readable until `dispose`; after
-// `dispose` nothing is written and no event is raised.
-import xtermHeadless from "@xterm/headless";
-import type { Terminal as XTerminal, IDisposable } from "@xterm/headless";
-import serializeAddon from "@xterm/addon-serialize";
-import type { SerializeAddon as XSerializeAddon } from "@xterm/addon-serialize";
+// One terminal: a program on a pseudo-terminal whose output bytes are parsed
+// by our own state machine as they arrive, in the data callback. The surface
+// turns the machine's escape sequences into module events, keeps the grid in
+// step with its frame (the pty is resized with it), and records what drawing
+// would show (frame, visibility). After the program exits the screen stays
+// readable until `dispose`; after `dispose` nothing is written and no event is raised.
 import { spawn, type IPty } from "node-pty";
 import { existsSync, statSync } from "node:fs";
 import { userInfo } from "node:os";
@@ -15,17 +11,12 @@ import type { GhosttyEventType, Rect, SurfaceOptions, SurfaceSize } from "./type
 import { cellFor, DEFAULT_FONT_SIZE, gridFor, type Cell } from "./grid";
 import { encodeKey, type KeyInput } from "./keys";
 import { parseOsc133, parseOsc52, parseOsc7, parseOsc777, parseOsc9, parseProgress, type ClipboardOp } from "./osc";
-
-const { Terminal } = xtermHeadless;
-const { SerializeAddon } = serializeAddon;
+import { serializeAll, serializeScreen, Vt } from "./vt/index";
 
 /** Lines of scrollback each terminal keeps. */
 export const SCROLLBACK_LINES = 10_000;
 const PASTE_START = "\x1b[200~";
 const PASTE_END = "\x1b[201~";
-/** Output waiting to be parsed above which the program is paused, and below which it resumes. */
-const HIGH_WATER = 4 * 1024 * 1024;
-const LOW_WATER = 512 * 1024;
 /** Hyperlinks (OSC 8) remembered per terminal, newest kept. */
 const MAX_LINKS = 2000;
 
@@ -87,18 +78,14 @@ function environmentFor(extra: Record<string, string> | undefined): Record<strin
 
 export class Surface {
   readonly id: number;
-  readonly term: XTerminal;
-  private readonly serializer: XSerializeAddon;
+  readonly vt: Vt;
   private readonly pty: IPty;
   private readonly hooks: SurfaceHooks;
-  private readonly subscriptions: IDisposable[] = [];
   frame: Rect;
   visible = false;
   private fontSize: number;
   private cell: Cell;
   private exited = false;
-  private pendingOutput = 0;
-  private paused = false;
   private disposed = false;
   private commandStart: number | undefined;
   private openLink: { uri: string; line: number; col: number } | undefined;
@@ -115,57 +102,43 @@ export class Surface {
     this.frame = { ...rect };
     this.cell = cellFor(this.fontSize);
     const { cols, rows } = gridFor(rect.width, rect.height, this.cell);
-    this.term = new Terminal({ cols, rows, scrollback: SCROLLBACK_LINES, allowProposedApi: true });
-    this.serializer = new SerializeAddon();
-    this.term.loadAddon(this.serializer as never);
+    this.vt = new Vt(cols, rows, SCROLLBACK_LINES, {
+      // Answers to the program's queries (cursor position, device attributes) go back to it.
+      answer: (data) => this.write(data),
+      title: (title) => this.emit("title", title),
+      bell: () => this.emit("bell", ""),
+      osc: (id, data) => this.onOsc(id, data),
+    });
     const program = programFor(options.command);
-    try {
-      this.pty = spawn(program.file, program.args, {
-        name: "xterm-256color",
-        cols,
-        rows,
-        cwd: folderOr(options.cwd),
-        env: environmentFor(options.env),
-      });
-    } catch (err) {
-      this.term.dispose();
-      throw err;
-    }
-    this.watchTerminal();
+    // Bytes, not text: the state machine decodes UTF-8 itself, keeping characters split across reads.
+    this.pty = spawn(program.file, program.args, {
+      name: "xterm-256color",
+      cols,
+      rows,
+      cwd: folderOr(options.cwd),
+      env: environmentFor(options.env),
+      encoding: null,
+    });
     let exited: () => void = () => undefined;
     this.exitedPromise = new Promise<void>((resolve) => (exited = resolve));
-    this.pty.onData((data) => this.output(data));
+    this.pty.onData((data) => this.output(data as unknown as Buffer));
+    // The pty reports the exit once its last output has been read, and so parsed.
     this.pty.onExit(() => {
       this.exited = true;
       exited();
-      // Let the last output reach the screen before the terminal reports closing.
-      if (!this.disposed) this.term.write("", () => this.emit("close", ""));
+      queueMicrotask(() => this.emit("close", ""));
     });
   }
 
   /**
-   * Feeds program output to the screen. A program that prints faster than the
-   * screen parses is paused until the backlog drains, so no output is dropped.
+   * Parses program output at once, in the read's own callback. No output
+   * waits in a queue: while a chunk is parsed the pty is not read, so a
+   * program printing faster than that blocks in the kernel on a full pty
+   * until the screen has caught up, and nothing is dropped.
    */
-  private output(data: string): void {
+  private output(data: Buffer): void {
     if (this.disposed) return;
-    this.pendingOutput += data.length;
-    this.term.write(data, () => {
-      this.pendingOutput -= data.length;
-      if (this.paused && this.pendingOutput < LOW_WATER) this.setPaused(false);
-    });
-    if (!this.paused && this.pendingOutput > HIGH_WATER) this.setPaused(true);
-  }
-
-  private setPaused(paused: boolean): void {
-    if (this.disposed || this.exited) return;
-    this.paused = paused;
-    try {
-      if (paused) this.pty.pause();
-      else this.pty.resume();
-    } catch {
-      // the pty closed; nothing left to hold back
-    }
+    this.vt.write(data);
   }
 
   /** The program's process id. */
@@ -181,35 +154,28 @@ export class Surface {
     if (!this.disposed) this.hooks.emit(type, value);
   }
 
-  private watchTerminal(): void {
-    const t = this.term;
-    const osc = (n: number, handler: (data: string) => void, passOn = false): void => {
-      this.subscriptions.push(
-        t.parser.registerOscHandler(n, (data) => {
-          handler(data);
-          return !passOn;
-        }),
-      );
-    };
-    this.subscriptions.push(
-      t.onTitleChange((title) => this.emit("title", title)),
-      t.onBell(() => this.emit("bell", "")),
-      // Answers to the program's queries (cursor position, device attributes) go back to it.
-      t.onData((data) => this.write(data)),
-      t.onBinary((data) => this.write(Buffer.from(data, "latin1"))),
-    );
-    osc(7, (data) => this.emit("pwd", parseOsc7(data)));
-    osc(9, (data) => this.onOsc9(data));
-    osc(777, (data) => {
-      const note = parseOsc777(data);
-      if (note) this.emit("notification", JSON.stringify(note));
-    });
-    osc(133, (data) => this.onOsc133(data));
-    osc(52, (data) => {
-      const op = parseOsc52(data);
-      if (op) this.hooks.clipboard(op);
-    });
-    osc(8, (data) => this.onOsc8(data), true);
+  private onOsc(id: number, data: string): void {
+    if (this.disposed) return;
+    switch (id) {
+      case 7:
+        return this.emit("pwd", parseOsc7(data));
+      case 8:
+        return this.onOsc8(data);
+      case 9:
+        return this.onOsc9(data);
+      case 52: {
+        const op = parseOsc52(data);
+        if (op) this.hooks.clipboard(op);
+        return;
+      }
+      case 133:
+        return this.onOsc133(data);
+      case 777: {
+        const note = parseOsc777(data);
+        if (note) this.emit("notification", JSON.stringify(note));
+        return;
+      }
+    }
   }
 
   private onOsc9(data: string): void {
@@ -230,8 +196,7 @@ export class Surface {
   }
 
   private onOsc8(data: string): void {
-    const buffer = this.term.buffer.active;
-    const here = { line: buffer.baseY + buffer.cursorY, col: buffer.cursorX };
+    const here = { line: this.vt.base + this.vt.cursorY, col: this.vt.cursorX };
     const uri = data.slice(data.indexOf(";") + 1);
     const open = this.openLink;
     if (open && (here.line > open.line || here.col > open.col)) {
@@ -254,23 +219,23 @@ export class Surface {
   /** Pastes text: line ends become carriage returns, bracketed when the program asked for it. */
   paste(text: string): void {
     const body = text.replace(/\r?\n/g, "\r");
-    if (!this.term.modes.bracketedPasteMode) return this.write(body);
+    if (!this.vt.bracketedPaste) return this.write(body);
     this.write(PASTE_START + withoutPasteMarkers(body) + PASTE_END);
   }
 
   /** Whether pasting text could run a command without the person pressing Return. */
   pasteIsUnsafe(text: string): boolean {
-    return !this.term.modes.bracketedPasteMode && /[\r\n]/.test(text);
+    return !this.vt.bracketedPaste && /[\r\n]/.test(text);
   }
 
   key(press: KeyInput): void {
-    const bytes = encodeKey(press, { applicationCursor: this.term.modes.applicationCursorKeysMode });
+    const bytes = encodeKey(press, { applicationCursor: this.vt.applicationCursor });
     if (bytes) this.write(bytes);
   }
 
   /** Tells a program that asked for focus reports that the view gained or lost the keyboard. */
   reportFocus(focused: boolean): void {
-    if (this.term.modes.sendFocusMode) this.write(focused ? "\x1b[I" : "\x1b[O");
+    if (this.vt.sendFocus) this.write(focused ? "\x1b[I" : "\x1b[O");
   }
 
   setFrame(rect: Rect): void {
@@ -280,8 +245,8 @@ export class Surface {
 
   private fitGrid(): void {
     const { cols, rows } = gridFor(this.frame.width, this.frame.height, this.cell);
-    if (cols === this.term.cols && rows === this.term.rows) return;
-    this.term.resize(cols, rows);
+    if (cols === this.vt.cols && rows === this.vt.rows) return;
+    this.vt.resize(cols, rows);
     if (this.alive) {
       try {
         this.pty.resize(cols, rows);
@@ -303,18 +268,18 @@ export class Surface {
   }
 
   size(): SurfaceSize {
-    return { columns: this.term.cols, rows: this.term.rows, cellWidth: this.cell.width, cellHeight: this.cell.height };
+    return { columns: this.vt.cols, rows: this.vt.rows, cellWidth: this.cell.width, cellHeight: this.cell.height };
   }
 
   /** Every line of the buffer, soft-wrapped rows joined, trailing blank lines dropped. */
   screenText(): string {
-    const buffer = this.term.buffer.active;
+    const vt = this.vt;
     const lines: string[] = [];
-    for (let y = 0; y < buffer.length; y++) {
-      const line = buffer.getLine(y);
+    for (let y = 0; y < vt.length; y++) {
+      const line = vt.line(y);
       if (!line) continue;
-      const text = line.translateToString(true);
-      if (line.isWrapped && lines.length > 0) lines[lines.length - 1] += text;
+      const text = line.text(true);
+      if (line.wrapped && lines.length > 0) lines[lines.length - 1] += text;
       else lines.push(text);
     }
     return trimBlankEnd(lines).join("\n");
@@ -322,38 +287,35 @@ export class Surface {
 
   /** The rows on screen, trailing blank rows dropped. */
   visibleText(): string {
-    const buffer = this.term.buffer.active;
+    const vt = this.vt;
     const lines: string[] = [];
-    for (let y = buffer.viewportY; y < buffer.viewportY + this.term.rows; y++) {
-      lines.push(buffer.getLine(y)?.translateToString(true) ?? "");
-    }
+    for (let y = vt.base; y < vt.base + vt.rows; y++) lines.push(vt.line(y)?.text(true) ?? "");
     return trimBlankEnd(lines).join("\n");
   }
 
   /** The visible screen as VT text that redraws it, colours and cursor included. */
   vtState(): string {
-    return this.serializer.serialize({ scrollback: 0 });
+    return serializeScreen(this.vt);
   }
 
   /** Scrollback and screen as VT text with colours. */
   vtScrollback(): string {
-    return this.serializer.serialize();
+    return serializeAll(this.vt);
   }
 
-  /** Resolves once everything the program wrote so far is on the screen. */
+  /** Resolves once everything the program wrote so far is on the screen: at once, as output is parsed when it is read. */
   settled(): Promise<void> {
-    return new Promise((resolve) => this.term.write("", resolve));
+    return Promise.resolve();
   }
 
   /** The link at a cell of the screen (column and row from the top of the view): a hyperlink's address, else the word there. */
   linkAt(col: number, row: number): string | undefined {
-    const buffer = this.term.buffer.active;
-    const line = buffer.viewportY + row;
+    const line = this.vt.base + row;
     for (let i = this.links.length - 1; i >= 0; i--) {
       const l = this.links[i];
       if (l && inRange(l, line, col)) return l.uri;
     }
-    const text = buffer.getLine(line)?.translateToString(false) ?? "";
+    const text = this.vt.line(line)?.text(false) ?? "";
     if (col < 0 || col >= text.length || /\s/.test(text[col] ?? " ")) return undefined;
     let start = col;
     let end = col;
@@ -387,13 +349,11 @@ export class Surface {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    for (const s of this.subscriptions) s.dispose();
     try {
       if (!this.exited) this.pty.kill("SIGHUP");
     } catch {
       // already gone
     }
-    this.term.dispose();
   }
 }
 

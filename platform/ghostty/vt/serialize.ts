@@ -1,0 +1,139 @@
+// The screen as VT text another terminal redraws it from: each line's text
+// with SGR sequences wherever the style changes (only what changed, or a reset
+// and the new style when something was turned off), soft-wrapped rows left to
+// wrap by themselves, then the cursor placed and hidden if it is. Written for
+// a terminal of the same size that starts blank.
+import * as A from "./attrs";
+import { CP_MASK, COMBINED, type Line, widthOf } from "./line";
+import type { Screen } from "./screen";
+import type { Vt } from "./terminal";
+
+const FG_FLAGS = A.BOLD | A.UNDERLINE | A.BLINK | A.INVERSE | A.INVISIBLE | A.STRIKE;
+const BG_FLAGS = A.ITALIC | A.DIM | A.OVERLINE | A.UL_MASK;
+
+function colorParams(word: number, base: number): string[] {
+  const kind = word & A.KIND_MASK;
+  const c = word & A.COLOR_MASK;
+  if (kind === A.KIND_P16) return [String(c < 8 ? base + c : base + 60 + (c - 8))];
+  if (kind === A.KIND_P256) return [`${base + 8};5;${c}`];
+  if (kind === A.KIND_RGB) return [`${base + 8};2;${(c >> 16) & 0xff};${(c >> 8) & 0xff};${c & 0xff}`];
+  return [];
+}
+
+function underlineColorParams(word: number): string[] {
+  const kind = word & A.KIND_MASK;
+  const c = word & A.COLOR_MASK;
+  if (kind === A.KIND_P16 || kind === A.KIND_P256) return [`58;5;${c}`];
+  if (kind === A.KIND_RGB) return [`58;2;${(c >> 16) & 0xff};${(c >> 8) & 0xff};${c & 0xff}`];
+  return [];
+}
+
+/** Every parameter that sets this style on a terminal whose style was reset. */
+function fullStyle(fg: number, bg: number, ul: number): string[] {
+  const out: string[] = [];
+  if (fg & A.BOLD) out.push("1");
+  if (bg & A.DIM) out.push("2");
+  if (bg & A.ITALIC) out.push("3");
+  const style = (bg & A.UL_MASK) >>> A.UL_SHIFT;
+  if (fg & A.UNDERLINE) out.push(style > 1 ? `4:${style}` : "4");
+  if (fg & A.BLINK) out.push("5");
+  if (fg & A.INVERSE) out.push("7");
+  if (fg & A.INVISIBLE) out.push("8");
+  if (fg & A.STRIKE) out.push("9");
+  if (bg & A.OVERLINE) out.push("53");
+  out.push(...colorParams(fg, 30), ...colorParams(bg, 40), ...underlineColorParams(ul));
+  return out;
+}
+
+/** The SGR sequence going from one style to another, "" when they are the same. */
+function styleChange(fg0: number, bg0: number, ul0: number, fg: number, bg: number, ul: number): string {
+  if (fg0 === fg && bg0 === bg && ul0 === ul) return "";
+  const flagsOff = (fg0 & FG_FLAGS & ~fg) !== 0 || (bg0 & BG_FLAGS & ~bg) !== 0 || ((bg0 ^ bg) & A.UL_MASK) !== 0;
+  const colorOff =
+    ((fg0 & A.KIND_MASK) !== 0 && (fg & A.KIND_MASK) === 0) ||
+    ((bg0 & A.KIND_MASK) !== 0 && (bg & A.KIND_MASK) === 0) ||
+    (ul0 !== 0 && ul === 0);
+  if (flagsOff || colorOff) {
+    const all = fullStyle(fg, bg, ul);
+    return `\x1b[${["0", ...all].join(";")}m`;
+  }
+  const out: string[] = [];
+  const added = fullStyle(fg & ~fg0 & FG_FLAGS, bg & ~bg0 & BG_FLAGS, 0);
+  out.push(...added);
+  if ((fg0 & (A.KIND_MASK | A.COLOR_MASK)) !== (fg & (A.KIND_MASK | A.COLOR_MASK))) out.push(...colorParams(fg, 30));
+  if ((bg0 & (A.KIND_MASK | A.COLOR_MASK)) !== (bg & (A.KIND_MASK | A.COLOR_MASK))) out.push(...colorParams(bg, 40));
+  if (ul0 !== ul) out.push(...underlineColorParams(ul));
+  return out.length === 0 ? "" : `\x1b[${out.join(";")}m`;
+}
+
+class Writer {
+  out: string[] = [];
+  fg = 0;
+  bg = 0;
+  ul = 0;
+
+  style(fg: number, bg: number, ul: number): void {
+    const change = styleChange(this.fg, this.bg, this.ul, fg, bg, ul);
+    if (change !== "") this.out.push(change);
+    this.fg = fg;
+    this.bg = bg;
+    this.ul = ul;
+  }
+
+  line(line: Line, end: number): void {
+    const d = line.data;
+    for (let c = 0; c < end; c++) {
+      const content = d[c] as number;
+      if (widthOf(content) === 0) continue;
+      this.style(line.fgOf(c), line.bgOf(c), line.ulOf(c));
+      if ((content & COMBINED) !== 0) this.out.push(line.combined?.get(c) ?? " ");
+      else {
+        const cp = content & CP_MASK;
+        this.out.push(cp === 0 ? " " : String.fromCodePoint(cp));
+      }
+    }
+  }
+}
+
+/** Lines from..to-1 of a screen; a line that the next one continues is written whole, so it wraps. */
+function writeLines(w: Writer, screen: Screen, from: number, to: number): void {
+  for (let i = from; i < to; i++) {
+    const line = screen.line(i);
+    const next = i + 1 < to ? screen.line(i + 1) : undefined;
+    const continues = next !== undefined && next.wrapped;
+    w.line(line, continues ? line.cols : line.drawnLength());
+    if (i + 1 < to && !continues) {
+      if (w.bg & A.KIND_MASK) w.style(w.fg, w.bg & ~(A.KIND_MASK | A.COLOR_MASK), w.ul);
+      w.out.push("\r\n");
+    }
+  }
+  w.style(0, 0, 0);
+}
+
+function cursorAndModes(vt: Vt): string {
+  const s = vt.screen;
+  let out = `\x1b[${s.y + 1};${Math.min(s.x, s.cols - 1) + 1}H`;
+  if (vt.cursorHidden) out += "\x1b[?25l";
+  return out;
+}
+
+/** The screen shown (no scrollback) with its colours and cursor. */
+export function serializeScreen(vt: Vt): string {
+  const w = new Writer();
+  const s = vt.screen;
+  if (vt.isAlternate) w.out.push("\x1b[?1049h\x1b[H");
+  writeLines(w, s, s.base, s.length);
+  return w.out.join("") + cursorAndModes(vt);
+}
+
+/** The scrollback and the screen with their colours, and the cursor. */
+export function serializeAll(vt: Vt): string {
+  const w = new Writer();
+  const normal = vt.normal;
+  writeLines(w, normal, 0, normal.length);
+  if (vt.isAlternate) {
+    w.out.push("\x1b[?1049h\x1b[H");
+    writeLines(w, vt.alt, 0, vt.alt.length);
+  }
+  return w.out.join("") + cursorAndModes(vt);
+}
