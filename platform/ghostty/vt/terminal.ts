@@ -215,6 +215,8 @@ export class Vt {
       }
       i = k;
       if (k < end || k >= to) break;
+      const next = data[k] as number;
+      if (next < 0x20 || next > 0x7e) break;
     }
     s.x = x;
     this.lastWidth = 1;
@@ -309,7 +311,7 @@ export class Vt {
       case 0x1b:
         this.clearSequence();
         this.state = ESCAPE;
-        break;
+        return;
     }
     this.lastWidth = 0;
   }
