@@ -50,16 +50,19 @@ export class Screen {
 
   /** A line of the buffer, 0 the oldest. */
   line(i: number): Line {
-    return this.ring[(this.start + i) % this.cap] as Line;
+    const at = this.start + i;
+    return this.ring[at >= this.cap ? at - this.cap : at] as Line;
   }
 
   /** A row of the screen, 0 the top. */
   row(y: number): Line {
-    return this.ring[(this.start + this.length - this.rows + y) % this.cap] as Line;
+    const at = this.start + this.length - this.rows + y;
+    return this.ring[at >= this.cap ? at - this.cap : at] as Line;
   }
 
   private put(i: number, line: Line): void {
-    this.ring[(this.start + i) % this.cap] = line;
+    const at = this.start + i;
+    this.ring[at >= this.cap ? at - this.cap : at] = line;
   }
 
   /** Drops everything and shows a blank screen of these colours, as a fresh buffer would. */
@@ -118,7 +121,7 @@ export class Screen {
     let line: Line;
     if (this.length === this.cap) {
       line = this.ring[this.start] as Line;
-      this.start = (this.start + 1) % this.cap;
+      this.start = this.start + 1 === this.cap ? 0 : this.start + 1;
       this.length--;
       i--;
     } else {

@@ -87,9 +87,8 @@ class Writer {
    * written, for the text to wrap.
    */
   line(line: Line, end: number, wraps: boolean): void {
-    const d = line.data;
     for (let c = 0; c < end; c++) {
-      const content = d[c] as number;
+      const content = line.word(c);
       if (widthOf(content) === 0) continue;
       this.style(line.fgOf(c), line.bgOf(c), line.ulOf(c));
       if ((content & 0xffffff) === W1 && !(wraps && blankTo(line, c, end) === end)) {
@@ -109,10 +108,9 @@ class Writer {
 
 /** The end of the run of blank cells of one style that starts at column c. */
 function blankTo(line: Line, c: number, end: number): number {
-  const d = line.data;
-  const word = d[c] as number;
+  const word = line.word(c);
   let e = c + 1;
-  while (e < end && d[e] === word) e++;
+  while (e < end && line.word(e) === word) e++;
   return e;
 }
 

@@ -155,9 +155,38 @@ export class Vt {
           i = j;
           continue;
         }
+        if (b === 0x1b) {
+          const after = this.csiInChunk(data, i, len);
+          if (after > 0) {
+            i = after;
+            continue;
+          }
+        }
         this.execute(b);
         i++;
         continue;
+      }
+      if (!utf8.pending && i + 2 < len) {
+        // A whole two- or three-byte character in this chunk decodes here, without the decoder's state.
+        const c1 = data[i + 1] as number;
+        if ((c1 & 0xc0) === 0x80) {
+          if (b >= 0xc2 && b <= 0xdf) {
+            const cp = ((b & 0x1f) << 6) | (c1 & 0x3f);
+            i += 2;
+            if (cp < 0xa0) this.c1(cp);
+            else this.print(cp);
+            continue;
+          }
+          const c2 = data[i + 2] as number;
+          if (b >= 0xe0 && b <= 0xef && (c2 & 0xc0) === 0x80) {
+            const cp = ((b & 0x0f) << 12) | ((c1 & 0x3f) << 6) | (c2 & 0x3f);
+            if (cp >= 0x800 && (cp < 0xd800 || cp > 0xdfff)) {
+              i += 3;
+              this.print(cp);
+              continue;
+            }
+          }
+        }
       }
       const cp = utf8.push(b);
       if (!utf8.again) i++;
@@ -165,6 +194,33 @@ export class Vt {
       if (cp >= 0x80 && cp < 0xa0) this.c1(cp);
       else this.print(cp);
     }
+  }
+
+  /**
+   * A CSI sequence of digits and semicolons (an optional private marker
+   * first) that ends within this chunk, dispatched at once: the common case
+   * (colours, cursor moves) without stepping the state machine byte by byte.
+   * Returns the index after it, or -1 to leave the sequence to the state machine.
+   */
+  private csiInChunk(data: Uint8Array, i: number, len: number): number {
+    if (i + 2 >= len || data[i + 1] !== 0x5b) return -1;
+    this.clearSequence();
+    let j = i + 2;
+    let c = data[j] as number;
+    if (c >= 0x3c && c <= 0x3f) {
+      this.collect = c;
+      j++;
+    }
+    for (; j < len; j++) {
+      c = data[j] as number;
+      if (c >= 0x30 && c <= 0x39) this.addDigit(c - 0x30);
+      else if (c === 0x3b) this.addParam(0);
+      else break;
+    }
+    if (j >= len || c < 0x40 || c > 0x7e) return -1;
+    this.csiDispatch(c);
+    this.lastWidth = 0;
+    return j + 1;
   }
 
   // ---- Printing ----
@@ -199,6 +255,7 @@ export class Vt {
       }
       let end = i + cols - x;
       if (end > to) end = to;
+      if (x > row.extent) row.blankUpTo(x);
       let k = i;
       if (row.combined !== null) {
         for (; k < end; k++) {
@@ -213,6 +270,7 @@ export class Vt {
           d[x++] = c | hi;
         }
       }
+      if (x > row.extent) row.extent = x;
       i = k;
       if (k < end || k >= to) break;
       const next = data[k] as number;
