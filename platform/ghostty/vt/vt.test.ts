@@ -167,6 +167,26 @@ describe("a seeded random mix of text and sequences", () => {
   });
 });
 
+describe("a seeded random mix of text, line ends and resizes", () => {
+  const TEXT: ((r: () => number) => string)[] = [
+    (r) => "abcdefghijklmnopqrstuvwxyz0123456789".repeat(3).slice(0, 1 + Math.floor(r() * 90)),
+    () => "\r\n",
+    (r) => `${CSI}${[31, 0, 44][Math.floor(r() * 3)]}m`,
+  ];
+  it.each(Array.from({ length: Number(process.env.VT_SEEDS ?? 12) }, (_, i) => i + 1))("rewraps as xterm does (seed %i)", async (seed) => {
+    const r = random(seed * 7919);
+    const steps: Step[] = [];
+    for (let n = 0; n < 4; n++) {
+      let text = "";
+      while (text.length < 200) text += (TEXT[Math.floor(r() * TEXT.length)] as (r: () => number) => string)(r);
+      steps.push(text, { cols: 6 + Math.floor(r() * 30), rows: 3 + Math.floor(r() * 8) });
+    }
+    // Scrollback enough for all of it: where the scrollback overflows while rewrapping, its oldest rows may differ.
+    const { ours, theirs } = await both(steps, 20, 6, 1000);
+    expect(ours).toEqual(theirs);
+  });
+});
+
 describe("where it deliberately differs from xterm", () => {
   it("gives emoji two cells", () => {
     const vt = new Vt(10, 2, 0);
