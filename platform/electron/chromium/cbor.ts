@@ -163,7 +163,7 @@ export function encodeMessage(message: Record<string, unknown>): Buffer {
 
 // Short seven-bit texts repeat endlessly in DevTools replies (keys, types, roles):
 // one table of recent ones hands back the same string instead of a new one.
-const TABLE_SIZE = 4096;
+const TABLE_SIZE = 16384;
 const SHORT_TEXT = 32;
 const recent: (string | undefined)[] = new Array<string | undefined>(TABLE_SIZE).fill(undefined);
 
