@@ -147,6 +147,17 @@ describe("typing", () => {
     expect(mod.readText(id)).toMatch(/^42$/m);
   });
 
+  it("erases a whole character with backspace in a program reading lines", async () => {
+    // The terminal's UTF-8 input mode: without it the kernel's line editing
+    // takes one byte of "é" away and the program reads a broken character.
+    const id = start(1, { command: `/bin/sh -c 'echo ready; read -r line; printf "[%s]\\n" "$line"'` });
+    await waitForText(mod, id, "ready");
+    mod.sendText(id, "é\x7fx");
+    mod.sendKey(id, RETURN, 0, 0);
+    await waitForText(mod, id, /^\[.*\]$/m);
+    expect(mod.readText(id)).toMatch(/^\[x\]$/m);
+  });
+
   it("pastes bracketed when the program asks, without letting the text end the paste", async () => {
     const id = start();
     run(id, "stty raw -echo; printf '\\033[?2004hRE%sDY\\r\\n' A; head -c 14 | od -An -c; stty sane");

@@ -76,6 +76,24 @@ function environmentFor(extra: Record<string, string> | undefined): Record<strin
   return { ...env, ...(extra ?? {}) };
 }
 
+/**
+ * Turns the pty's reader from text back to bytes, so the state machine decodes
+ * UTF-8 itself (keeping characters split across reads) and no read is decoded
+ * twice. The pty is opened for text because only then does node-pty set the
+ * terminal's UTF-8 input mode, without which a backspace in a line-mode
+ * program erases one byte of a character instead of the character. Done
+ * before the first read can arrive; where the reader is not the stream this
+ * expects, text keeps coming and is encoded back to bytes.
+ */
+function readAsBytes(pty: IPty): void {
+  const reader = (pty as unknown as { _socket?: { _readableState?: Record<string, unknown> } })._socket;
+  const state = reader?._readableState;
+  if (state && "decoder" in state && "encoding" in state) {
+    state.decoder = null;
+    state.encoding = null;
+  }
+}
+
 export class Surface {
   readonly id: number;
   readonly vt: Vt;
@@ -110,18 +128,17 @@ export class Surface {
       osc: (id, data) => this.onOsc(id, data),
     });
     const program = programFor(options.command);
-    // Bytes, not text: the state machine decodes UTF-8 itself, keeping characters split across reads.
     this.pty = spawn(program.file, program.args, {
       name: "xterm-256color",
       cols,
       rows,
       cwd: folderOr(options.cwd),
       env: environmentFor(options.env),
-      encoding: null,
     });
+    readAsBytes(this.pty);
     let exited: () => void = () => undefined;
     this.exitedPromise = new Promise<void>((resolve) => (exited = resolve));
-    this.pty.onData((data) => this.output(data as unknown as Buffer));
+    this.pty.onData((data: string | Buffer) => this.output(data));
     // The pty reports the exit once its last output has been read, and so parsed.
     this.pty.onExit(() => {
       this.exited = true;
@@ -136,9 +153,9 @@ export class Surface {
    * program printing faster than that blocks in the kernel on a full pty
    * until the screen has caught up, and nothing is dropped.
    */
-  private output(data: Buffer): void {
+  private output(data: Buffer | string): void {
     if (this.disposed) return;
-    this.vt.write(data);
+    this.vt.write(typeof data === "string" ? Buffer.from(data, "utf8") : data);
   }
 
   /** The program's process id. */
