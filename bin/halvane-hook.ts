@@ -2,11 +2,16 @@
 // input (JSON) on standard input and forwards it as one hook event for the
 // pane it runs in (HALVANE_PANE_ID). It never stands in the agent's way: with
 // no socket, no pane, bad input, an error, no reply or a reply that is not
-// JSON it prints nothing and exits 0, so the agent gets no opinion.
+// JSON it prints nothing and exits 0, so the agent gets no opinion. It ends as
+// soon as the answer is printed.
 import { readSync } from "node:fs";
 import { isatty } from "node:tty";
 import { payloadOf } from "./halvane-hook-input";
+import { Output, standardStreams } from "./output";
 import { exchange, socketPath } from "./request";
+
+// An agent that stops reading gets no opinion and no error.
+const output = new Output(standardStreams(true));
 
 /**
  * Standard input read to its end ("" for a terminal). It is read straight from
@@ -45,19 +50,14 @@ async function main(): Promise<void> {
   if (result.kind !== "reply") return;
   const reply = result.reply;
   if (typeof reply === "object" && reply !== null && !Array.isArray(reply) && Object.keys(reply).length > 0) {
-    process.stdout.write(`${JSON.stringify(reply)}\n`);
+    output.print(1, `${JSON.stringify(reply)}\n`);
   }
 }
 
-// An agent that stops reading, or any other failure, still gets no opinion.
-process.stdout.on("error", () => {});
+// Any other failure still gets no opinion.
 process.on("uncaughtException", () => process.exit(0));
 
 main().then(
-  () => {
-    process.exitCode = 0;
-  },
-  () => {
-    process.exitCode = 0;
-  },
+  () => output.end(0),
+  () => output.end(0),
 );

@@ -52,7 +52,10 @@ export function exchange(path: string, request: ControlRequest): Promise<Exchang
     const finish = (result: Exchange): void => {
       if (done) return;
       done = true;
-      conn.destroy();
+      // Closed on the next turn: a client that ends the moment it has the
+      // answer spares closing it (closing a socket builds the standard error
+      // stream in Node, a cost paid on every call).
+      setImmediate(() => conn.destroy());
       resolve(result);
     };
     const conn = createConnection(path, () => {
