@@ -125,6 +125,16 @@ describe("halvane", () => {
     expect(await pending).toEqual({ status: 0, stdout: "hunter2\n", stderr: "" });
   });
 
+  it.each(["--pending-deprecation", "--throw-deprecation"])("answers alike and adds no notice under %s", async (option) => {
+    const path = await serve(recordingHandlers([]));
+    const result = await run(HALVANE, ["status"], { HALVANE_SOCKET: path, NODE_OPTIONS: option });
+    expect({ status: result.status, stderr: result.stderr, connection: JSON.parse(result.stdout).connection }).toEqual({
+      status: 0,
+      stderr: "",
+      connection: "online",
+    });
+  });
+
   it("says so when Halvane isn't running", async () => {
     const path = join(folder.dir, "none.sock");
     const result = await run(HALVANE, ["status"], { HALVANE_SOCKET: path });

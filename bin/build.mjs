@@ -22,9 +22,11 @@ for (const name of ["halvane", "halvane-hook"]) {
       bundle: true,
       platform: "node",
       format,
-      // The clients need crypto only for a rare long socket path: the CommonJS
-      // build loads it then.
-      alias: format === "cjs" ? { "node:crypto": join(here, "lazy-crypto.ts") } : {},
+      // The clients need crypto only for a rare long socket path, net only
+      // where the runtime has no pipe handle of its own and tty only for a
+      // standard input that may be a terminal: the CommonJS build loads each
+      // when it is first needed.
+      alias: format === "cjs" ? Object.fromEntries(["node:crypto", "node:net", "node:tty"].map((m) => [m, join(here, "lazy.ts")])) : {},
       target: "node20",
       minify: true,
       legalComments: "none",
