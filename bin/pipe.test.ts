@@ -1,7 +1,7 @@
 // The clients' two connections, the runtime's own pipe handle and node:net,
 // against real Unix sockets: each reports the same events for an answer, an
-// answer in many pieces, a server that ends without one, no socket at all and
-// a path that is no socket.
+// answer in many pieces, a request larger than the socket's buffer, a server
+// that ends without an answer, no socket at all and a path that is no socket.
 import { writeFileSync } from "node:fs";
 import { createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
@@ -78,6 +78,12 @@ describe.each(transports)("a connection through %s", (_name, open) => {
       conn.end("\n");
     });
     expect(await connect(open, path, "go\n")).toEqual([`data ${big}\n`, "end"]);
+  });
+
+  it("writes a request far larger than the socket's buffer whole", async () => {
+    const path = await serve((conn, line) => conn.end(`${line.length}\n`));
+    const request = `${"y".repeat(1_000_000)}\n`;
+    expect(await connect(open, path, request)).toEqual(["data 1000001\n", "end"]);
   });
 
   it("reports the end of a server that answers nothing", async () => {
