@@ -168,6 +168,15 @@ describe("halvane-hook", () => {
     expect(calls).toEqual([["onAttention", 9, "notify", "Build done", "idle"]]);
   });
 
+  it("forwards an input larger than one read whole", async () => {
+    const calls: Call[] = [];
+    const path = await serve(recordingHandlers(calls));
+    const message = "é".repeat(150_000);
+    const input = JSON.stringify({ hook_event_name: "Notification", message });
+    expect(await run(HOOK, ["claude"], { HALVANE_SOCKET: path, HALVANE_PANE_ID: "9" }, input)).toEqual({ status: 0, stdout: "", stderr: "" });
+    expect(calls).toEqual([["onAttention", 9, "notify", message, undefined]]);
+  });
+
   it("exits 0 without a word when it cannot write the decision", async () => {
     const path = join(folder.dir, "control.sock");
     const server = await startServer(recordingHandlers([]), path);

@@ -126,7 +126,8 @@ export function openPipe(path: string, text: string, events: PipeEvents): (() =>
       const n = streamBaseState[kReadBytesOrError] ?? -1;
       if (n > 0 && buffer) {
         const offset = streamBaseState[kArrayBufferOffset] ?? 0;
-        events.data(Buffer.from(new Uint8Array(buffer, offset, n)));
+        // Each read comes in memory of its own, so the bytes are not copied.
+        events.data(Buffer.from(buffer, offset, n));
       } else if (n < 0) {
         settle(() => events.end());
       }

@@ -80,16 +80,17 @@ export function exchange(path: string, request: ControlRequest): Promise<Exchang
       close?.();
       resolve(result);
     };
+    const text = (): string => (chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks)).toString("utf8");
     const events: PipeEvents = {
       failed: (code) => finish({ kind: "unreachable", code }),
       data: (chunk) => {
         chunks.push(chunk);
-        if (chunk.includes(0x0a)) finish(parse(Buffer.concat(chunks).toString("utf8")));
+        if (chunk.indexOf(0x0a) >= 0) finish(parse(text()));
       },
-      end: () => finish(parse(Buffer.concat(chunks).toString("utf8"))),
+      end: () => finish(parse(text())),
     };
-    const text = `${JSON.stringify(request)}\n`;
-    close = openPipe(path, text, events) ?? openNet(path, text, events);
+    const line = `${JSON.stringify(request)}\n`;
+    close = openPipe(path, line, events) ?? openNet(path, line, events);
     if (done) close();
   });
 }
