@@ -7,16 +7,16 @@
 // each paired run by run with a bare `node -e 0`, as the median of the pairs'
 // ratios (after warm-up pairs, the order within a pair alternating). Latencies
 // are from in-process clients; the wall times run the server in a child
-// process with the app's own inside check and a log file, so a refused hook
-// event costs the server what it costs the app.
+// process with the app's own inside check and its log going to a file, so a
+// refused hook event costs the server what it costs the app.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { closeSync, existsSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync } from "node:fs";
 import { createConnection } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import { ControlServer, type ControlHandlers, type ControlLog } from "../src/main/control";
+import { ControlServer, type ControlHandlers } from "../src/main/control";
 import { peerHandlers } from "../src/main/peer";
 import { report } from "./harness";
 
@@ -136,23 +136,14 @@ function paired(name: string, a: [string, string[]], b: [string, string[]], env:
 
 /**
  * Serves on a path until standard input ends: the server for the wall-time
- * runs, asking who calls as the app does and writing its log lines to a file.
+ * runs, asking who calls as the app does and logging as the app does (its
+ * standard error is a log file).
  */
-async function serveChild(path: string, logPath: string): Promise<void> {
-  const logFd = openSync(logPath, "a");
-  const log: ControlLog = {
-    warn: (line) => void writeSync(logFd, `${line}\n`),
-    error: (line) => void writeSync(logFd, `${line}\n`),
-  };
-  const server = new ControlServer({ ...handlers, ...peerHandlers() }, path, log);
+async function serveChild(path: string): Promise<void> {
+  const server = new ControlServer({ ...handlers, ...peerHandlers() }, path);
   await server.start();
   process.stdout.write("ready\n");
-  process.stdin.on("end", () =>
-    void server.stop().then(() => {
-      closeSync(logFd);
-      process.exit(0);
-    }),
-  );
+  process.stdin.on("end", () => void server.stop().then(() => process.exit(0)));
   process.stdin.resume();
 }
 
@@ -168,9 +159,9 @@ function waitForReady(child: ChildProcess): Promise<void> {
 async function wallTimes(dir: string): Promise<void> {
   const path = join(dir, "wall.sock");
   const self = fileURLToPath(import.meta.url);
-  const child = spawn(process.execPath, ["--import", "tsx", self, "--serve", path, join(dir, "server.log")], {
-    stdio: ["pipe", "pipe", "inherit"],
-  });
+  const log = openSync(join(dir, "server.log"), "a");
+  const child = spawn(process.execPath, ["--import", "tsx", self, "--serve", path], { stdio: ["pipe", "pipe", log] });
+  closeSync(log);
   const tmuxName = `hv-bench-${process.pid}`;
   try {
     await waitForReady(child);
@@ -194,6 +185,8 @@ async function wallTimes(dir: string): Promise<void> {
     child.stdin?.end();
     await new Promise((r) => child.once("exit", r));
   }
+  const refused = readFileSync(join(dir, "server.log"), "utf8").split("\n").filter((l) => l.includes(" refused: ")).length;
+  console.log(`(the server child logged ${refused} refused hook events)`);
 }
 
 async function main(): Promise<void> {
@@ -212,5 +205,5 @@ async function main(): Promise<void> {
 }
 
 const serveAt = process.argv.indexOf("--serve");
-const run = serveAt >= 0 ? serveChild(process.argv[serveAt + 1] ?? "", process.argv[serveAt + 2] ?? "/dev/null") : main();
+const run = serveAt >= 0 ? serveChild(process.argv[serveAt + 1] ?? "") : main();
 run.catch((error: unknown) => console.log(`control-socket bench failed: ${error instanceof Error ? error.message : String(error)}`));
