@@ -5,16 +5,19 @@
 // control command), with a bare Node start for reference; then `bin/halvane
 // status` and `bin/halvane-hook` (a PreToolUse payload for an unknown pane)
 // each paired run by run with a bare `node -e 0`, as the median of the pairs'
-// ratios. Latencies are from in-process clients; the wall times run the server
-// in a child process.
+// ratios (after warm-up pairs, the order within a pair alternating). Latencies
+// are from in-process clients; the wall times run the server in a child
+// process with the app's own inside check and its log going to a file, so a
+// refused hook event costs the server what it costs the app.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync } from "node:fs";
 import { createConnection } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { ControlServer, type ControlHandlers } from "../src/main/control";
+import { peerHandlers } from "../src/main/peer";
 import { report } from "./harness";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -32,10 +35,14 @@ const handlers: ControlHandlers = {
   status: () => ({ enabled: false, relay: "", connection: "off", detail: "", devices: 0, connected: 0 }),
 };
 
-function statusOnce(path: string): Promise<number> {
+const STATUS = '{"cmd":"status"}\n';
+const HOOK_PAYLOAD = { session_id: "bench", hook_event_name: "PreToolUse", tool_name: "Bash", tool_input: { command: "ls" } };
+const HOOK_EVENT = `${JSON.stringify({ event: "PreToolUse", agent: "claude", pane: 999999, payload: HOOK_PAYLOAD })}\n`;
+
+function statusOnce(path: string, line = STATUS): Promise<number> {
   return new Promise((resolve, reject) => {
     const t0 = performance.now();
-    const conn = createConnection(path, () => conn.write('{"cmd":"status"}\n'));
+    const conn = createConnection(path, () => conn.write(line));
     let got = "";
     conn.setEncoding("utf8");
     conn.on("data", (d: string) => (got += d));
@@ -54,12 +61,12 @@ function summary(name: string, latencies: number[], wallMs: number): void {
   report(name, percentile(sorted, 50), `p99 ${percentile(sorted, 99).toFixed(3)} ms, ${Math.round(perSecond)} requests/s`);
 }
 
-async function serial(path: string, count: number): Promise<void> {
-  for (let i = 0; i < 200; i++) await statusOnce(path);
+async function serial(path: string, count: number, name = "status", line = STATUS): Promise<void> {
+  for (let i = 0; i < 200; i++) await statusOnce(path, line);
   const latencies: number[] = [];
   const t0 = performance.now();
-  for (let i = 0; i < count; i++) latencies.push(await statusOnce(path));
-  summary(`status, serial (${count} requests), p50`, latencies, performance.now() - t0);
+  for (let i = 0; i < count; i++) latencies.push(await statusOnce(path, line));
+  summary(`${name}, serial (${count} requests), p50`, latencies, performance.now() - t0);
 }
 
 async function concurrent(path: string, clients: number, each: number): Promise<void> {
@@ -89,8 +96,11 @@ function wallMedian(name: string, file: string, args: string[], env: NodeJS.Proc
   report(name, percentile(times, 50), `min ${times[0]?.toFixed(2)} ms, ${runs} runs`);
 }
 
-/** Runs A and B in turn `pairs` times and prints both medians and the median of the ratios A/B. */
-function paired(name: string, a: [string, string[]], b: [string, string[]], env: NodeJS.ProcessEnv, input?: string, pairs = 20): void {
+/**
+ * Runs A and B in turn `pairs` times after `warmup` pairs, A first in every
+ * other pair, and prints both medians and the median of the ratios A/B.
+ */
+function paired(name: string, a: [string, string[]], b: [string, string[]], env: NodeJS.ProcessEnv, input?: string, pairs = 20, warmup = 3): void {
   const once = ([file, args]: [string, string[]]): number => {
     const t0 = performance.now();
     const result = spawnSync(file, args, { env, input, stdio: [input === undefined ? "ignore" : "pipe", "pipe", "pipe"] });
@@ -101,10 +111,17 @@ function paired(name: string, a: [string, string[]], b: [string, string[]], env:
   const bs: number[] = [];
   const ratios: number[] = [];
   try {
-    for (let i = 0; i < pairs + 2; i++) {
-      const ta = once(a);
-      const tb = once(b);
-      if (i < 2) continue;
+    for (let i = 0; i < pairs + warmup; i++) {
+      let ta: number;
+      let tb: number;
+      if (i % 2 === 0) {
+        ta = once(a);
+        tb = once(b);
+      } else {
+        tb = once(b);
+        ta = once(a);
+      }
+      if (i < warmup) continue;
       as.push(ta);
       bs.push(tb);
       ratios.push(ta / tb);
@@ -117,9 +134,13 @@ function paired(name: string, a: [string, string[]], b: [string, string[]], env:
   report(name, median(as), `node -e 0 ${median(bs).toFixed(2)} ms, median ratio ${median(ratios).toFixed(3)} over ${pairs} pairs`);
 }
 
-/** Serves `status` on a path until standard input ends: the server for the wall-time runs. */
+/**
+ * Serves on a path until standard input ends: the server for the wall-time
+ * runs, asking who calls as the app does and logging as the app does (its
+ * standard error is a log file).
+ */
 async function serveChild(path: string): Promise<void> {
-  const server = new ControlServer(handlers, path);
+  const server = new ControlServer({ ...handlers, ...peerHandlers() }, path);
   await server.start();
   process.stdout.write("ready\n");
   process.stdin.on("end", () => void server.stop().then(() => process.exit(0)));
@@ -138,18 +159,22 @@ function waitForReady(child: ChildProcess): Promise<void> {
 async function wallTimes(dir: string): Promise<void> {
   const path = join(dir, "wall.sock");
   const self = fileURLToPath(import.meta.url);
-  const child = spawn(process.execPath, ["--import", "tsx", self, "--serve", path], { stdio: ["pipe", "pipe", "inherit"] });
+  const log = openSync(join(dir, "server.log"), "a");
+  const child = spawn(process.execPath, ["--import", "tsx", self, "--serve", path], { stdio: ["pipe", "pipe", log] });
+  closeSync(log);
   const tmuxName = `hv-bench-${process.pid}`;
   try {
     await waitForReady(child);
+    // What the server adds to each call's wall time, the client already running.
+    await serial(path, 2000, "status to the server child");
+    await serial(path, 2000, "refused hook event to the server child", HOOK_EVENT);
     if (!existsSync(join(root, "dist", "bin", "halvane.cjs"))) execFileSync(process.execPath, [join(root, "bin", "build.mjs")]);
     wallMedian("bin/halvane status, end to end (median)", HALVANE, ["status"], { ...process.env, HALVANE_SOCKET: path });
     wallMedian("node -e 0, a bare Node start (median)", process.execPath, ["-e", "0"], process.env);
     const env = { ...process.env, HALVANE_SOCKET: path, HALVANE_PANE_ID: "999999" };
     const bare: [string, string[]] = [process.execPath, ["-e", "0"]];
     paired("bin/halvane status, paired with node -e 0", [HALVANE, ["status"]], bare, env);
-    const payload = JSON.stringify({ session_id: "bench", hook_event_name: "PreToolUse", tool_name: "Bash", tool_input: { command: "ls" } });
-    paired("bin/halvane-hook claude (PreToolUse), paired with node -e 0", [HOOK, ["claude"]], bare, env, payload);
+    paired("bin/halvane-hook claude (PreToolUse), paired with node -e 0", [HOOK, ["claude"]], bare, env, JSON.stringify(HOOK_PAYLOAD));
     const tmux = spawnSync("tmux", ["-L", tmuxName, "-f", "/dev/null", "new-session", "-d", "-x", "80", "-y", "24"], {
       stdio: "ignore",
     });
@@ -160,6 +185,8 @@ async function wallTimes(dir: string): Promise<void> {
     child.stdin?.end();
     await new Promise((r) => child.once("exit", r));
   }
+  const refused = readFileSync(join(dir, "server.log"), "utf8").split("\n").filter((l) => l.includes(" refused: ")).length;
+  console.log(`(the server child logged ${refused} refused hook events)`);
 }
 
 async function main(): Promise<void> {

@@ -125,6 +125,16 @@ describe("halvane", () => {
     expect(await pending).toEqual({ status: 0, stdout: "hunter2\n", stderr: "" });
   });
 
+  it.each(["--pending-deprecation", "--throw-deprecation"])("answers alike and adds no notice under %s", async (option) => {
+    const path = await serve(recordingHandlers([]));
+    const result = await run(HALVANE, ["status"], { HALVANE_SOCKET: path, NODE_OPTIONS: option });
+    expect({ status: result.status, stderr: result.stderr, connection: JSON.parse(result.stdout).connection }).toEqual({
+      status: 0,
+      stderr: "",
+      connection: "online",
+    });
+  });
+
   it("says so when Halvane isn't running", async () => {
     const path = join(folder.dir, "none.sock");
     const result = await run(HALVANE, ["status"], { HALVANE_SOCKET: path });
@@ -156,6 +166,15 @@ describe("halvane-hook", () => {
     const input = JSON.stringify({ hook_event_name: "Notification", message: "Build done", notification_type: "idle_prompt" });
     expect(await run(HOOK, ["claude"], { HALVANE_SOCKET: path, HALVANE_PANE_ID: "9" }, input)).toEqual({ status: 0, stdout: "", stderr: "" });
     expect(calls).toEqual([["onAttention", 9, "notify", "Build done", "idle"]]);
+  });
+
+  it("forwards an input larger than one read whole", async () => {
+    const calls: Call[] = [];
+    const path = await serve(recordingHandlers(calls));
+    const message = "é".repeat(150_000);
+    const input = JSON.stringify({ hook_event_name: "Notification", message });
+    expect(await run(HOOK, ["claude"], { HALVANE_SOCKET: path, HALVANE_PANE_ID: "9" }, input)).toEqual({ status: 0, stdout: "", stderr: "" });
+    expect(calls).toEqual([["onAttention", 9, "notify", message, undefined]]);
   });
 
   it("exits 0 without a word when it cannot write the decision", async () => {

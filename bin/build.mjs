@@ -11,6 +11,7 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 
 const here = dirname(fileURLToPath(import.meta.url));
+const LAZY = ["node:crypto", "node:net", "node:os", "node:tty"];
 const out = process.argv[2] ?? join(here, "..", "dist", "bin");
 mkdirSync(out, { recursive: true });
 for (const name of ["halvane", "halvane-hook"]) {
@@ -22,9 +23,11 @@ for (const name of ["halvane", "halvane-hook"]) {
       bundle: true,
       platform: "node",
       format,
-      // The clients need crypto only for a rare long socket path: the CommonJS
-      // build loads it then.
-      alias: format === "cjs" ? { "node:crypto": join(here, "lazy-crypto.ts") } : {},
+      // The clients need crypto only for a rare long socket path, net only
+      // where the runtime has no pipe handle of its own, os only to find the
+      // socket without HALVANE_SOCKET and tty only for a standard input that
+      // may be a terminal: the CommonJS build loads each when first needed.
+      alias: format === "cjs" ? Object.fromEntries(LAZY.map((m) => [m, join(here, "lazy.ts")])) : {},
       target: "node20",
       minify: true,
       legalComments: "none",

@@ -2,36 +2,14 @@
 // input (JSON) on standard input and forwards it as one hook event for the
 // pane it runs in (HALVANE_PANE_ID). It never stands in the agent's way: with
 // no socket, no pane, bad input, an error, no reply or a reply that is not
-// JSON it prints nothing and exits 0, so the agent gets no opinion.
-import { readSync } from "node:fs";
-import { isatty } from "node:tty";
-import { payloadOf } from "./halvane-hook-input";
+// JSON it prints nothing and exits 0, so the agent gets no opinion. It ends as
+// soon as the answer is printed.
+import { payloadOf, readInput } from "./halvane-hook-input";
+import { Output, standardStreams } from "./output";
 import { exchange, socketPath } from "./request";
 
-/**
- * Standard input read to its end ("" for a terminal). It is read straight from
- * the descriptor, which spares building the stdin stream; a non-blocking pipe
- * that has nothing yet hands the rest over to the stream, keeping what was read.
- */
-function readInput(): Promise<string> {
-  if (isatty(0)) return Promise.resolve("");
-  const chunks: Buffer[] = [];
-  try {
-    for (;;) {
-      const buffer = Buffer.allocUnsafe(65536);
-      const n = readSync(0, buffer, 0, buffer.length, null);
-      if (n === 0) return Promise.resolve(Buffer.concat(chunks).toString("utf8"));
-      chunks.push(buffer.subarray(0, n));
-    }
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EAGAIN") return Promise.resolve("");
-  }
-  return new Promise((resolve) => {
-    process.stdin.on("data", (c: Buffer) => chunks.push(c));
-    process.stdin.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
-    process.stdin.on("error", () => resolve(""));
-  });
-}
+// An agent that stops reading gets no opinion and no error.
+const output = new Output(standardStreams(true));
 
 async function main(): Promise<void> {
   const paneText = process.env.HALVANE_PANE_ID;
@@ -45,19 +23,14 @@ async function main(): Promise<void> {
   if (result.kind !== "reply") return;
   const reply = result.reply;
   if (typeof reply === "object" && reply !== null && !Array.isArray(reply) && Object.keys(reply).length > 0) {
-    process.stdout.write(`${JSON.stringify(reply)}\n`);
+    output.print(1, `${JSON.stringify(reply)}\n`);
   }
 }
 
-// An agent that stops reading, or any other failure, still gets no opinion.
-process.stdout.on("error", () => {});
+// Any other failure still gets no opinion.
 process.on("uncaughtException", () => process.exit(0));
 
 main().then(
-  () => {
-    process.exitCode = 0;
-  },
-  () => {
-    process.exitCode = 0;
-  },
+  () => output.end(0),
+  () => output.end(0),
 );

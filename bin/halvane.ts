@@ -1,40 +1,42 @@
 // The `halvane` command-line tool: sends the request its arguments make to the
 // control socket and prints the answer. Kept small so it starts fast; the
-// mapping of arguments and answers lives in cli.ts.
+// mapping of arguments and answers lives in cli.ts. It ends as soon as the
+// answer is printed rather than waiting for the connection to wind down.
 import { requestFor, render, USAGE } from "./cli";
+import { Output } from "./output";
 import { exchange, socketPath } from "./request";
+
+const output = new Output();
 
 async function main(): Promise<number> {
   const request = requestFor(process.argv.slice(2));
   if (typeof request === "string") {
     const usage = request === USAGE;
-    (usage ? process.stdout : process.stderr).write(request);
+    output.print(usage ? 1 : 2, request);
     return usage ? 0 : 2;
   }
   const path = socketPath();
   const result = await exchange(path, request);
   if (result.kind === "foreign") {
-    process.stderr.write(`halvane: ${path} belongs to another user: not using it\n`);
+    output.print(2, `halvane: ${path} belongs to another user: not using it\n`);
     return 1;
   }
   if (result.kind === "unreachable") {
-    process.stderr.write(`halvane: Halvane isn't running (nothing answers on ${path})\n`);
+    output.print(2, `halvane: Halvane isn't running (nothing answers on ${path})\n`);
     return 1;
   }
   if (result.kind !== "reply") {
-    process.stderr.write("halvane: Halvane gave no answer\n");
+    output.print(2, "halvane: Halvane gave no answer\n");
     return 1;
   }
   const shown = render(request, result.reply);
-  if (shown.stdout) process.stdout.write(shown.stdout);
-  if (shown.stderr) process.stderr.write(shown.stderr);
+  output.print(1, shown.stdout);
+  output.print(2, shown.stderr);
   return shown.status;
 }
 
 main().then(
-  (status) => {
-    process.exitCode = status;
-  },
+  (status) => output.end(status),
   (error: unknown) => {
     process.stderr.write(`halvane: ${error instanceof Error ? error.message : String(error)}\n`);
     process.exitCode = 1;

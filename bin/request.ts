@@ -3,12 +3,15 @@
 // the socket-path rule so the clients start fast; the reply may be preceded by
 // keep-alive spaces, which JSON parsing skips as leading white space. A socket
 // file that another user owns (the temporary folder is shared) is never asked.
+// The exchange runs on the runtime's own pipe handle where there is one, else
+// on node:net; both report the same events.
 import { lstatSync } from "node:fs";
 import { createConnection } from "node:net";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { controlSocketPath } from "../src/main/control/path";
 import type { ControlRequest } from "../src/main/control/types";
+import { openPipe, type PipeEvents } from "./pipe";
 
 /** The app's user-data folder as the app computes it for this environment. */
 export function userDataFolder(env: NodeJS.ProcessEnv = process.env, platform: string = process.platform): string {
@@ -40,35 +43,55 @@ function owner(path: string): "ours" | "foreign" | { code: string } {
   }
 }
 
-/** Sends one request line and reads the reply until the server ends the connection. */
+/** One connection through node:net, reporting as `openPipe` does; answers its closing. */
+export function openNet(path: string, text: string, events: PipeEvents): () => void {
+  let connected = false;
+  let ended = false;
+  const end = (report: () => void): void => {
+    if (ended) return;
+    ended = true;
+    report();
+  };
+  const conn = createConnection(path, () => {
+    connected = true;
+    conn.write(text);
+  });
+  conn.on("data", (chunk: Buffer) => events.data(chunk));
+  conn.on("end", () => end(events.end));
+  conn.on("close", () => end(events.end));
+  conn.on("error", (error: NodeJS.ErrnoException) => end(() => (connected ? events.end() : events.failed(error.code ?? "error"))));
+  // Closed on the next turn: a client that ends the moment it has the answer
+  // spares closing it (closing a socket builds the standard error stream).
+  return () => setImmediate(() => conn.destroy());
+}
+
+/** Sends one request line and reads the reply until its line ends or the server ends the connection. */
 export function exchange(path: string, request: ControlRequest): Promise<Exchange> {
   const found = owner(path);
   if (found === "foreign") return Promise.resolve({ kind: "foreign" });
   if (found !== "ours") return Promise.resolve({ kind: "unreachable", code: found.code });
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
-    let connected = false;
     let done = false;
+    let close: (() => void) | null = null;
     const finish = (result: Exchange): void => {
       if (done) return;
       done = true;
-      conn.destroy();
+      close?.();
       resolve(result);
     };
-    const conn = createConnection(path, () => {
-      connected = true;
-      conn.write(`${JSON.stringify(request)}\n`);
-    });
-    conn.on("data", (chunk: Buffer) => {
-      chunks.push(chunk);
-      if (chunk.includes(0x0a)) finish(parse(Buffer.concat(chunks).toString("utf8")));
-    });
-    conn.on("end", () => finish(parse(Buffer.concat(chunks).toString("utf8"))));
-    conn.on("close", () => finish(parse(Buffer.concat(chunks).toString("utf8"))));
-    conn.on("error", (error: NodeJS.ErrnoException) => {
-      if (!connected) finish({ kind: "unreachable", code: error.code ?? "error" });
-      else finish(parse(Buffer.concat(chunks).toString("utf8")));
-    });
+    const text = (): string => (chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks)).toString("utf8");
+    const events: PipeEvents = {
+      failed: (code) => finish({ kind: "unreachable", code }),
+      data: (chunk) => {
+        chunks.push(chunk);
+        if (chunk.indexOf(0x0a) >= 0) finish(parse(text()));
+      },
+      end: () => finish(parse(text())),
+    };
+    const line = `${JSON.stringify(request)}\n`;
+    close = openPipe(path, line, events) ?? openNet(path, line, events);
+    if (done) close();
   });
 }
 

@@ -1,6 +1,8 @@
 // The process list: parsing ps lines, and /proc and ps agreeing on real processes.
 import { execFile, spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, symlinkSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { formatEtime, listArgs, listTree, parsePsLines, procParentOf, processDetails, processParents, psParents } from "./ps";
 
@@ -30,6 +32,21 @@ describe("the process table", () => {
     child.kill();
     await new Promise((r) => child.on("exit", r));
     expect(procParentOf(pid)).toBeUndefined();
+  });
+
+  it.each(["a) b (c", "x) 1 2 3)", "s p a c e s"])("gives the parent of a child whose name is %j", async (name) => {
+    const dir = mkdtempSync(join(tmpdir(), "hv-ps-"));
+    const program = join(dir, name);
+    symlinkSync("/bin/sleep", program);
+    const child = spawn(program, ["5"], { stdio: "ignore" });
+    try {
+      await new Promise((r) => child.once("spawn", r));
+      expect(procParentOf(child.pid as number)).toBe(process.pid);
+    } finally {
+      child.kill();
+      await new Promise((r) => child.once("exit", r));
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("answers null when the tool can't run", async () => {

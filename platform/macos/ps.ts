@@ -5,7 +5,7 @@
 // answer far faster and keeps a process's environment apart from its
 // arguments. Failures are answers: null means "can't be read".
 import { execFile } from "node:child_process";
-import { readFileSync, readdirSync, statSync } from "node:fs";
+import { closeSync, openSync, readFileSync, readSync, readdirSync, statSync } from "node:fs";
 
 /** Looks up a process's parent; undefined when the process is unknown. */
 export interface ParentLookup {
@@ -33,15 +33,39 @@ export function psParents(tool = process.platform === "darwin" ? "/bin/ps" : "ps
   });
 }
 
+const statBuffer = Buffer.allocUnsafe(2048);
+
+/**
+ * A small /proc file read with one open, reads into a reused buffer and a close
+ * (the inside check reads one per ancestor on every hook call, and the general
+ * file reader's size probe and buffer per call cost more than the read).
+ */
+function readSmall(path: string): string {
+  const fd = openSync(path, "r");
+  try {
+    const chunks: string[] = [];
+    for (;;) {
+      const n = readSync(fd, statBuffer, 0, statBuffer.length, null);
+      if (n === 0) return chunks.join("");
+      chunks.push(statBuffer.toString("latin1", 0, n));
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** The parent of one process from /proc/PID/stat, or undefined when it is gone or unreadable. */
 export function procParentOf(pid: number): number | undefined {
   if (!Number.isInteger(pid) || pid <= 0) return undefined;
   try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "latin1");
+    const stat = readSmall(`/proc/${pid}/stat`);
     // The command name sits in parentheses and may itself hold ") ", so the
     // fields start after the last one: state, then the parent's pid.
-    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    const ppid = Number(fields[1]);
+    const state = stat.lastIndexOf(")") + 2;
+    const from = stat.indexOf(" ", state) + 1;
+    const to = stat.indexOf(" ", from);
+    if (state < 2 || from <= state || to <= from) return undefined;
+    const ppid = Number(stat.slice(from, to));
     return Number.isInteger(ppid) && ppid >= 0 ? ppid : undefined;
   } catch {
     return undefined;
