@@ -118,7 +118,7 @@ async function throughXtermParser(path: string): Promise<number> {
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 
-async function throughput(path: string, runs = 3): Promise<void> {
+async function throughput(path: string, runs = 5): Promise<void> {
   const mbps = (ms: number): string => `${(SIZE / MB / (ms / 1000)).toFixed(1)} MB/s`;
   const layer: number[] = [];
   const bare: number[] = [];
@@ -131,7 +131,13 @@ async function throughput(path: string, runs = 3): Promise<void> {
     xterm.push(await throughXtermParser(path));
   }
   const [l, b, p, x] = [median(layer), median(bare), median(parser), median(xterm)];
-  report(`terminal: 50 MB printed into a terminal (median of ${runs})`, l, `${mbps(l)}, ${(b / l).toFixed(2)}x the bare pseudo-terminal`);
+  // Each run's layer beside the bare run that follows it, so a drift in the machine's speed cancels.
+  const paired = median(layer.map((ms, i) => (bare[i] ?? 0) / ms));
+  report(
+    `terminal: 50 MB printed into a terminal (median of ${runs})`,
+    l,
+    `${mbps(l)}, ${(b / l).toFixed(2)}x the bare pseudo-terminal (run by run: median ${paired.toFixed(2)}x)`,
+  );
   report(`terminal: 50 MB cat into a bare pseudo-terminal (median of ${runs})`, b, mbps(b));
   report(`terminal: 50 MB into the terminal's state machine alone (median of ${runs})`, p, `${mbps(p)}, ${(b / p).toFixed(2)}x the bare pseudo-terminal`);
   report(`terminal: 50 MB into the headless xterm parser alone (median of ${runs})`, x, `${mbps(x)}, ${(b / x).toFixed(2)}x the bare pseudo-terminal`);
