@@ -259,12 +259,15 @@ function rewrap(
     const group = lines.slice(i, j);
     const hasCursor = cursorLine >= i && cursorLine < j;
     const only = group[0] as Line;
-    if (group.length === 1 && only.trimmedLength() <= cols) {
+    // The run holding the cursor stays as it is: a shell redraws its line
+    // after a resize by moving up from the cursor as many rows as the line
+    // took before, and would draw over the output above a rewrapped line.
+    if (hasCursor || (group.length === 1 && only.trimmedLength() <= cols)) {
       if (hasCursor) {
-        newCursorLine = out.length;
+        newCursorLine = out.length + cursorLine - i;
         newCursorX = Math.min(cursorX, cols - 1);
       }
-      out.push(only);
+      out.push(...group);
       i = j;
       continue;
     }

@@ -214,7 +214,8 @@ export class Vt {
         }
       }
       i = k;
-      if (k < end || k >= to) break;
+      // A row filled exactly waits to wrap until another printable byte comes.
+      if (k < end || k >= to || (data[k] as number) < 0x20 || (data[k] as number) > 0x7e) break;
     }
     s.x = x;
     this.lastWidth = 1;
