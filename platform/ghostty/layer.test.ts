@@ -267,6 +267,17 @@ describe("reading", () => {
     copy.dispose();
   });
 
+  it("keeps the tail of a 55 MB flood of output whole and in order", async () => {
+    const id = start(1, { command: "seq 1 7000000; echo END-OF-FLOOD" });
+    await nextEvent("close", 120_000);
+    const lines = (mod.readScreen(id) ?? "").split("\n");
+    expect(lines.slice(-3)).toEqual(["6999999", "7000000", "END-OF-FLOOD"]);
+    const numbers = lines.slice(0, -1).map(Number);
+    expect(numbers.length).toBeGreaterThan(10_000);
+    const gaps = numbers.filter((n, i) => i > 0 && n !== (numbers[i - 1] as number) + 1);
+    expect(gaps).toEqual([]);
+  }, 150_000);
+
   it("gives the visible state as VT text", async () => {
     const id = start();
     run(id, "printf '\\033[1mBO%s\\033[0m\\n' LD");

@@ -5,8 +5,10 @@
 // (foreground, background and underline colour words, see attrs.ts; index 0
 // is the default style). A blank cell is code point 0 of width 1; the cell
 // after a wide character is code point 0 of width 0. One word per cell keeps
-// printing to one store a character. `wrapped` marks a row continuing the row
-// above it (the program's text ran past the right edge).
+// printing to one store a character. Cells from `extent` on are blank in the
+// default style whatever `data` holds there, so blanking a row is setting
+// `extent` to 0, and a write past `extent` blanks the gap first. `wrapped`
+// marks a row continuing the row above it (the text ran past the right edge).
 
 export const CP_MASK = 0x1fffff;
 export const COMBINED = 1 << 21;
@@ -26,10 +28,14 @@ export class Line {
   data: Uint32Array;
   cols: number;
   wrapped = false;
+  /** Cells from here on are blank in the default style, whatever `data` holds. */
+  extent: number;
   /** Text of cells holding joined marks, by column. */
   combined: Map<number, string> | null = null;
   /** The style table: foreground, background and underline colour of style k at 3k, 3k+1, 3k+2. */
   styles: number[] = [0, 0, 0];
+  /** Entries of `styles` in use (three a style); those past it are left over from before the row was blanked. */
+  private used = 3;
   private lastFg = 0;
   private lastBg = 0;
   private lastUl = 0;
@@ -38,6 +44,7 @@ export class Line {
   constructor(cols: number, fg = 0, bg = 0) {
     this.cols = cols;
     this.data = new Uint32Array(cols);
+    this.extent = cols;
     this.fill(fg, bg);
   }
 
@@ -45,14 +52,18 @@ export class Line {
   style(fg: number, bg: number, ul: number): number {
     if (fg === this.lastFg && bg === this.lastBg && ul === this.lastUl) return this.lastIndex;
     const s = this.styles;
+    const used = this.used;
     let k = 0;
-    for (; k < s.length; k += 3) if (s[k] === fg && s[k + 1] === bg && s[k + 2] === ul) break;
-    if (k === s.length) {
-      if (s.length >= MAX_STYLES * 3) {
+    for (; k < used; k += 3) if (s[k] === fg && s[k + 1] === bg && s[k + 2] === ul) break;
+    if (k === used) {
+      if (used >= MAX_STYLES * 3) {
         this.compact();
         return this.style(fg, bg, ul);
       }
-      s.push(fg, bg, ul);
+      s[k] = fg;
+      s[k + 1] = bg;
+      s[k + 2] = ul;
+      this.used = used + 3;
     }
     this.lastFg = fg;
     this.lastBg = bg;
@@ -67,7 +78,7 @@ export class Line {
     const next: number[] = [0, 0, 0];
     used.set(0, 0);
     const d = this.data;
-    for (let c = 0; c < this.cols; c++) {
+    for (let c = 0; c < this.extent; c++) {
       const old = (d[c] as number) >>> STYLE_SHIFT;
       let k = used.get(old);
       if (k === undefined) {
@@ -79,6 +90,7 @@ export class Line {
       d[c] = ((d[c] as number) & LOW_MASK) | (k << STYLE_SHIFT);
     }
     this.styles = next;
+    this.used = next.length;
     this.forget();
   }
 
@@ -89,44 +101,69 @@ export class Line {
     this.lastIndex = 0;
   }
 
+  /** The word of a cell. */
+  word(col: number): number {
+    return col < this.extent ? (this.data[col] as number) : W1;
+  }
+
   fgOf(col: number): number {
-    return this.styles[((this.data[col] as number) >>> STYLE_SHIFT) * 3] as number;
+    return this.styles[(this.word(col) >>> STYLE_SHIFT) * 3] as number;
   }
 
   bgOf(col: number): number {
-    return this.styles[((this.data[col] as number) >>> STYLE_SHIFT) * 3 + 1] as number;
+    return this.styles[(this.word(col) >>> STYLE_SHIFT) * 3 + 1] as number;
   }
 
   ulOf(col: number): number {
-    return this.styles[((this.data[col] as number) >>> STYLE_SHIFT) * 3 + 2] as number;
+    return this.styles[(this.word(col) >>> STYLE_SHIFT) * 3 + 2] as number;
+  }
+
+  /** Makes `data` hold the blanks before col, for writes from col on. */
+  blankUpTo(col: number): void {
+    if (col > this.extent) {
+      this.data.fill(W1, this.extent, col);
+      this.extent = col;
+    }
+  }
+
+  /** Makes `data` hold blanks up to col, for a write at col. */
+  reach(col: number): void {
+    if (col > this.extent) this.data.fill(W1, this.extent, col);
+    if (col >= this.extent) this.extent = col + 1;
   }
 
   /** Every cell blank with these colours; the row no longer wraps. */
   fill(fg: number, bg: number): void {
-    this.styles = [0, 0, 0];
+    this.used = 3;
     this.forget();
     this.combined = null;
     this.wrapped = false;
-    const k = fg === 0 && bg === 0 ? 0 : this.style(fg, bg, 0);
-    this.data.fill(W1 | (k << STYLE_SHIFT));
+    if (fg === 0 && bg === 0) {
+      this.extent = 0;
+    } else {
+      this.data.fill(W1 | (this.style(fg, bg, 0) << STYLE_SHIFT));
+      this.extent = this.cols;
+    }
   }
 
   width(col: number): number {
-    return ((this.data[col] as number) >>> WIDTH_SHIFT) & 3;
+    return (this.word(col) >>> WIDTH_SHIFT) & 3;
   }
 
   hasContent(col: number): boolean {
-    return ((this.data[col] as number) & HAS_CONTENT) !== 0;
+    return (this.word(col) & HAS_CONTENT) !== 0;
   }
 
   /** Sets one cell to a code point of a width (0 for the cell after a wide one). */
   set(col: number, cp: number, width: number, fg: number, bg: number, ul = 0): void {
+    this.reach(col);
     this.data[col] = (cp | (width << WIDTH_SHIFT) | (this.style(fg, bg, ul) << STYLE_SHIFT)) >>> 0;
     if (this.combined !== null) this.combined.delete(col);
   }
 
   /** Joins a mark to the cell's text; the cell takes the wider width of the two. */
   addCombining(col: number, cp: number, width: number): void {
+    this.reach(col);
     const word = this.data[col] as number;
     const base = (word & COMBINED) !== 0 ? (this.combined?.get(col) ?? "") : String.fromCodePoint(word & CP_MASK);
     (this.combined ??= new Map()).set(col, base + String.fromCodePoint(cp));
@@ -136,8 +173,9 @@ export class Line {
 
   /** Copies one cell from another row (or this one). */
   copyCell(to: number, from: Line, at: number): void {
-    const word = from.data[at] as number;
+    const word = from.word(at);
     const k = from === this ? word >>> STYLE_SHIFT : this.style(from.fgOf(at), from.bgOf(at), from.ulOf(at));
+    this.reach(to);
     this.data[to] = ((word & LOW_MASK) | (k << STYLE_SHIFT)) >>> 0;
     const text = from.combined?.get(at);
     if (text !== undefined) (this.combined ??= new Map()).set(to, text);
@@ -186,6 +224,7 @@ export class Line {
     data.set(this.data.subarray(0, Math.min(cols, this.cols)));
     if (cols > this.cols) data.fill(W1, this.cols);
     this.data = data;
+    this.extent = Math.min(this.extent, cols);
     if (cols < this.cols && this.combined) for (const k of this.combined.keys()) if (k >= cols) this.combined.delete(k);
     this.cols = cols;
   }
@@ -193,7 +232,7 @@ export class Line {
   /** The row's length up to its last cell with text in it. */
   trimmedLength(): number {
     const d = this.data;
-    for (let c = this.cols - 1; c >= 0; c--) {
+    for (let c = this.extent - 1; c >= 0; c--) {
       const word = d[c] as number;
       if ((word & HAS_CONTENT) !== 0) return c + widthOf(word);
     }
@@ -203,7 +242,7 @@ export class Line {
   /** The row's length up to its last cell with text or a coloured background. */
   drawnLength(): number {
     const d = this.data;
-    for (let c = this.cols - 1; c >= 0; c--) {
+    for (let c = this.extent - 1; c >= 0; c--) {
       const word = d[c] as number;
       if ((word & HAS_CONTENT) !== 0 || ((this.bgOf(c) & 0x3000000) !== 0)) return c + Math.max(1, widthOf(word));
     }
@@ -213,13 +252,13 @@ export class Line {
   /** Whether every cell is blank in the default style. */
   isBlank(): boolean {
     const d = this.data;
-    for (let c = 0; c < this.cols; c++) if (d[c] !== W1) return false;
+    for (let c = 0; c < this.extent; c++) if (d[c] !== W1) return false;
     return true;
   }
 
   /** The text of one cell: "" after a wide character, " " for a blank. */
   cellText(col: number): string {
-    const word = this.data[col] as number;
+    const word = this.word(col);
     if ((word & COMBINED) !== 0) return this.combined?.get(col) ?? "";
     const cp = word & CP_MASK;
     if (cp !== 0) return String.fromCodePoint(cp);
@@ -229,11 +268,10 @@ export class Line {
   /** The row as text, blanks as spaces, optionally without its trailing blank cells. */
   text(trimRight: boolean, start = 0, end = this.cols): string {
     if (trimRight) end = Math.min(end, this.trimmedLength());
-    const d = this.data;
     let out = "";
     let col = start;
     while (col < end) {
-      const word = d[col] as number;
+      const word = this.word(col);
       const cp = word & CP_MASK;
       if ((word & COMBINED) !== 0) out += this.combined?.get(col) ?? "";
       else if (cp === 0) out += " ";

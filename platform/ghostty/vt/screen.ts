@@ -50,16 +50,19 @@ export class Screen {
 
   /** A line of the buffer, 0 the oldest. */
   line(i: number): Line {
-    return this.ring[(this.start + i) % this.cap] as Line;
+    const at = this.start + i;
+    return this.ring[at >= this.cap ? at - this.cap : at] as Line;
   }
 
   /** A row of the screen, 0 the top. */
   row(y: number): Line {
-    return this.ring[(this.start + this.length - this.rows + y) % this.cap] as Line;
+    const at = this.start + this.length - this.rows + y;
+    return this.ring[at >= this.cap ? at - this.cap : at] as Line;
   }
 
   private put(i: number, line: Line): void {
-    this.ring[(this.start + i) % this.cap] = line;
+    const at = this.start + i;
+    this.ring[at >= this.cap ? at - this.cap : at] = line;
   }
 
   /** Drops everything and shows a blank screen of these colours, as a fresh buffer would. */
@@ -118,7 +121,7 @@ export class Screen {
     let line: Line;
     if (this.length === this.cap) {
       line = this.ring[this.start] as Line;
-      this.start = (this.start + 1) % this.cap;
+      this.start = this.start + 1 === this.cap ? 0 : this.start + 1;
       this.length--;
       i--;
     } else {
@@ -200,7 +203,7 @@ export class Screen {
     this.y = Math.max(0, Math.min(this.y, rows - 1));
     cursor = lines.length - rows + this.y;
     if (reflow && cols !== this.cols) {
-      const result = rewrap(lines, this.cols, cols, cursor, this.x, rows);
+      const result = rewrap(lines, this.cols, cols, cursor, this.x, rows, lines.length <= rows);
       lines = result.lines;
       cursor = result.cursorLine;
       this.x = result.cursorX;
@@ -229,18 +232,13 @@ export class Screen {
   }
 }
 
-/** A cell copied out of a row for rewrapping. */
-interface Cells {
-  line: Line;
-  from: number;
-  to: number;
-}
-
 /**
  * Rewraps lines to a new width: each run of a line and its soft-wrapped
  * continuations becomes one text, cut again at the new width (a wide character
- * never split). Blank lines below the cursor give way first when the result
- * is taller than the screen.
+ * never split). The run holding the cursor is left as it is (cut or widened
+ * only): the program on it redraws it for the new width itself. With no
+ * scrollback yet, rows below the cursor give way when the result is taller
+ * than the screen, else the top goes into the scrollback.
  */
 function rewrap(
   lines: Line[],
@@ -249,6 +247,7 @@ function rewrap(
   cursorLine: number,
   cursorX: number,
   rows: number,
+  noScrollback: boolean,
 ): { lines: Line[]; cursorLine: number; cursorX: number } {
   const out: Line[] = [];
   let newCursorLine = cursorLine;
@@ -259,9 +258,6 @@ function rewrap(
     const group = lines.slice(i, j);
     const hasCursor = cursorLine >= i && cursorLine < j;
     const only = group[0] as Line;
-    // The run holding the cursor stays as it is: a shell redraws its line
-    // after a resize by moving up from the cursor as many rows as the line
-    // took before, and would draw over the output above a rewrapped line.
     if (hasCursor || (group.length === 1 && only.trimmedLength() <= cols)) {
       if (hasCursor) {
         newCursorLine = out.length + cursorLine - i;
@@ -272,70 +268,31 @@ function rewrap(
       continue;
     }
     // The cells of the run in order, without the blank cell left at a row's end by a wide character that moved on.
-    const parts: Cells[] = [];
-    let cursorOffset = -1;
-    let total = 0;
-    group.forEach((line, k) => {
-      const last = k === group.length - 1;
-      let to = last ? line.trimmedLength() : oldCols;
-      if (!last && line.width(oldCols - 1) === 1 && !line.hasContent(oldCols - 1) && (group[k + 1] as Line).width(0) === 2) to--;
-      if (hasCursor && i + k === cursorLine) {
-        cursorOffset = total + Math.min(cursorX, to);
-        if (last && cursorX >= to) {
-          cursorOffset = total + cursorX;
-          to = Math.min(oldCols, Math.max(to, cursorX));
-        }
-      }
-      parts.push({ line, from: 0, to });
-      total += to;
-    });
     const rowsOut: Line[] = [];
     let row = new Line(cols);
     let col = 0;
-    let seen = 0;
-    const place = (): void => {
-      if (cursorOffset === seen) {
-        newCursorLine = out.length + rowsOut.length;
-        newCursorX = col;
-      }
-    };
-    for (const p of parts) {
-      for (let c = p.from; c < p.to; c++) {
-        const w = p.line.width(c);
-        if (w === 0) {
-          seen++;
-          continue;
-        }
+    group.forEach((line, k) => {
+      let to = k === group.length - 1 ? line.trimmedLength() : oldCols;
+      if (k < group.length - 1 && line.width(oldCols - 1) === 1 && !line.hasContent(oldCols - 1) && (group[k + 1] as Line).width(0) === 2) to--;
+      for (let c = 0; c < to; c++) {
+        const w = line.width(c);
+        if (w === 0) continue;
         if (col + w > cols) {
           rowsOut.push(row);
           row = new Line(cols);
           row.wrapped = true;
           col = 0;
         }
-        place();
-        row.copyCell(col, p.line, c);
-        if (w === 2 && col + 1 < cols) row.copyCell(col + 1, p.line, c + 1);
+        row.copyCell(col, line, c);
+        if (w === 2 && col + 1 < cols) row.copyCell(col + 1, line, c + 1);
         col += w;
-        seen++;
       }
-    }
-    if (col >= cols && cursorOffset === seen) {
-      rowsOut.push(row);
-      row = new Line(cols);
-      row.wrapped = true;
-      col = 0;
-    }
-    place();
+    });
     rowsOut.push(row);
     (rowsOut[0] as Line).wrapped = only.wrapped;
     out.push(...rowsOut);
     i = j;
   }
-  // Blank lines at the bottom below the cursor go before anything is pushed off the top.
-  while (out.length > rows && out.length - 1 > newCursorLine && isBlank(out[out.length - 1] as Line)) out.pop();
+  if (noScrollback) while (out.length > rows && newCursorLine < out.length - 1) out.pop();
   return { lines: out, cursorLine: newCursorLine, cursorX: Math.min(newCursorX, cols - 1) };
-}
-
-function isBlank(line: Line): boolean {
-  return !line.wrapped && line.isBlank();
 }

@@ -4,7 +4,7 @@
 // wrap by themselves, then the cursor placed and hidden if it is. Written for
 // a terminal of the same size that starts blank.
 import * as A from "./attrs";
-import { CP_MASK, COMBINED, type Line, widthOf } from "./line";
+import { CP_MASK, COMBINED, type Line, W1, widthOf } from "./line";
 import type { Screen } from "./screen";
 import type { Vt } from "./terminal";
 
@@ -80,12 +80,23 @@ class Writer {
     this.ul = ul;
   }
 
-  line(line: Line, end: number): void {
-    const d = line.data;
+  /**
+   * Cells 0..end-1 of a row. Runs of blank cells are erased (ECH) and stepped
+   * over rather than written as spaces, so they stay blank, in their
+   * background, on the other side; at the end of a row that wraps they are
+   * written, for the text to wrap.
+   */
+  line(line: Line, end: number, wraps: boolean): void {
     for (let c = 0; c < end; c++) {
-      const content = d[c] as number;
+      const content = line.word(c);
       if (widthOf(content) === 0) continue;
       this.style(line.fgOf(c), line.bgOf(c), line.ulOf(c));
+      if ((content & 0xffffff) === W1 && !(wraps && blankTo(line, c, end) === end)) {
+        const n = blankTo(line, c, end) - c;
+        this.out.push(n === 1 ? "\x1b[X\x1b[C" : `\x1b[${n}X\x1b[${n}C`);
+        c += n - 1;
+        continue;
+      }
       if ((content & COMBINED) !== 0) this.out.push(line.combined?.get(c) ?? " ");
       else {
         const cp = content & CP_MASK;
@@ -95,13 +106,21 @@ class Writer {
   }
 }
 
+/** The end of the run of blank cells of one style that starts at column c. */
+function blankTo(line: Line, c: number, end: number): number {
+  const word = line.word(c);
+  let e = c + 1;
+  while (e < end && line.word(e) === word) e++;
+  return e;
+}
+
 /** Lines from..to-1 of a screen; a line that the next one continues is written whole, so it wraps. */
 function writeLines(w: Writer, screen: Screen, from: number, to: number): void {
   for (let i = from; i < to; i++) {
     const line = screen.line(i);
     const next = i + 1 < to ? screen.line(i + 1) : undefined;
     const continues = next !== undefined && next.wrapped;
-    w.line(line, continues ? line.cols : line.drawnLength());
+    w.line(line, continues ? line.cols : line.drawnLength(), continues);
     if (i + 1 < to && !continues) {
       if (w.bg & A.KIND_MASK) w.style(w.fg, w.bg & ~(A.KIND_MASK | A.COLOR_MASK), w.ul);
       w.out.push("\r\n");

@@ -4,9 +4,10 @@
 // Runs of printable ASCII are written straight into the row's cells; other
 // text is decoded from UTF-8 one code point at a time, so a character or an
 // escape sequence split across writes comes out whole.
-import * as A from "./attrs";
 import { DA1, DA2, STATUS_OK, cursorReport, modeReport, settingReport, type ModeState } from "./answers";
 import { charsetFor, setIndexFor, type Charset } from "./charsets";
+import { Params } from "./params";
+import { applySgr } from "./sgr";
 import { CP_MASK, type Line, STYLE_SHIFT, W1 } from "./line";
 import { Screen } from "./screen";
 import { MORE, Utf8Decoder } from "./utf8";
@@ -37,8 +38,6 @@ const DCS_INTERMEDIATE = 11;
 const DCS_IGNORE = 12;
 const DCS_PASSTHROUGH = 13;
 
-const MAX_PARAMS = 32;
-const MAX_VALUE = 0x7fffffff;
 /** The longest OSC string kept; a longer one is dropped whole. */
 const OSC_LIMIT = 10_000_000;
 /** The longest DCS string kept for a settings query. */
@@ -91,15 +90,7 @@ export class Vt {
   // Parser.
   private state = GROUND;
   private readonly utf8 = new Utf8Decoder();
-  private readonly params = new Int32Array(MAX_PARAMS);
-  private nParams = 0;
-  private readonly subParams = new Int32Array(MAX_PARAMS);
-  private nSub = 0;
-  /** Per parameter: start of its sub-parameters << 8 | their end. */
-  private readonly subIndex = new Uint16Array(MAX_PARAMS);
-  private rejectDigits = false;
-  private rejectSubDigits = false;
-  private digitIsSub = false;
+  private readonly params = new Params();
   private collect = 0;
   private oscId = -1;
   private oscState = 0;
@@ -155,9 +146,38 @@ export class Vt {
           i = j;
           continue;
         }
+        if (b === 0x1b) {
+          const after = this.csiInChunk(data, i, len);
+          if (after > 0) {
+            i = after;
+            continue;
+          }
+        }
         this.execute(b);
         i++;
         continue;
+      }
+      if (!utf8.pending && i + 2 < len) {
+        // A whole two- or three-byte character in this chunk decodes here, without the decoder's state.
+        const c1 = data[i + 1] as number;
+        if ((c1 & 0xc0) === 0x80) {
+          if (b >= 0xc2 && b <= 0xdf) {
+            const cp = ((b & 0x1f) << 6) | (c1 & 0x3f);
+            i += 2;
+            if (cp < 0xa0) this.c1(cp);
+            else this.print(cp);
+            continue;
+          }
+          const c2 = data[i + 2] as number;
+          if (b >= 0xe0 && b <= 0xef && (c2 & 0xc0) === 0x80) {
+            const cp = ((b & 0x0f) << 12) | ((c1 & 0x3f) << 6) | (c2 & 0x3f);
+            if (cp >= 0x800 && (cp < 0xd800 || cp > 0xdfff)) {
+              i += 3;
+              this.print(cp);
+              continue;
+            }
+          }
+        }
       }
       const cp = utf8.push(b);
       if (!utf8.again) i++;
@@ -165,6 +185,33 @@ export class Vt {
       if (cp >= 0x80 && cp < 0xa0) this.c1(cp);
       else this.print(cp);
     }
+  }
+
+  /**
+   * A CSI sequence of digits and semicolons (an optional private marker
+   * first) that ends within this chunk, dispatched at once: the common case
+   * (colours, cursor moves) without stepping the state machine byte by byte.
+   * Returns the index after it, or -1 to leave the sequence to the state machine.
+   */
+  private csiInChunk(data: Uint8Array, i: number, len: number): number {
+    if (i + 2 >= len || data[i + 1] !== 0x5b) return -1;
+    this.clearSequence();
+    let j = i + 2;
+    let c = data[j] as number;
+    if (c >= 0x3c && c <= 0x3f) {
+      this.collect = c;
+      j++;
+    }
+    for (; j < len; j++) {
+      c = data[j] as number;
+      if (c >= 0x30 && c <= 0x39) this.params.digit(c - 0x30);
+      else if (c === 0x3b) this.params.add(0);
+      else break;
+    }
+    if (j >= len || c < 0x40 || c > 0x7e) return -1;
+    this.csiDispatch(c);
+    this.lastWidth = 0;
+    return j + 1;
   }
 
   // ---- Printing ----
@@ -199,6 +246,7 @@ export class Vt {
       }
       let end = i + cols - x;
       if (end > to) end = to;
+      if (x > row.extent) row.blankUpTo(x);
       let k = i;
       if (row.combined !== null) {
         for (; k < end; k++) {
@@ -213,9 +261,11 @@ export class Vt {
           d[x++] = c | hi;
         }
       }
+      if (x > row.extent) row.extent = x;
       i = k;
-      // A row filled exactly waits to wrap until another printable byte comes.
-      if (k < end || k >= to || (data[k] as number) < 0x20 || (data[k] as number) > 0x7e) break;
+      if (k < end || k >= to) break;
+      const next = data[k] as number;
+      if (next < 0x20 || next > 0x7e) break;
     }
     s.x = x;
     this.lastWidth = 1;
@@ -310,7 +360,7 @@ export class Vt {
       case 0x1b:
         this.clearSequence();
         this.state = ESCAPE;
-        break;
+        return;
     }
     this.lastWidth = 0;
   }
@@ -464,65 +514,8 @@ export class Vt {
   // ---- Parser ----
 
   private clearSequence(): void {
-    this.nParams = 0;
-    this.nSub = 0;
-    this.rejectDigits = false;
-    this.rejectSubDigits = false;
-    this.digitIsSub = false;
+    this.params.reset();
     this.collect = 0;
-    this.addParam(0);
-  }
-
-  private addParam(v: number): void {
-    if (this.nParams >= MAX_PARAMS) {
-      this.rejectDigits = true;
-      return;
-    }
-    this.digitIsSub = false;
-    this.subIndex[this.nParams] = (this.nSub << 8) | this.nSub;
-    this.params[this.nParams++] = v;
-  }
-
-  private addSubParam(v: number): void {
-    this.digitIsSub = true;
-    if (this.nParams === 0) return;
-    if (this.rejectDigits || this.nSub >= MAX_PARAMS) {
-      this.rejectSubDigits = true;
-      return;
-    }
-    this.subParams[this.nSub++] = v;
-    this.subIndex[this.nParams - 1] = (this.subIndex[this.nParams - 1] as number) + 1;
-  }
-
-  private addDigit(v: number): void {
-    if (this.digitIsSub) {
-      if (this.rejectDigits || this.rejectSubDigits || this.nSub === 0) return;
-      const cur = this.subParams[this.nSub - 1] as number;
-      this.subParams[this.nSub - 1] = cur !== -1 ? Math.min(cur * 10 + v, MAX_VALUE) : v;
-      return;
-    }
-    if (this.rejectDigits) return;
-    const cur = this.params[this.nParams - 1] as number;
-    this.params[this.nParams - 1] = Math.min(cur * 10 + v, MAX_VALUE);
-  }
-
-  private param(b: number): void {
-    if (b === 0x3b) this.addParam(0);
-    else if (b === 0x3a) this.addSubParam(-1);
-    else this.addDigit(b - 0x30);
-  }
-
-  /** The sub-parameters of parameter i. */
-  private subsOf(i: number): number[] {
-    const idx = this.subIndex[i] as number;
-    const out: number[] = [];
-    for (let k = idx >> 8; k < (idx & 0xff); k++) out.push(this.subParams[k] as number);
-    return out;
-  }
-
-  private hasSubs(i: number): boolean {
-    const idx = this.subIndex[i] as number;
-    return (idx >> 8) !== (idx & 0xff);
   }
 
   /** Handles one byte outside the ground state. */
@@ -579,7 +572,7 @@ export class Vt {
           this.collect = (this.collect << 8) | b;
           this.state = CSI_INTERMEDIATE;
         } else if (b < 0x3c) {
-          this.param(b);
+          this.params.put(b);
           this.state = CSI_PARAM;
         } else if (b < 0x40) {
           if (this.state === CSI_ENTRY) {
@@ -627,7 +620,7 @@ export class Vt {
           this.collect = (this.collect << 8) | b;
           this.state = DCS_INTERMEDIATE;
         } else if (b < 0x3c) {
-          this.param(b);
+          this.params.put(b);
           this.state = DCS_PARAM;
         } else if (b < 0x40) {
           if (this.state === DCS_ENTRY) {
@@ -763,7 +756,8 @@ export class Vt {
   // ---- CSI ----
 
   private csiDispatch(final: number): void {
-    const p = this.params;
+    const p = this.params.values;
+    const nParams = this.params.length;
     const p0 = p[0] as number;
     const n = p0 || 1;
     const s = this.screen;
@@ -779,7 +773,7 @@ export class Vt {
         if (final === 0x63 && p0 === 0) this.answer(DA2);
         return;
       case 0x20:
-        if (final === 0x71) this.cursorStyle = this.nParams === 0 ? 1 : p0;
+        if (final === 0x71) this.cursorStyle = p0;
         else if (final === 0x40) this.shiftColumns(n, false);
         else if (final === 0x41) this.shiftColumns(n, true);
         return;
@@ -836,7 +830,7 @@ export class Vt {
         return;
       case 0x48: // H
       case 0x66: // f
-        this.setCursor(this.nParams >= 2 ? ((p[1] as number) || 1) - 1 : 0, n - 1);
+        this.setCursor(nParams >= 2 ? ((p[1] as number) || 1) - 1 : 0, n - 1);
         return;
       case 0x49: // I
         if (s.x >= s.cols) return;
@@ -889,13 +883,13 @@ export class Vt {
         else if (p0 === 3) s.tabs.fill(0);
         return;
       case 0x68: // h
-        for (let k = 0; k < this.nParams; k++) this.setAnsiMode(p[k] as number, true);
+        for (let k = 0; k < nParams; k++) this.setAnsiMode(p[k] as number, true);
         return;
       case 0x6c: // l
-        for (let k = 0; k < this.nParams; k++) this.setAnsiMode(p[k] as number, false);
+        for (let k = 0; k < nParams; k++) this.setAnsiMode(p[k] as number, false);
         return;
       case 0x6d: // m
-        this.sgr();
+        applySgr(this, this.params);
         return;
       case 0x6e: // n
         if (p0 === 5) this.answer(STATUS_OK);
@@ -904,7 +898,7 @@ export class Vt {
       case 0x72: { // r
         const top = p0 || 1;
         let bottom = p[1] as number;
-        if (this.nParams < 2 || bottom > s.rows || bottom === 0) bottom = s.rows;
+        if (nParams < 2 || bottom > s.rows || bottom === 0) bottom = s.rows;
         if (bottom > top) {
           s.scrollTop = top - 1;
           s.scrollBottom = bottom - 1;
@@ -922,7 +916,7 @@ export class Vt {
   }
 
   private csiPrivate(final: number): void {
-    const p = this.params;
+    const p = this.params.values;
     const s = this.screen;
     switch (final) {
       case 0x4a:
@@ -933,7 +927,7 @@ export class Vt {
         return;
       case 0x68:
       case 0x6c:
-        for (let k = 0; k < this.nParams; k++) this.setPrivateMode(p[k] as number, final === 0x68);
+        for (let k = 0; k < this.params.length; k++) this.setPrivateMode(p[k] as number, final === 0x68);
         return;
       case 0x6e:
         if (p[0] === 6) this.answer(cursorReport(s.y, s.x, true));
@@ -1166,100 +1160,6 @@ export class Vt {
     this.glevel = 0;
     this.charset = null;
     this.lastWidth = 0;
-  }
-
-  // ---- SGR ----
-
-  private sgr(): void {
-    const p = this.params;
-    const count = this.nParams;
-    if (count === 1 && p[0] === 0) {
-      this.fg = 0;
-      this.bg = 0;
-      this.ul = 0;
-      return;
-    }
-    for (let i = 0; i < count; i++) {
-      const v = p[i] as number;
-      if (v >= 30 && v <= 37) this.fg = (this.fg & ~(A.KIND_MASK | 0xff)) | A.KIND_P16 | (v - 30);
-      else if (v >= 40 && v <= 47) this.bg = (this.bg & ~(A.KIND_MASK | 0xff)) | A.KIND_P16 | (v - 40);
-      else if (v >= 90 && v <= 97) this.fg = (this.fg & ~(A.KIND_MASK | 0xff)) | A.KIND_P16 | (v - 90 + 8);
-      else if (v >= 100 && v <= 107) this.bg = (this.bg & ~(A.KIND_MASK | 0xff)) | A.KIND_P16 | (v - 100 + 8);
-      else {
-        switch (v) {
-          case 0: this.fg = 0; this.bg = 0; this.ul = 0; break;
-          case 1: this.fg |= A.BOLD; break;
-          case 2: this.bg |= A.DIM; break;
-          case 3: this.bg |= A.ITALIC; break;
-          case 4: this.underline(this.hasSubs(i) ? (this.subsOf(i)[0] as number) : 1); break;
-          case 5: this.fg |= A.BLINK; break;
-          case 7: this.fg |= A.INVERSE; break;
-          case 8: this.fg |= A.INVISIBLE; break;
-          case 9: this.fg |= A.STRIKE; break;
-          case 21: this.underline(2); break;
-          case 22: this.fg &= ~A.BOLD; this.bg &= ~A.DIM; break;
-          case 23: this.bg &= ~A.ITALIC; break;
-          case 24: this.underline(0); break;
-          case 25: this.fg &= ~A.BLINK; break;
-          case 27: this.fg &= ~A.INVERSE; break;
-          case 28: this.fg &= ~A.INVISIBLE; break;
-          case 29: this.fg &= ~A.STRIKE; break;
-          case 39: this.fg &= ~(A.KIND_MASK | A.COLOR_MASK); break;
-          case 49: this.bg &= ~(A.KIND_MASK | A.COLOR_MASK); break;
-          case 38: case 48: case 58: i += this.extendedColor(i); break;
-          case 53: this.bg |= A.OVERLINE; break;
-          case 55: this.bg &= ~A.OVERLINE; break;
-          case 59: this.ul = 0; break;
-        }
-      }
-    }
-  }
-
-  private underline(style: number): void {
-    if (style === -1 || style > 5) style = 1;
-    this.bg = (this.bg & ~A.UL_MASK) | (style << A.UL_SHIFT);
-    if (style === 0) this.fg &= ~A.UNDERLINE;
-    else this.fg |= A.UNDERLINE;
-  }
-
-  /**
-   * A 38, 48 or 58 colour: "5;n" or "2;r;g;b" in parameters, or the same in
-   * sub-parameters after colons (where "2" may be followed by a colour space
-   * id). Returns how many parameters it took beyond its own.
-   */
-  private extendedColor(pos: number): number {
-    const p = this.params;
-    const accu = [0, 0, -1, 0, 0, 0];
-    let cSpace = 0;
-    let advance = 0;
-    do {
-      accu[advance + cSpace] = p[pos + advance] as number;
-      if (this.hasSubs(pos + advance)) {
-        const subs = this.subsOf(pos + advance);
-        let k = 0;
-        do {
-          if (accu[1] === 5) cSpace = 1;
-          accu[advance + k + 1 + cSpace] = subs[k] as number;
-        } while (++k < subs.length && k + advance + 1 + cSpace < accu.length);
-        break;
-      }
-      if ((accu[1] === 5 && advance + cSpace >= 2) || (accu[1] === 2 && advance + cSpace >= 5)) break;
-      if (accu[1]) cSpace = 1;
-    } while (++advance + pos < this.nParams && advance + cSpace < accu.length);
-    for (let k = 2; k < accu.length; k++) if (accu[k] === -1) accu[k] = 0;
-    const mode = accu[1] as number;
-    const color = (word: number): number => {
-      if (mode === 2) {
-        const rgb = (((accu[3] as number) & 0xff) << 16) | (((accu[4] as number) & 0xff) << 8) | ((accu[5] as number) & 0xff);
-        return (word & ~(A.KIND_MASK | A.COLOR_MASK)) | A.KIND_RGB | rgb;
-      }
-      if (mode === 5) return (word & ~(A.KIND_MASK | 0xff)) | A.KIND_P256 | ((accu[3] as number) & 0xff);
-      return word;
-    };
-    if (accu[0] === 38) this.fg = color(this.fg);
-    else if (accu[0] === 48) this.bg = color(this.bg);
-    else if (accu[0] === 58) this.ul = color(this.ul) & (A.KIND_MASK | A.COLOR_MASK);
-    return advance;
   }
 
   // ---- Size ----

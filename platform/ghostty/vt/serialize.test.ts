@@ -1,0 +1,89 @@
+import xtermHeadless from "@xterm/headless";
+import { describe, expect, it } from "vitest";
+import { serializeAll, serializeScreen, Vt } from "./index";
+
+type XTerm = InstanceType<typeof xtermHeadless.Terminal>;
+
+async function replay(vt: string, cols: number, rows: number, scrollback = 100): Promise<XTerm> {
+  const term = new xtermHeadless.Terminal({ cols, rows, scrollback, allowProposedApi: true });
+  await new Promise<void>((r) => term.write(vt, r));
+  return term;
+}
+
+function linesOf(term: XTerm, from = 0): string[] {
+  const b = term.buffer.active;
+  const out: string[] = [];
+  for (let i = from; i < b.length; i++) out.push(b.getLine(i)?.translateToString(true) ?? "");
+  return out;
+}
+
+/** What a cell of the replayed screen looks like: text, colours and styles. */
+function cellOf(term: XTerm, x: number, y: number): Record<string, unknown> {
+  const cell = term.buffer.active.getLine(term.buffer.active.baseY + y)?.getCell(x);
+  if (!cell) return {};
+  return {
+    text: cell.getChars(),
+    fg: [cell.getFgColorMode(), cell.getFgColor()],
+    bg: [cell.getBgColorMode(), cell.getBgColor()],
+    bold: cell.isBold(),
+    italic: cell.isItalic(),
+    dim: cell.isDim(),
+    underline: cell.isUnderline(),
+    inverse: cell.isInverse(),
+    strike: cell.isStrikethrough(),
+  };
+}
+
+const CSI = "\x1b[";
+const SAMPLE =
+  `${CSI}1mbold${CSI}22m ${CSI}3;4mit-ul${CSI}0m ${CSI}31mred${CSI}92mbright${CSI}39m ` +
+  `${CSI}38;5;200mp256${CSI}48;2;10;20;30mrgb-bg${CSI}0m\r\n` +
+  `${CSI}7minv${CSI}27m ${CSI}9mstrike${CSI}0m ${CSI}2mdim${CSI}0m 中文 e\u0301\r\n` +
+  `${CSI}44m${CSI}K${CSI}0mblue row above\r\n` +
+  "w".repeat(30) +
+  `\r\n${CSI}3;5H`;
+
+describe("the serializer", () => {
+  it("redraws the screen cell for cell in another terminal", async () => {
+    const vt = new Vt(20, 8, 100);
+    vt.write(SAMPLE);
+    const direct = await replay(SAMPLE, 20, 8);
+    const copy = await replay(serializeScreen(vt), 20, 8);
+    expect(linesOf(copy)).toEqual(linesOf(direct, direct.buffer.active.baseY));
+    for (let y = 0; y < 8; y++) {
+      for (let x = 0; x < 20; x++) expect([x, y, cellOf(copy, x, y)]).toEqual([x, y, cellOf(direct, x, y)]);
+    }
+    expect([copy.buffer.active.cursorX, copy.buffer.active.cursorY]).toEqual([4, 2]);
+    direct.dispose();
+    copy.dispose();
+  });
+
+  it("keeps soft-wrapped rows wrapped", async () => {
+    const vt = new Vt(10, 4, 100);
+    vt.write("a".repeat(25));
+    const copy = await replay(serializeScreen(vt), 10, 4);
+    expect(linesOf(copy).slice(0, 3)).toEqual(["a".repeat(10), "a".repeat(10), "aaaaa"]);
+    expect(copy.buffer.active.getLine(1)?.isWrapped).toBe(true);
+    copy.dispose();
+  });
+
+  it("gives the scrollback and the screen, and hides a hidden cursor", async () => {
+    const vt = new Vt(12, 3, 100);
+    const lines = Array.from({ length: 9 }, (_, i) => `${CSI}3${i % 8}mrow ${i}${CSI}0m`);
+    vt.write(lines.join("\r\n") + `${CSI}?25l`);
+    const all = serializeAll(vt);
+    const copy = await replay(all, 12, 3);
+    expect(linesOf(copy)).toEqual(Array.from({ length: 9 }, (_, i) => `row ${i}`));
+    expect(copy.buffer.active.getLine(4)?.getCell(0)?.getFgColor()).toBe(4);
+    expect(serializeScreen(vt)).toContain("\x1b[?25l");
+    copy.dispose();
+  });
+
+  it("redraws the alternate screen when it is shown", async () => {
+    const vt = new Vt(12, 3, 100);
+    vt.write(`main\r\n${CSI}?1049h${CSI}Halt here`);
+    const copy = await replay(serializeScreen(vt), 12, 3);
+    expect(linesOf(copy, copy.buffer.active.baseY)[0]).toBe("alt here");
+    copy.dispose();
+  });
+});

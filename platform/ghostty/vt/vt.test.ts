@@ -1,0 +1,210 @@
+import { describe, expect, it } from "vitest";
+import { both, type Step } from "./oracle";
+import { Vt } from "./index";
+
+const ESC = "\x1b";
+const CSI = "\x1b[";
+
+/** Fills the screen with numbered lines so edits show where they land. */
+const numbered = (n: number): string => Array.from({ length: n }, (_, i) => `line${i}`).join("\r\n");
+
+describe("the state machine shows what xterm shows", () => {
+  it.each<[string, Step[]]>([
+    ["plain text and line ends", ["hello\r\nworld\n!"]],
+    ["scrolling into scrollback", [numbered(12)]],
+    ["autowrap with soft-wrap flags", ["x".repeat(45) + "\r\nnext"]],
+    ["a full row then a line end", ["y".repeat(20) + "\r\nz"]],
+    ["no autowrap", [`${CSI}?7l` + "a".repeat(30) + "\r\nb"]],
+    ["cursor moves", [`abc${CSI}2;5Hx${CSI}3Cy${CSI}2Dz${CSI}Aq${CSI}2Bw${CSI}10Gv${CSI}4dk${CSI}E1${CSI}F2`]],
+    ["cursor moves past the edges", [`${CSI}99;99Hx${CSI}99Ay${CSI}99Dz${CSI}0;0Hw`]],
+    ["HPA, VPA, HPR, VPR", [`${CSI}3\`a${CSI}2eb${CSI}3ac${CSI}5;2fd`]],
+    ["backspace, tab, carriage return", ["ab\bc\tx\ty\r-\t\t\t\t\tz"]],
+    ["tab stops set and cleared", [`${CSI}3g${CSI}5G${ESC}H\r\tA${CSI}0g\r\tB\r${CSI}2I${CSI}Z*`]],
+    ["erase in display below, above, all", [numbered(6), `${CSI}3;3H${CSI}J`], ],
+    ["erase above", [numbered(6), `${CSI}3;3H${CSI}1J`]],
+    ["erase all and scrollback", [numbered(12), `${CSI}2J${CSI}3J`]],
+    ["erase in line", [numbered(4), `${CSI}1;3H${CSI}K${CSI}2;3H${CSI}1K${CSI}3;3H${CSI}2K`]],
+    ["erase and delete characters", ["abcdefghij\r", `${CSI}2C${CSI}3X${CSI}4C${CSI}2P`]],
+    ["insert characters", ["abcdefghij\r", `${CSI}3C${CSI}4@XY`]],
+    ["insert and delete lines", [numbered(6), `${CSI}2;1H${CSI}2L${CSI}5;1H${CSI}M`]],
+    ["scroll up and down", [numbered(6), `${CSI}2S${CSI}T`]],
+    ["scroll region", [numbered(6), `${CSI}2;4r${CSI}4;1H\nA\nB\nC${CSI}2;1H${ESC}M${ESC}MD`]],
+    ["scroll region with insert and delete lines", [numbered(6), `${CSI}2;5r${CSI}3;1H${CSI}L${CSI}2M${CSI}r`]],
+    ["origin mode", [numbered(6), `${CSI}3;5r${CSI}?6h${CSI}1;1HO${CSI}9;9HP${CSI}?6l${CSI}1;1HQ`]],
+    ["index, next line, reverse index", [`a${ESC}Db${ESC}Ec${ESC}M${ESC}Md`]],
+    ["save and restore cursor", [`${CSI}3;4Hs${ESC}7${CSI}1;1Hx${ESC}8r${CSI}5;5H${CSI}s${CSI}Hq${CSI}ut`]],
+    ["insert mode", ["abcdef\r", `${CSI}4hXY${CSI}4lZ`]],
+    ["line feed new line mode", [`${CSI}20ha\nb${CSI}20lc\nd`]],
+    ["wide characters", ["漢字かな\r\nｱｲｳ全角\r\n" + "中".repeat(15)]],
+    ["a wide character at the right edge", ["x".repeat(19) + "中文"]],
+    ["overwriting half of a wide character", ["中文字\r", `${CSI}2Ga${CSI}5Gb`]],
+    ["combining marks", ["e\u0301a\u0300\u0323 n\u0303\r\nx\u20dd"]],
+    ["astral code points", ["𝐀𝐁𝐂 \u{10348}"]],
+    ["DEC special graphics", [`${ESC}(0lqqk\r\nx  x\r\nmqqj${ESC}(Bq`]],
+    ["shift out into G1", [`${ESC})0a\x0eqx\x0fq`]],
+    ["British set", [`${ESC}(A#${ESC}(B#`]],
+    ["alternate screen and back", [numbered(8), `${CSI}?1049hALT${CSI}2;2Hhere`, `${CSI}?1049lback`]],
+    ["alternate screen 47 and 1047", [numbered(3), `${CSI}?47hA${CSI}?47l${CSI}?1047hB${CSI}?1047lC`]],
+    ["alternate screen has no scrollback", [`${CSI}?1049h` + numbered(12)]],
+    ["screen alignment", [`${ESC}#8${CSI}3;3Hx`]],
+    ["soft reset", [`${CSI}?6h${CSI}2;4r${CSI}4h${CSI}?25l${CSI}!pab`]],
+    ["full reset", [numbered(9), `${CSI}?2004h${ESC}c` + "after"]],
+    ["repeat the last character", ["ab", `${CSI}3b`, "\r\n中", `${CSI}2b`]],
+    ["SGR does not move anything", [`${CSI}1;31;4:3;38;2;1;2;3;48;5;9mcolour${CSI}0m plain${CSI}38:2::9:8:7m x`]],
+    ["modes read by the surface", [`${CSI}?2004h${CSI}?1h${CSI}?1004h${CSI}?25l`]],
+    ["modes turned off again", [`${CSI}?2004h${CSI}?1h${CSI}?1004h${CSI}?2004l${CSI}?1l${CSI}?1004l`]],
+    ["C0 controls inside a CSI", [`${CSI}2\r;3Hx`]],
+    ["cancelled sequences", [`${CSI}12\x18ab${ESC}]0;t\x1acd`]],
+    ["OSC, DCS, APC, PM and SOS skipped", [`a${ESC}]2;title\x07b${ESC}P1;2|junk${ESC}\\c${ESC}_apc${ESC}\\d${ESC}^pm${ESC}\\e${ESC}Xsos${ESC}\\f`]],
+    ["scroll left and right", ["abcdef\r\nghijkl", `${CSI}2 @${CSI}1 A`]],
+    ["insert and delete columns", ["abcdef\r\nghijkl", `${CSI}1;3H${CSI}2'}${CSI}1'~`]],
+    ["delete beyond the line", ["abcdef\r", `${CSI}99P${CSI}99@`]],
+    ["reverse wraparound", [`${CSI}?45h` + "a".repeat(25) + "\b\b\b\b\b\b\bX"]],
+  ])("%s", async (_name, steps) => {
+    const { ours, theirs } = await both(steps);
+    expect(ours).toEqual(theirs);
+  });
+
+  it.each<[string, Step[]]>([
+    ["DA1", [`${CSI}c${CSI}0c${CSI}1c`]],
+    ["DA2", [`${CSI}>c${CSI}>0c${CSI}>1c`]],
+    ["DSR status and cursor", [`ab${CSI}5n${CSI}6n${CSI}3;7H${CSI}6n${CSI}?6n`]],
+    ["DSR after a full row", ["x".repeat(20), `${CSI}6n`]],
+    ["DECRQM of ANSI modes", [`${CSI}4h${CSI}2$p${CSI}4$p${CSI}12$p${CSI}20$p${CSI}99$p`]],
+    [
+      "DECRQM of private modes",
+      [
+        `${CSI}?1h${CSI}?2004h${CSI}?1000h${CSI}?1006h${CSI}?25l${CSI}?1049h` +
+          [1, 3, 6, 7, 8, 9, 12, 25, 45, 66, 67, 1000, 1002, 1003, 1004, 1005, 1006, 1015, 1016, 1048, 47, 1047, 1049, 2004, 2026, 5555]
+            .map((m) => `${CSI}?${m}$p`)
+            .join(""),
+      ],
+    ],
+    ["DECRQSS", [`${CSI}2;5r${ESC}P$qr${ESC}\\${ESC}P$qm${ESC}\\${ESC}P$q"p${ESC}\\${ESC}P$q q${ESC}\\${ESC}P$q"q${ESC}\\${ESC}P$qzz${ESC}\\`]],
+    ["DECRQSS after blinking was asked for", [`${CSI}?12h${ESC}P$q q${ESC}\\`]],
+    ["window reports are not answered", [`${CSI}18t${CSI}14t`]],
+  ])("answers %s as xterm does", async (_name, steps) => {
+    const { ours, theirs } = await both(steps);
+    expect(ours.answers).toEqual(theirs.answers);
+    expect(ours).toEqual(theirs);
+  });
+
+  it.each<[string, Step[]]>([
+    ["narrower: a long line rewraps", ["a".repeat(30) + "\r\nshort", { cols: 12, rows: 6 }]],
+    ["wider: wrapped rows join again", ["b".repeat(50) + "\r\nend", { cols: 30, rows: 6 }]],
+    ["narrower then wider", ["0123456789".repeat(3) + "\r\n$ ", { cols: 8, rows: 6 }, { cols: 40, rows: 6 }]],
+    ["taller with scrollback", [numbered(12), { cols: 20, rows: 9 }]],
+    ["shorter with the cursor at the bottom", [numbered(12), { cols: 20, rows: 3 }]],
+    ["shorter with blank rows below the cursor", ["one\r\ntwo", { cols: 20, rows: 3 }]],
+  ])("resizes like xterm: %s", async (_name, steps) => {
+    const { ours, theirs } = await both(steps);
+    expect(ours).toEqual(theirs);
+  });
+
+  it("parses the same when every sequence is split into single bytes", async () => {
+    const text =
+      `${CSI}31mred${CSI}0m 中文 e\u0301 ${ESC}(0q${ESC}(B ${CSI}2;3Hx${ESC}]0;t\x07${ESC}P$qr${ESC}\\${CSI}6n` + "w".repeat(25);
+    const bytes = Buffer.from(text, "utf8");
+    const split = Array.from(bytes, (b) => Uint8Array.of(b));
+    const whole = await both([bytes]);
+    const oneByOne = await both(split);
+    expect(oneByOne.ours).toEqual(whole.ours);
+    expect(oneByOne.ours).toEqual(oneByOne.theirs);
+  });
+});
+
+/** A small deterministic generator (mulberry32). */
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const PIECES: ((r: () => number) => string)[] = [
+  (r) => "abcdefghijklmnopqrstuvwxyz 0123456789".slice(0, 1 + Math.floor(r() * 30)),
+  () => "\r\n",
+  () => "\n",
+  () => "\r",
+  () => "\b",
+  () => "\t",
+  () => "中文",
+  () => "é",
+  () => "e\u0301",
+  (r) => `${CSI}${1 + Math.floor(r() * 8)};${1 + Math.floor(r() * 22)}H`,
+  (r) => `${CSI}${Math.floor(r() * 5)}${"ABCDEFGILMPSTXZ@`abdeg"[Math.floor(r() * 22)]}`,
+  // Not 1J: xterm fails on it at the end of the alternate screen's last row (it unwraps a line past its end).
+  (r) => `${CSI}${r() < 0.5 ? 0 : 2}J`,
+  (r) => `${CSI}${Math.floor(r() * 3)}K`,
+  (r) => `${CSI}${1 + Math.floor(r() * 3)};${3 + Math.floor(r() * 4)}r`,
+  () => `${CSI}r`,
+  (r) => `${CSI}${[1, 31, 42, 0, 7, 38][Math.floor(r() * 6)]}m`,
+  (r) => `${CSI}?${[6, 7, 25, 1049, 47, 45][Math.floor(r() * 6)]}${r() < 0.5 ? "h" : "l"}`,
+  (r) => `${CSI}${[4, 20][Math.floor(r() * 2)]}${r() < 0.5 ? "h" : "l"}`,
+  () => `${ESC}7`,
+  () => `${ESC}8`,
+  () => `${ESC}M`,
+  () => `${ESC}D`,
+  () => `${ESC}E`,
+  () => `${ESC}H`,
+  () => `${ESC}(0`,
+  () => `${ESC}(B`,
+  () => `${CSI}6n`,
+  () => `${ESC}]2;x\x07`,
+];
+
+describe("a seeded random mix of text and sequences", () => {
+  it.each(Array.from({ length: Number(process.env.VT_SEEDS ?? 8) }, (_, i) => i + 1))("shows the same screen as xterm (seed %i)", async (seed) => {
+    const r = random(seed);
+    let text = "";
+    while (text.length < 3000) text += (PIECES[Math.floor(r() * PIECES.length)] as (r: () => number) => string)(r);
+    const { ours, theirs } = await both([text], 22, 8, 30);
+    expect(ours).toEqual(theirs);
+  });
+});
+
+describe("a seeded random mix of text, line ends and resizes", () => {
+  const TEXT: ((r: () => number) => string)[] = [
+    (r) => "abcdefghijklmnopqrstuvwxyz0123456789".repeat(3).slice(0, 1 + Math.floor(r() * 90)),
+    () => "\r\n",
+    (r) => `${CSI}${[31, 0, 44][Math.floor(r() * 3)]}m`,
+  ];
+  it.each(Array.from({ length: Number(process.env.VT_SEEDS ?? 12) }, (_, i) => i + 1))("rewraps as xterm does (seed %i)", async (seed) => {
+    const r = random(seed * 7919);
+    const steps: Step[] = [];
+    for (let n = 0; n < 4; n++) {
+      let text = "";
+      while (text.length < 200) text += (TEXT[Math.floor(r() * TEXT.length)] as (r: () => number) => string)(r);
+      steps.push(text, { cols: 6 + Math.floor(r() * 30), rows: 3 + Math.floor(r() * 8) });
+    }
+    // Scrollback enough for all of it: where the scrollback overflows while rewrapping, its oldest rows may differ.
+    const { ours, theirs } = await both(steps, 20, 6, 1000);
+    expect(ours).toEqual(theirs);
+  });
+});
+
+describe("where it deliberately differs from xterm", () => {
+  it("gives emoji two cells", () => {
+    const vt = new Vt(10, 2, 0);
+    vt.write("😀a");
+    expect(vt.cursorX).toBe(3);
+    expect(vt.line(0)?.text(true)).toBe("😀a");
+  });
+
+  it("cuts the alternate screen's rows to a narrower width (xterm keeps their old length)", () => {
+    const vt = new Vt(20, 4, 0);
+    vt.write(`${CSI}?1049h` + "c".repeat(30));
+    vt.resize(10, 4);
+    expect([vt.line(0)?.text(true), vt.line(1)?.text(true), vt.line(1)?.wrapped]).toEqual(["c".repeat(10), "c".repeat(10), true]);
+  });
+
+  it("shows invalid UTF-8 as U+FFFD, one for each bad byte or cut-short sequence", () => {
+    const vt = new Vt(20, 2, 0);
+    vt.write(Uint8Array.of(0x61, 0xff, 0x62, 0xe4, 0xb8, 0x63, 0xc0, 0xaf));
+    expect(vt.line(0)?.text(true)).toBe("a\ufffdb\ufffdc\ufffd\ufffd");
+  });
+});
