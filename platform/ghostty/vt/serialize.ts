@@ -120,7 +120,9 @@ function writeLines(w: Writer, screen: Screen, from: number, to: number): void {
     const line = screen.line(i);
     const next = i + 1 < to ? screen.line(i + 1) : undefined;
     const continues = next !== undefined && next.wrapped;
-    w.line(line, continues ? line.cols : line.drawnLength(), continues);
+    // A wide character that did not fit left the row's last cell blank: stopping short of it, the character wraps there again.
+    const short = continues && line.word(line.cols - 1) === W1 && next.width(0) === 2;
+    w.line(line, short ? line.cols - 1 : continues ? line.cols : line.drawnLength(), continues && !short);
     if (i + 1 < to && !continues) {
       if (w.bg & A.KIND_MASK) w.style(w.fg, w.bg & ~(A.KIND_MASK | A.COLOR_MASK), w.ul);
       w.out.push("\r\n");
