@@ -50,6 +50,7 @@ export class Line {
 
   /** The index of a style in this row's table, added when new. */
   style(fg: number, bg: number, ul: number): number {
+    if ((fg | bg | ul) === 0) return 0;
     if (fg === this.lastFg && bg === this.lastBg && ul === this.lastUl) return this.lastIndex;
     const s = this.styles;
     const used = this.used;
