@@ -304,7 +304,7 @@ function replayVt(cols: number, rows: number, replay: Replay, split: Split): { v
   return { vt, snap: vtSnapshot(vt, title, answers) };
 }
 
-type Part = "cursor" | "normal";
+type Part = "cursor" | "normal" | "alternate";
 
 /** Where xterm goes wrong and this machine is kept as it is: the replay, what is not compared there, and why. */
 const KEPT: { replay: string; skip: Part[]; reason: string }[] = [
@@ -314,6 +314,12 @@ const KEPT: { replay: string; skip: Part[]; reason: string }[] = [
     reason:
       "narrower with rows below the cursor and no scrollback yet, xterm pops rows while it rewraps them, leaving wrapped blank rows where top's process list was; ours lets rows below the cursor give way whole",
   },
+  ...["less-open", "vim-open"].map((name) => ({
+    replay: `${name}, resized`,
+    skip: ["alternate"] as Part[],
+    reason:
+      "the alternate screen's rows are cut to a narrower width; xterm keeps their old cells and shows them again when widened, though the program redraws its screen for each size",
+  })),
 ];
 
 function skipped(replay: string): Set<Part> {
@@ -328,7 +334,7 @@ function differences(got: Snapshot, want: Snapshot, skip = new Set<Part>()): str
     if (JSON.stringify(got[key]) !== JSON.stringify(want[key])) out.push(`${key}: ${JSON.stringify(got[key])} != ${JSON.stringify(want[key])}`);
   }
   for (const which of ["normal", "alternate"] as const) {
-    if (which === "normal" && skip.has("normal")) continue;
+    if (skip.has(which)) continue;
     const g = got[which];
     const w = want[which];
     if (g.base !== w.base) out.push(`${which} base: ${g.base} != ${w.base}`);
@@ -374,6 +380,20 @@ describe("recorded programs replayed against the headless xterm terminal", () =>
   });
 });
 
+/**
+ * The view with trailing spaces cut from every row the next row continues: a
+ * soft-wrapped row whose end was erased is redrawn with spaces there, the one
+ * way to keep it wrapping, and spaces look as the blank cells did.
+ */
+function redrawn(b: BufferView): BufferView {
+  const continued = new Set(b.wrapped.map((y) => y - 1));
+  return { ...b, lines: b.lines.map((l, y) => (continued.has(y) ? l.replace(/ +$/, "") : l)) };
+}
+
+function redrawnSnapshot(s: Snapshot): Snapshot {
+  return { ...s, normal: redrawn(s.normal), alternate: redrawn(s.alternate) };
+}
+
 describe("the serialized state of a recorded program, drawn by a fresh xterm", () => {
   it.each(names)("%s: the screen shown", async (name) => {
     const f = loadFixture(name);
@@ -381,16 +401,15 @@ describe("the serialized state of a recorded program, drawn by a fresh xterm", (
     const expected = await oracle(f.cols, f.rows, f.replay);
     const fresh = xterm(vt.cols, vt.rows, 0);
     await write(fresh, serializeScreen(vt));
-    const drawn = xtermSnapshot(fresh, "", "");
+    const drawn = redrawnSnapshot(xtermSnapshot(fresh, "", ""));
     fresh.dispose();
     const shown = (s: Snapshot): BufferView => (s.screen === "alternate" ? s.alternate : s.normal);
     const visible = (b: BufferView): { lines: string[]; styles: string[] } => ({
       lines: b.lines.slice(b.base),
       styles: b.styles.filter((r) => Number(r.split(":")[0]) >= b.base).map((r) => r.replace(/^\d+/, (y) => String(Number(y) - b.base))),
     });
-    expect(visible(shown(drawn))).toEqual(visible(shown(expected)));
-    expect(drawn.cursor).toEqual(expected.cursor);
-    expect(drawn.cursorHidden).toEqual(expected.cursorHidden);
+    expect(visible(shown(drawn))).toEqual(visible(shown(redrawnSnapshot(expected))));
+    expect([drawn.screen, drawn.cursor, drawn.cursorHidden, drawn.modes]).toEqual([expected.screen, expected.cursor, expected.cursorHidden, expected.modes]);
   });
 
   it.each(names)("%s: scrollback and screen", async (name) => {
@@ -399,8 +418,42 @@ describe("the serialized state of a recorded program, drawn by a fresh xterm", (
     const expected = await oracle(f.cols, f.rows, f.replay);
     const fresh = xterm(vt.cols, vt.rows, SCROLLBACK);
     await write(fresh, serializeAll(vt));
+    const drawn = redrawnSnapshot(xtermSnapshot(fresh, "", ""));
+    fresh.dispose();
+    const text = (s: Snapshot): unknown => [s.screen, s.normal.lines, s.normal.styles, s.alternate.lines, s.alternate.styles];
+    expect(text(drawn)).toEqual(text(redrawnSnapshot(expected)));
+  });
+});
+
+describe("short cases the recorded programs showed", () => {
+  const bytes = (s: string): { data: Uint8Array } => ({ data: new Uint8Array(Buffer.from(s, "utf8")) });
+  // The last column: whether the redrawn text may end a soft-wrapped row with spaces (see `redrawn`).
+  it.each<[string, Replay, boolean]>([
+    ["a row printed exactly full, then a line end", [bytes(`${"x".repeat(19)}\u23ce${" ".repeat(20)}\r\nnext`)], false],
+    ["a wide character that does not fit the row's last cell", [bytes(`${" ".repeat(39)}日本\r\n${" ".repeat(38)}😀z`)], false],
+    ["narrower with blank rows below the cursor and no scrollback", [bytes(`$ ${"long-line-".repeat(8)}\r\nout\r\n$ `), { resize: [25, 8] }], false],
+    ["the cursor's own soft-wrapped line stays as it is when wider", [bytes("one\r\n$ " + "typed-".repeat(10)), { resize: [60, 8] }], true],
+  ])("%s: the same screen, and the same once serialized and redrawn", async (_, replay, spaces) => {
+    const expected = await oracle(40, 8, replay);
+    const { vt, snap } = replayVt(40, 8, replay, "bytes");
+    expect(differences(snap, expected)).toEqual([]);
+    const fresh = xterm(vt.cols, vt.rows, SCROLLBACK);
+    await write(fresh, serializeAll(vt));
+    const seen = (s: Snapshot): Snapshot => (spaces ? redrawnSnapshot(s) : s);
+    const drawn = seen(xtermSnapshot(fresh, "", ""));
+    fresh.dispose();
+    const view = (s: Snapshot): unknown => [s.normal.lines, s.normal.wrapped, s.normal.styles];
+    expect(view(drawn)).toEqual(view(seen(expected)));
+  });
+
+  it("a program's keyboard, mouse and paste modes survive serializing", async () => {
+    const modesOn = [bytes("\x1b[?1h\x1b=\x1b[?2004h\x1b[?1004h\x1b[?1002h\x1b[?1006h\x1b[?7lshown")];
+    const expected = await oracle(40, 8, modesOn);
+    const { vt } = replayVt(40, 8, modesOn, "whole");
+    const fresh = xterm(vt.cols, vt.rows, 0);
+    await write(fresh, serializeScreen(vt));
     const drawn = xtermSnapshot(fresh, "", "");
     fresh.dispose();
-    expect({ lines: drawn.normal.lines, styles: drawn.normal.styles }).toEqual({ lines: expected.normal.lines, styles: expected.normal.styles });
+    expect([drawn.modes, drawn.cursor, drawn.normal.lines[0]]).toEqual([expected.modes, expected.cursor, "shown"]);
   });
 });
