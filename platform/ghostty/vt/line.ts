@@ -41,9 +41,10 @@ export class Line {
   private lastUl = 0;
   private lastIndex = 0;
 
-  constructor(cols: number, fg = 0, bg = 0) {
+  /** A row of blank cells; `data`, when given, is where its cells live (cols words). */
+  constructor(cols: number, fg = 0, bg = 0, data?: Uint32Array) {
     this.cols = cols;
-    this.data = new Uint32Array(cols);
+    this.data = data ?? new Uint32Array(cols);
     this.extent = cols;
     this.fill(fg, bg);
   }

@@ -16,6 +16,8 @@ export interface SavedCursor {
   charset: Uint32Array | null;
 }
 
+const BLOCK_ROWS = 256;
+
 export class Screen {
   cols: number;
   rows: number;
@@ -31,6 +33,9 @@ export class Screen {
   scrollBottom: number;
   tabs: Uint8Array;
   saved: SavedCursor = { x: 0, line: 0, fg: 0, bg: 0, ul: 0, charset: null };
+  /** Cells for new lines, a block of rows at a time, so rows filled one after another sit side by side in memory. */
+  private block: Uint32Array | null = null;
+  private blockUsed = 0;
 
   constructor(cols: number, rows: number, scrollback: number) {
     this.cols = cols;
@@ -80,9 +85,19 @@ export class Screen {
 
   private fillScreen(fg: number, bg: number): void {
     while (this.length < this.rows) {
-      this.ring[this.length] = new Line(this.cols, fg, bg);
+      this.ring[this.length] = this.newLine(fg, bg);
       this.length++;
     }
+  }
+
+  private newLine(fg = 0, bg = 0): Line {
+    const cols = this.cols;
+    if (this.block === null || this.blockUsed === BLOCK_ROWS || this.block.length !== BLOCK_ROWS * cols) {
+      this.block = new Uint32Array(BLOCK_ROWS * cols);
+      this.blockUsed = 0;
+    }
+    const at = this.blockUsed++ * cols;
+    return new Line(cols, fg, bg, this.block.subarray(at, at + cols));
   }
 
   resetTabs(from = 0): void {
@@ -125,7 +140,7 @@ export class Screen {
       this.length--;
       i--;
     } else {
-      line = new Line(this.cols);
+      line = this.newLine();
     }
     for (let j = this.length; j > i; j--) this.put(j, this.line(j - 1));
     this.length++;
