@@ -7,7 +7,7 @@
 // part way. The serialized screen, drawn by a fresh xterm, must show the same.
 import { describe, expect, it } from "vitest";
 import xtermHeadless from "@xterm/headless";
-import type { Terminal as XTerminal, IBufferLine, IBuffer, IUnicodeVersionProvider } from "@xterm/headless";
+import type { Terminal as XTerminal, IBufferCell, IBufferLine, IBuffer, IUnicodeVersionProvider } from "@xterm/headless";
 import { Vt } from "./terminal";
 import type { Line } from "./line";
 import type { Screen } from "./screen";
@@ -101,6 +101,17 @@ function styleRuns(count: number, at: (y: number) => { cols: number; cell: (x: n
   return out;
 }
 
+/**
+ * Whether xterm's cell is underlined by the program. xterm reports a
+ * hyperlink's cells as underlined, its way of drawing links; ours keeps the
+ * style the program set and the links apart, so only the SGR flag counts there.
+ */
+function underlined(c: IBufferCell): boolean {
+  const raw = c as unknown as { fg: number; extended?: { urlId: number } };
+  if (raw.extended !== undefined && raw.extended.urlId !== 0) return (raw.fg & 0x10000000) !== 0;
+  return c.isUnderline() !== 0;
+}
+
 function xtermBuffer(buffer: IBuffer, cols: number): BufferView {
   const lines: string[] = [];
   const wrapped: number[] = [];
@@ -121,7 +132,7 @@ function xtermBuffer(buffer: IBuffer, cols: number): BufferView {
           (c.isBold() ? "B" : "") +
           (c.isDim() ? "D" : "") +
           (c.isItalic() ? "I" : "") +
-          (c.isUnderline() ? "U" : "") +
+          (underlined(c) ? "U" : "") +
           (c.isBlink() ? "K" : "") +
           (c.isInverse() ? "R" : "") +
           (c.isInvisible() ? "H" : "") +
@@ -308,13 +319,13 @@ type Part = "cursor" | "normal" | "alternate";
 
 /** Where xterm goes wrong and this machine is kept as it is: the replay, what is not compared there, and why. */
 const KEPT: { replay: string; skip: Part[]; reason: string }[] = [
-  {
-    replay: "top-keys, resized",
-    skip: ["cursor", "normal"],
+  ...["top-keys", "fish-complete"].map((name) => ({
+    replay: `${name}, resized`,
+    skip: ["cursor", "normal"] as Part[],
     reason:
-      "narrower with rows below the cursor and no scrollback yet, xterm pops rows while it rewraps them, leaving wrapped blank rows where top's process list was; ours lets rows below the cursor give way whole",
-  },
-  ...["less-open", "vim-open"].map((name) => ({
+      "narrower with rows below the cursor and no scrollback yet, xterm moves the cursor down off its character for each row the rewrapping adds below it and pops rows while it rewraps them, losing their text (top's process list, fish's completions); ours keeps the cursor on its character and lets rows below it give way whole",
+  })),
+  ...["less-open", "vim-open", "vim-terminal"].map((name) => ({
     replay: `${name}, resized`,
     skip: ["alternate"] as Part[],
     reason:
