@@ -319,17 +319,17 @@ type Part = "cursor" | "normal" | "alternate";
 
 /** Where xterm goes wrong and this machine is kept as it is: the replay, what is not compared there, and why. */
 const KEPT: { replay: string; skip: Part[]; reason: string }[] = [
-  ...["top-keys", "fish-complete"].map((name) => ({
-    replay: `${name}, resized`,
+  ...["top-keys, resized", "fish-complete, resized", "top-keys, narrowed"].map((replay) => ({
+    replay,
     skip: ["cursor", "normal"] as Part[],
     reason:
       "narrower with rows below the cursor and no scrollback yet, xterm moves the cursor down off its character for each row the rewrapping adds below it and pops rows while it rewraps them, losing their text (top's process list, fish's completions); ours keeps the cursor on its character and lets rows below it give way whole",
   })),
-  ...["less-open", "vim-open", "vim-terminal"].map((name) => ({
-    replay: `${name}, resized`,
+  ...["less-open, resized", "vim-open, resized", "vim-terminal, resized", "less-open, narrowed", "vim-open, narrowed", "vim-terminal, narrowed", "watch, narrowed"].map((replay) => ({
+    replay,
     skip: ["alternate"] as Part[],
     reason:
-      "the alternate screen's rows are cut to a narrower width; xterm keeps their old cells and shows them again when widened, though the program redraws its screen for each size",
+      "the alternate screen's rows are cut to a narrower width; xterm keeps their old cells, in its text and shown again when widened, though the program redraws its screen for each size",
   })),
 ];
 
@@ -388,6 +388,15 @@ describe("recorded programs replayed against the headless xterm terminal", () =>
     const expected = await oracle(f.cols, f.rows, replay);
     const { snap } = replayVt(f.cols, f.rows, replay, "pieces");
     expect(differences(snap, expected, skipped(`${name}, resized`))).toEqual([]);
+  });
+
+  it.each(names)("%s, narrowed a quarter of the way through", async (name) => {
+    const f = loadFixture(name);
+    const total = f.replay.reduce((n, p) => n + ("data" in p ? p.data.length : 0), 0);
+    const replay = withCuts(f.replay, [{ at: Math.floor(total / 4), size: [f.cols - 10, f.rows] }]);
+    const expected = await oracle(f.cols, f.rows, replay);
+    const { snap } = replayVt(f.cols, f.rows, replay, "whole");
+    expect(differences(snap, expected, skipped(`${name}, narrowed`))).toEqual([]);
   });
 });
 
@@ -466,5 +475,18 @@ describe("short cases the recorded programs showed", () => {
     const drawn = xtermSnapshot(fresh, "", "");
     fresh.dispose();
     expect([drawn.modes, drawn.cursor, drawn.normal.lines[0]]).toEqual([expected.modes, expected.cursor, "shown"]);
+  });
+});
+
+describe("the saved cursor through a resize", () => {
+  const bytes = (s: string): { data: Uint8Array } => ({ data: new Uint8Array(Buffer.from(s, "utf8")) });
+  it.each<[string, Replay]>([
+    ["narrower while a pager is on the alternate screen", [bytes(`${"wide-output-".repeat(6)}\r\n$ less\x1b[?1049hpager`), { resize: [30, 8] }, bytes("\x1b[?1049l\r\n$ ")]],
+    ["wider while a pager is on the alternate screen", [bytes(`${"wide-output-".repeat(6)}\r\nnext\r\n$ less\x1b[?1049hpager`), { resize: [60, 8] }, bytes("\x1b[?1049l\r\n$ ")]],
+    ["narrower after the cursor was saved with ESC 7", [bytes(`one\r\n${"x".repeat(70)}\r\n\x1b7\x1b[Hhome`), { resize: [25, 8] }, bytes("\x1b8back")]],
+  ])("%s: the cursor comes back to the row it left", async (_, replay) => {
+    const expected = await oracle(40, 8, replay);
+    const { snap } = replayVt(40, 8, replay, "whole");
+    expect(differences(snap, expected)).toEqual([]);
   });
 });
