@@ -2,10 +2,10 @@
 // 100, 1,000 and 3,000 controls (rows of a text cell, a link, a button and an
 // input) served on 127.0.0.1: the median of 5 runs of `snapshot` through the
 // real layer; as the anchor, Playwright's `locator('body').ariaSnapshot()` on
-// the same page in the same Debian Chromium; one raw
-// `Accessibility.getFullAXTree`; and `formatAXTree` alone. Goal (read here,
-// never gated): `snapshot` at or below ariaSnapshot at every size. Then one
-// DevTools round trip and one click primitive.
+// the same page in the same Debian Chromium (both with their first run too);
+// one raw `Accessibility.getFullAXTree`; and `formatAXTree` alone. Goal (read
+// here, never gated): `snapshot` at or below ariaSnapshot at every size. Then
+// one DevTools round trip and one click primitive.
 import { performance } from "node:perf_hooks";
 import { report } from "./harness";
 
@@ -28,16 +28,25 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
-async function timed(body: () => Promise<unknown>, runs = RUNS): Promise<number> {
+/** The first run's time and the median of the runs after it. */
+async function timedRuns(body: () => Promise<unknown>, runs = RUNS): Promise<{ first: number; median: number }> {
+  const t0 = performance.now();
   await body();
+  const first = performance.now() - t0;
   const samples: number[] = [];
   for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
+    const t1 = performance.now();
     await body();
-    samples.push(performance.now() - t0);
+    samples.push(performance.now() - t1);
   }
-  return median(samples);
+  return { first, median: median(samples) };
 }
+
+async function timed(body: () => Promise<unknown>, runs = RUNS): Promise<number> {
+  return (await timedRuns(body, runs)).median;
+}
+
+const firstRun = (ms: number): string => `first run ${ms.toFixed(0)} ms`;
 
 /** A table of rows, each a text cell, a link, a button and an input: three controls a row. */
 function tablePage(controls: number): string {
@@ -62,10 +71,10 @@ try {
     t.serve(path, tablePage(size));
     const { tab, page } = await t.open(t.url(path));
     await t.browser.attach(tab, page);
-    const snap = await timed(() => t.browser.snapshot(tab, page));
+    const { first: snapFirst, median: snap } = await timedRuns(() => t.browser.snapshot(tab, page));
     const pw = await anchor.newPage({ viewport: { width: 1280, height: 800 } });
     await pw.goto(t.url(path));
-    const aria = await timed(() => pw.locator("body").ariaSnapshot());
+    const { first: ariaFirst, median: aria } = await timedRuns(() => pw.locator("body").ariaSnapshot());
     await pw.close();
     let bytes = 0;
     let nodes: Awaited<ReturnType<typeof cdp<"Accessibility.getFullAXTree">>>["nodes"] = [];
@@ -75,8 +84,8 @@ try {
     bytes = Buffer.byteLength(JSON.stringify(nodes));
     const format = await timed(async () => formatAXTree(nodes), RUNS * 4);
     const verdict = snap <= aria ? "at or below the anchor" : `${(snap / aria).toFixed(2)}× the anchor`;
-    report(`snapshot, ${size} controls`, snap, verdict);
-    report(`  anchor: ariaSnapshot, ${size} controls`, aria);
+    report(`snapshot, ${size} controls`, snap, `${verdict}; ${firstRun(snapFirst)}`);
+    report(`  anchor: ariaSnapshot, ${size} controls`, aria, firstRun(ariaFirst));
     report(`  raw Accessibility.getFullAXTree, ${size} controls`, raw, `${(bytes / 1024 / 1024).toFixed(1)} MB, ${nodes.length} nodes`);
     report(`  formatAXTree alone, ${size} controls`, format);
   }

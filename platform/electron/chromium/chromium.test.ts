@@ -64,7 +64,7 @@ describe("finding and starting Chromium", () => {
   ])("root %s gives --no-sandbox %s, always headless on the pipe with its own profile", (root, sandboxOff) => {
     const args = chromiumArgs("/p/chromium", [], root);
     expect(args.includes("--no-sandbox")).toBe(sandboxOff);
-    for (const flag of ["--headless", "--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--remote-debugging-pipe", "--user-data-dir=/p/chromium"]) {
+    for (const flag of ["--headless", "--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--remote-debugging-pipe=cbor", "--user-data-dir=/p/chromium"]) {
       expect(args).toContain(flag);
     }
   });

@@ -2,9 +2,11 @@
 // HALVANE_CHROMIUM when set, else `chromium` on PATH; when neither is there the
 // launch fails with `ChromiumMissingError`, whose message is the one line that
 // says how to install it. The browser talks over --remote-debugging-pipe
-// (fds 3 and 4), runs in its own process group (so a Ctrl-C reaches the app,
-// which then closes it in order) and ends by itself when the pipe closes,
-// which is how it follows a main process that was killed outright.
+// (fds 3 and 4) in the pipe's binary form, which spares Chromium turning
+// every reply into JSON (the larger part of a big reply's cost); it runs in
+// its own process group (so a Ctrl-C reaches the app, which then closes it
+// in order) and ends by itself when the pipe closes, which is how it follows
+// a main process that was killed outright.
 //
 // Offers: `findChromium`, `chromiumArgs`, `launchChromium` → `ChromiumProcess`
 // (`connection`, `pid`, `exited`, `close`, `kill`), `ChromiumMissingError`,
@@ -35,7 +37,7 @@ export const BASE_FLAGS = [
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
-  "--remote-debugging-pipe",
+  "--remote-debugging-pipe=cbor",
   // Electron opens every window a page asks for and leaves the choice to the window-open policy.
   "--disable-popup-blocking",
 ] as const;
@@ -87,7 +89,7 @@ export class ChromiumProcess {
 
   constructor(private readonly child: ChildProcess) {
     const [, , stderr, toBrowser, fromBrowser] = child.stdio;
-    this.connection = new CdpConnection(toBrowser as Writable, fromBrowser as Readable);
+    this.connection = new CdpConnection(toBrowser as Writable, fromBrowser as Readable, { encoding: "cbor" });
     (stderr as Readable | null)?.on("data", (chunk: Buffer) => {
       this.stderrTail.push(chunk.toString("utf8"));
       if (this.stderrTail.length > 20) this.stderrTail.shift();

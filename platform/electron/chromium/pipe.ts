@@ -1,18 +1,22 @@
-// The DevTools connection over Chromium's debugging pipe: NUL-separated JSON
-// messages, one numbered command at a time waiting for its reply by id,
-// events and replies routed by session id to per-target sessions. When the
-// pipe closes every waiting call fails at once with `CdpClosedError`, and
-// later calls fail the same way; nothing is left waiting forever.
-// A large message arrives in many chunks: they are gathered as a list of
-// buffers and joined once at the separator, never by growing one string.
+// The DevTools connection over Chromium's debugging pipe: messages either as
+// NUL-separated JSON or in the pipe's binary form (`./cbor`, each message
+// sized by its envelope), one numbered command at a time waiting for its
+// reply by id, events and replies routed by session id to per-target
+// sessions. When the pipe closes every waiting call fails at once with
+// `CdpClosedError`, and later calls fail the same way; nothing is left
+// waiting forever. A large message arrives in many chunks: they are gathered
+// as a list of buffers and joined once when the message is whole, never by
+// growing one string.
 //
-// Offers: `CdpConnection` (over any readable and writable stream pair),
+// Offers: `CdpConnection` (over any readable and writable stream pair, JSON
+// unless told `encoding: "cbor"`), `PipeEncoding`,
 // `CdpSession` (one target's session: `send`, `on`, `off`, `once`, `detached`),
 // `CdpClosedError`, `CdpProtocolError`, and the typed names `CdpMethod`,
 // `CdpParams`, `CdpResult`, `CdpEvent`, `CdpEventPayload`.
 import { EventEmitter } from "node:events";
 import type { Readable, Writable } from "node:stream";
 import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping";
+import { decodeMessage, encodeMessage, ENVELOPE_HEAD, messageSize } from "./cbor";
 
 export type CdpMethod = keyof ProtocolMapping.Commands;
 export type CdpParams<M extends CdpMethod> = ProtocolMapping.Commands[M]["paramsType"];
@@ -58,6 +62,9 @@ interface Incoming {
 }
 
 type Handler = (payload: unknown) => void;
+
+/** How messages travel: Chromium's `--remote-debugging-pipe` gives JSON, `--remote-debugging-pipe=cbor` the binary form. */
+export type PipeEncoding = "json" | "cbor";
 
 /** One target's session on the connection; the browser's own session has no id. */
 export class CdpSession {
@@ -132,15 +139,21 @@ export class CdpConnection {
   private readonly waiting = new Map<number, Waiting>();
   private readonly sessions = new Map<string, CdpSession>();
   private chunks: Buffer[] = [];
+  /** Bytes gathered in `chunks`, and the size of the binary message they begin (once known). */
+  private gathered = 0;
+  private expected: number | undefined;
   private closedError: CdpClosedError | undefined;
   private readonly closeHandlers: ((error: Error) => void)[] = [];
+  private readonly encoding: PipeEncoding;
 
   constructor(
     private readonly output: Writable,
     input: Readable,
+    options: { encoding?: PipeEncoding } = {},
   ) {
+    this.encoding = options.encoding ?? "json";
     this.browser = new CdpSession(this, undefined);
-    input.on("data", (chunk: Buffer) => this.receive(chunk));
+    input.on("data", (chunk: Buffer) => (this.encoding === "cbor" ? this.receiveBinary(chunk) : this.receive(chunk)));
     input.on("end", () => this.close());
     input.on("close", () => this.close());
     input.on("error", () => this.close());
@@ -191,7 +204,7 @@ export class CdpConnection {
     if (sessionId !== undefined) message.sessionId = sessionId;
     return new Promise<CdpResult<M>>((resolve, reject) => {
       this.waiting.set(id, { method, sessionId, resolve: resolve as (value: unknown) => void, reject });
-      this.output.write(`${JSON.stringify(message)}\0`);
+      this.output.write(this.encoding === "cbor" ? encodeMessage(message) : `${JSON.stringify(message)}\0`);
     });
   }
 
@@ -201,6 +214,8 @@ export class CdpConnection {
     const error = new CdpClosedError("DevTools pipe");
     this.closedError = error;
     this.chunks = [];
+    this.gathered = 0;
+    this.expected = undefined;
     const waiting = [...this.waiting.values()];
     this.waiting.clear();
     for (const wait of waiting) wait.reject(error);
@@ -226,6 +241,38 @@ export class CdpConnection {
     if (start < chunk.length) this.chunks.push(chunk.subarray(start));
   }
 
+  private receiveBinary(chunk: Buffer): void {
+    this.chunks.push(chunk);
+    this.gathered += chunk.length;
+    while (!this.closedError) {
+      if (this.expected === undefined) {
+        if (this.gathered < ENVELOPE_HEAD) return;
+        if (this.chunks[0]!.length < ENVELOPE_HEAD) this.chunks = [Buffer.concat(this.chunks, this.gathered)];
+        try {
+          this.expected = messageSize(this.chunks[0]!);
+        } catch {
+          // Bytes that begin no message: the stream can no longer be followed.
+          this.close();
+          return;
+        }
+      }
+      const size = this.expected!;
+      if (this.gathered < size) return;
+      const all = this.chunks.length === 1 ? this.chunks[0]! : Buffer.concat(this.chunks, this.gathered);
+      const rest = all.subarray(size);
+      this.chunks = rest.length > 0 ? [rest] : [];
+      this.gathered = rest.length;
+      this.expected = undefined;
+      let message: Incoming;
+      try {
+        message = decodeMessage(all.subarray(0, size)) as Incoming;
+      } catch {
+        continue;
+      }
+      this.dispatch(message);
+    }
+  }
+
   private handle(bytes: Buffer): void {
     let message: Incoming;
     try {
@@ -233,6 +280,11 @@ export class CdpConnection {
     } catch {
       return;
     }
+    this.dispatch(message);
+  }
+
+  private dispatch(message: Incoming): void {
+    if (typeof message !== "object" || message === null) return;
     if (typeof message.id === "number") {
       const wait = this.waiting.get(message.id);
       if (!wait) return;

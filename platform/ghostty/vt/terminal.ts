@@ -8,7 +8,7 @@ import { DA1, DA2, STATUS_OK, cursorReport, modeReport, settingReport, type Mode
 import { charsetFor, setIndexFor, type Charset } from "./charsets";
 import { Params } from "./params";
 import { applySgr } from "./sgr";
-import { CP_MASK, type Line, STYLE_SHIFT, W1 } from "./line";
+import { type Line, STYLE_SHIFT, W1 } from "./line";
 import { Screen } from "./screen";
 import { MORE, Utf8Decoder } from "./utf8";
 import { charWidth } from "./width";
@@ -1202,4 +1202,3 @@ export class Vt {
   }
 }
 
-export { CP_MASK };

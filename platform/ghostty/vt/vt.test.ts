@@ -113,6 +113,42 @@ describe("the state machine shows what xterm shows", () => {
   });
 });
 
+describe("events from escape sequences", () => {
+  /** Feeds text one byte at a time and records what the handlers get. */
+  function events(text: string): string[] {
+    const got: string[] = [];
+    const vt: Vt = new Vt(20, 4, 10, {
+      title: (t) => got.push(`title ${t}`),
+      bell: () => got.push("bell"),
+      osc: (id, data) => got.push(`osc ${id} ${data} @${vt.cursorX},${vt.cursorY}`),
+      answer: (a) => got.push(`answer ${JSON.stringify(a)}`),
+    });
+    for (const b of Buffer.from(text, "utf8")) vt.write(Uint8Array.of(b));
+    return got;
+  }
+
+  it.each<[string, string, string[]]>([
+    ["titles ended by BEL and by ST", `${ESC}]0;one\x07${ESC}]2;two${ESC}\\${ESC}]1;icon\x07`, ["title one", "title two"]],
+    ["a bell", "a\x07b", ["bell"]],
+    ["OSC strings with their text in UTF-8", `${ESC}]7;file://h/café\x07${ESC}]133;D;0${ESC}\\`, ["osc 7 file://h/café @0,0", "osc 133 D;0 @0,0"]],
+    ["a hyperlink sees the cursor where it is parsed", `ab${ESC}]8;;http://x\x07link${ESC}]8;;\x07`, ["osc 8 ;http://x @2,0", "osc 8 ; @6,0"]],
+    ["an OSC with no number is dropped", `${ESC}];x\x07${ESC}]x;y\x07`, []],
+    ["an OSC cancelled by CAN is dropped", `${ESC}]2;gone\x18${ESC}]9;kept\x07`, ["osc 9 kept @0,0"]],
+    ["a bell inside an OSC only ends it", `${ESC}]9;a\x07\x07`, ["osc 9 a @0,0", "bell"]],
+  ])("%s", (_name, text, expected) => {
+    expect(events(text)).toEqual(expected);
+  });
+
+  it("drops an OSC string longer than its bound and goes on parsing", () => {
+    const got: string[] = [];
+    const vt = new Vt(20, 4, 10, { title: (t) => got.push(t.slice(0, 8)) });
+    vt.write(`${ESC}]2;` + "x".repeat(10_000_001) + "\x07after");
+    vt.write(`${ESC}]2;short\x07`);
+    expect(got).toEqual(["short"]);
+    expect(vt.line(0)?.text(true)).toBe("after");
+  });
+});
+
 /** A small deterministic generator (mulberry32). */
 function random(seed: number): () => number {
   let a = seed >>> 0;

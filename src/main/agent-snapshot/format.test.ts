@@ -109,4 +109,14 @@ describe("formatAXTree", () => {
     ];
     expect(formatAXTree(nodes).text).toBe('- list "L"\n  - link "x" [ref=e1]');
   });
+
+  it("shows each id once: a child of two parents under the first, a root whose id comes again not a second time", () => {
+    const nodes: AXNodeLike[] = [
+      { nodeId: "1", role: { value: "list" }, name: { value: "L" }, childIds: ["2", "3"] },
+      { nodeId: "2", parentId: "1", role: { value: "link" }, name: { value: "x" }, backendDOMNodeId: 5, childIds: ["1"] },
+      { nodeId: "3", parentId: "1", role: { value: "button" }, name: { value: "y" }, backendDOMNodeId: 6, childIds: ["2"] },
+      { nodeId: "1", parentId: "3", role: { value: "button" }, name: { value: "again" }, backendDOMNodeId: 7 },
+    ];
+    expect(formatAXTree(nodes).text).toBe('- list "L"\n  - link "x" [ref=e1]\n  - button "y" [ref=e2]');
+  });
 });

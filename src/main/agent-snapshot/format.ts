@@ -92,6 +92,14 @@ function propsOf(node: AXNodeLike): Props {
   return props;
 }
 
+/** The property's value as `propsOf` would give it (its last occurrence), without building the map. */
+function propOf(node: AXNodeLike, name: string): unknown {
+  const list = node.properties;
+  if (!list) return undefined;
+  for (let i = list.length - 1; i >= 0; i--) if (list[i]!.name === name) return list[i]!.value?.value;
+  return undefined;
+}
+
 /** The outline of one tree within the limit, its references and the count of controls left out. */
 export function formatAXTree(nodes: readonly AXNodeLike[], limit = DEFAULT_BUDGET, options: FormatOptions = {}): FormattedTree {
   const refs = new Map<string, number>();
@@ -105,19 +113,25 @@ export function formatAXTree(nodes: readonly AXNodeLike[], limit = DEFAULT_BUDGE
   let used = 0;
   let cut = false;
   let omitted = 0;
-  // Depth first with an explicit stack: pages nest deep enough to exhaust a call stack.
-  const stack: { node: AXNodeLike; depth: number; inherited: string }[] = [{ node: root, depth: 0, inherited: "" }];
-  const seen = new Set<string>();
-  while (stack.length > 0) {
-    const { node, depth, inherited } = stack.pop()!;
-    if (seen.has(node.nodeId)) continue;
-    seen.add(node.nodeId);
+  // Depth first with an explicit stack (pages nest deep enough to exhaust a call stack), kept as three
+  // parallel lists. A node is visited once per id: every node reached below the root is the one its id
+  // indexes, so the seen set holds nodes, and the root's id is marked through its indexed node too.
+  const stackNodes: AXNodeLike[] = [root];
+  const stackDepths: number[] = [0];
+  const stackNames: string[] = [""];
+  const seen = new Set<AXNodeLike>();
+  while (stackNodes.length > 0) {
+    const node = stackNodes.pop()!;
+    const depth = stackDepths.pop()!;
+    const inherited = stackNames.pop()!;
+    if (seen.has(node)) continue;
+    seen.add(node);
+    if (node === root) seen.add(byId.get(root.nodeId)!);
     const role = asText(node.role?.value);
     if (role === "InlineTextBox" || role === "LineBreak") continue;
     const name = asText(node.name?.value).trim();
-    const props = propsOf(node);
     const ignored = node.ignored === true;
-    const actionable = !ignored && (ACTIONABLE.has(role) || props.get("focusable") === true) && node.backendDOMNodeId !== undefined && role !== "RootWebArea";
+    const actionable = !ignored && (ACTIONABLE.has(role) || propOf(node, "focusable") === true) && node.backendDOMNodeId !== undefined && role !== "RootWebArea";
     const redundant = role === "StaticText" && (name === "" || name === inherited);
     const shown = !ignored && !redundant && !(TRANSPARENT.has(role) && name === "") && role !== "";
     if (shown) {
@@ -127,6 +141,7 @@ export function formatAXTree(nodes: readonly AXNodeLike[], limit = DEFAULT_BUDGE
         let line = `${"  ".repeat(depth + indent)}- ${role === "StaticText" ? "text" : role}`;
         if (name !== "" || role === "StaticText") line += ` ${quote(name)}`;
         if (actionable) line += ` [ref=e${next}]`;
+        const props = propsOf(node);
         for (const state of SHOWN_STATES) {
           const word = state(props);
           if (word) line += ` [${word}]`;
@@ -148,7 +163,11 @@ export function formatAXTree(nodes: readonly AXNodeLike[], limit = DEFAULT_BUDGE
     const children = node.childIds ?? [];
     for (let i = children.length - 1; i >= 0; i--) {
       const child = byId.get(children[i]!);
-      if (child) stack.push({ node: child, depth: childDepth, inherited: childName });
+      if (child && !seen.has(child)) {
+        stackNodes.push(child);
+        stackDepths.push(childDepth);
+        stackNames.push(childName);
+      }
     }
   }
   if (cut) lines.push(cutLine(limit, omitted));
