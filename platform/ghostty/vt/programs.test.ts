@@ -112,6 +112,19 @@ function underlined(c: IBufferCell): boolean {
   return c.isUnderline() !== 0;
 }
 
+/** An underline's style (1 single … 5 dashed) and colour, as text; "" when not underlined. */
+function underline(style: number, colour: number): string {
+  return `U${style}` + (colour === 0 ? "" : `~${colour >>> 24}:${colour & 0xffffff}`);
+}
+
+function xtermUnderline(c: IBufferCell): string {
+  if (!underlined(c)) return "";
+  const raw = c as unknown as { hasExtendedAttrs(): number; extended: { _ext: number; underlineColor: number } };
+  if (!raw.hasExtendedAttrs()) return underline(1, 0);
+  const colour = raw.extended.underlineColor;
+  return underline((raw.extended._ext >>> 26) & 7 || 1, colour === 0x3ffffff ? 0 : colour);
+}
+
 function xtermBuffer(buffer: IBuffer, cols: number): BufferView {
   const lines: string[] = [];
   const wrapped: number[] = [];
@@ -132,7 +145,7 @@ function xtermBuffer(buffer: IBuffer, cols: number): BufferView {
           (c.isBold() ? "B" : "") +
           (c.isDim() ? "D" : "") +
           (c.isItalic() ? "I" : "") +
-          (underlined(c) ? "U" : "") +
+          xtermUnderline(c) +
           (c.isBlink() ? "K" : "") +
           (c.isInverse() ? "R" : "") +
           (c.isInvisible() ? "H" : "") +
@@ -165,7 +178,7 @@ function vtBuffer(screen: Screen): BufferView {
           (fg & (1 << 26) ? "B" : "") +
           (bg & (1 << 27) ? "D" : "") +
           (bg & (1 << 26) ? "I" : "") +
-          (fg & (1 << 27) ? "U" : "") +
+          (fg & (1 << 27) ? underline((bg >>> 29) & 7 || 1, line.ulOf(x)) : "") +
           (fg & (1 << 28) ? "K" : "") +
           (fg & (1 << 29) ? "R" : "") +
           (fg & (1 << 30) ? "H" : "") +
@@ -488,5 +501,14 @@ describe("the saved cursor through a resize", () => {
     const expected = await oracle(40, 8, replay);
     const { snap } = replayVt(40, 8, replay, "whole");
     expect(differences(snap, expected)).toEqual([]);
+  });
+});
+
+describe("where this machine is kept different from xterm", () => {
+  it("a restored cursor brings back the whole style it saved, underline style and colour too (xterm keeps only the underline flag)", () => {
+    const vt = new Vt(20, 2, 0);
+    vt.write("\x1b[1;31;4:3;58;5;2mA\x1b7\x1b[0mB\x1b8C");
+    const line = vt.line(0) as Line;
+    expect([line.fgOf(1), line.bgOf(1), line.ulOf(1)]).toEqual([line.fgOf(0), line.bgOf(0), line.ulOf(0)]);
   });
 });
