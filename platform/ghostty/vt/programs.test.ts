@@ -505,6 +505,15 @@ describe("the saved cursor through a resize", () => {
 });
 
 describe("where this machine is kept different from xterm", () => {
+  it("narrower with rows below the cursor and no scrollback, the cursor stays on its character and the rows below it give way whole", () => {
+    const vt = new Vt(20, 6, 100);
+    vt.write(`head\r\n${"x".repeat(20)}\r\n${"y".repeat(20)}\r\n${"z".repeat(20)}\r\nlast\x1b[1;3H`);
+    vt.resize(10, 6);
+    const rows = Array.from({ length: vt.length }, (_, i) => `${vt.line(i)?.wrapped ? "+" : " "}${vt.line(i)?.text(true) ?? ""}`);
+    expect([vt.cursorX, vt.cursorY, vt.base]).toEqual([2, 0, 0]);
+    expect(rows).toEqual([" head", " xxxxxxxxxx", "+xxxxxxxxxx", " yyyyyyyyyy", "+yyyyyyyyyy", " zzzzzzzzzz"]);
+  });
+
   it("a restored cursor brings back the whole style it saved, underline style and colour too (xterm keeps only the underline flag)", () => {
     const vt = new Vt(20, 2, 0);
     vt.write("\x1b[1;31;4:3;58;5;2mA\x1b7\x1b[0mB\x1b8C");
