@@ -218,10 +218,13 @@ export class Screen {
     this.y = Math.max(0, Math.min(this.y, rows - 1));
     cursor = lines.length - rows + this.y;
     if (reflow && cols !== this.cols) {
-      const result = rewrap(lines, this.cols, cols, cursor, this.x, rows, lines.length <= rows);
+      const saved = { line: Math.min(this.saved.line, lines.length - 1), x: this.saved.x };
+      const result = rewrap(lines, this.cols, cols, cursor, this.x, rows, lines.length <= rows, saved);
       lines = result.lines;
       cursor = result.cursorLine;
       this.x = result.cursorX;
+      this.saved.line = saved.line;
+      this.saved.x = saved.x;
     }
     for (const l of lines) l.resize(cols);
     const max = rows + this.scrollback;
@@ -253,7 +256,9 @@ export class Screen {
  * never split). The run holding the cursor is left as it is (cut or widened
  * only): the program on it redraws it for the new width itself. With no
  * scrollback yet, rows below the cursor give way when the result is taller
- * than the screen, else the top goes into the scrollback.
+ * than the screen, else the top goes into the scrollback. The saved cursor
+ * (`saved`, updated in place) moves with its character, so a program leaving
+ * the alternate screen comes back to the row it left.
  */
 function rewrap(
   lines: Line[],
@@ -263,7 +268,10 @@ function rewrap(
   cursorX: number,
   rows: number,
   noScrollback: boolean,
+  saved: { line: number; x: number },
 ): { lines: Line[]; cursorLine: number; cursorX: number } {
+  const savedLine = saved.line;
+  const savedX = saved.x;
   const out: Line[] = [];
   let newCursorLine = cursorLine;
   let newCursorX = cursorX;
@@ -278,6 +286,7 @@ function rewrap(
         newCursorLine = out.length + cursorLine - i;
         newCursorX = Math.min(cursorX, cols - 1);
       }
+      if (savedLine >= i && savedLine < j) saved.line = out.length + savedLine - i;
       out.push(...group);
       i = j;
       continue;
@@ -286,8 +295,12 @@ function rewrap(
     const rowsOut: Line[] = [];
     let row = new Line(cols);
     let col = 0;
+    const savedRow = savedLine - i;
+    let savedFound = savedRow < 0 || savedRow >= group.length;
+    let lastTo = 0;
     group.forEach((line, k) => {
       let to = k === group.length - 1 ? line.trimmedLength() : oldCols;
+      lastTo = to;
       if (k < group.length - 1 && line.width(oldCols - 1) === 1 && !line.hasContent(oldCols - 1) && (group[k + 1] as Line).width(0) === 2) to--;
       for (let c = 0; c < to; c++) {
         const w = line.width(c);
@@ -298,16 +311,26 @@ function rewrap(
           row.wrapped = true;
           col = 0;
         }
+        if (!savedFound && k === savedRow && c >= savedX) {
+          saved.line = out.length + rowsOut.length;
+          saved.x = col;
+          savedFound = true;
+        }
         row.copyCell(col, line, c);
         if (w === 2 && col + 1 < cols) row.copyCell(col + 1, line, c + 1);
         col += w;
       }
     });
+    if (!savedFound) {
+      saved.line = out.length + rowsOut.length;
+      saved.x = Math.min(cols - 1, col + Math.max(0, savedX - lastTo));
+    }
     rowsOut.push(row);
     (rowsOut[0] as Line).wrapped = only.wrapped;
     out.push(...rowsOut);
     i = j;
   }
-  if (noScrollback) while (out.length > rows && newCursorLine < rows - 1) out.pop();
+  if (noScrollback) while (out.length > rows && newCursorLine < out.length - 1) out.pop();
+  saved.line = Math.min(saved.line, out.length - 1);
   return { lines: out, cursorLine: newCursorLine, cursorX: Math.min(newCursorX, cols - 1) };
 }

@@ -120,7 +120,9 @@ function writeLines(w: Writer, screen: Screen, from: number, to: number): void {
     const line = screen.line(i);
     const next = i + 1 < to ? screen.line(i + 1) : undefined;
     const continues = next !== undefined && next.wrapped;
-    w.line(line, continues ? line.cols : line.drawnLength(), continues);
+    // A wide character that did not fit left the row's last cell blank: stopping short of it, the character wraps there again.
+    const short = continues && line.word(line.cols - 1) === W1 && next.width(0) === 2;
+    w.line(line, short ? line.cols - 1 : continues ? line.cols : line.drawnLength(), continues && !short);
     if (i + 1 < to && !continues) {
       if (w.bg & A.KIND_MASK) w.style(w.fg, w.bg & ~(A.KIND_MASK | A.COLOR_MASK), w.ul);
       w.out.push("\r\n");
@@ -129,9 +131,26 @@ function writeLines(w: Writer, screen: Screen, from: number, to: number): void {
   w.style(0, 0, 0);
 }
 
+/** The modes a program set that change what the keyboard, the mouse or later output do, as the sequences that set them. */
+function modes(vt: Vt): string {
+  let out = "";
+  if (vt.applicationCursor) out += "\x1b[?1h";
+  if (vt.applicationKeypad) out += "\x1b[?66h";
+  if (vt.bracketedPaste) out += "\x1b[?2004h";
+  if (vt.sendFocus) out += "\x1b[?1004h";
+  if (vt.mouse !== 0) out += `\x1b[?${vt.mouse}h`;
+  if (vt.mouseEncoding !== 0) out += `\x1b[?${vt.mouseEncoding}h`;
+  if (vt.reverseWraparound) out += "\x1b[?45h";
+  if (vt.origin) out += "\x1b[?6h";
+  if (!vt.wraparound) out += "\x1b[?7l";
+  if (vt.insert) out += "\x1b[4h";
+  return out;
+}
+
+/** After the text: the modes (origin mode before the cursor is placed, as it moves the cursor) and the cursor. */
 function cursorAndModes(vt: Vt): string {
   const s = vt.screen;
-  let out = `\x1b[${s.y + 1};${Math.min(s.x, s.cols - 1) + 1}H`;
+  let out = modes(vt) + `\x1b[${s.y + 1};${Math.min(s.x, s.cols - 1) + 1}H`;
   if (vt.cursorHidden) out += "\x1b[?25l";
   return out;
 }

@@ -507,6 +507,7 @@ export class Vt {
     s.y = Math.max(saved.line - s.base, 0);
     this.fg = saved.fg;
     this.bg = saved.bg;
+    this.ul = saved.ul;
     this.charset = saved.charset;
     this.restrictCursor();
   }
