@@ -155,7 +155,7 @@ export class Surface {
    */
   private output(data: Buffer | string): void {
     if (this.disposed) return;
-    this.vt.write(typeof data === "string" ? Buffer.from(data, "utf8") : data);
+    this.vt.write(data);
   }
 
   /** The program's process id. */
