@@ -6,6 +6,7 @@
 // limit. The same seed and scale always give the same bytes.
 import { mkdirSync, openSync, closeSync, ftruncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { seededRandom as rng } from "../test/random";
 
 export interface TreeOptions {
   /** 1 gives about 1 GB in 9,000 files. */
@@ -23,16 +24,6 @@ export interface TreeFacts {
   bigSession: string;
 }
 
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const WORDS = [
   "the", "build", "passes", "now", "función", "naïve", "résumé", "日本語の", "テスト", "—", "«quoted»", "🙂", "path", "src/main",

@@ -13,6 +13,7 @@ import type { Line } from "./line";
 import type { Screen } from "./screen";
 import { serializeAll, serializeScreen } from "./serialize";
 import { fixtureNames, loadFixture, type Replay } from "./fixtures/fixture";
+import { seededRandom } from "../../../test/random";
 
 const { Terminal } = xtermHeadless;
 const SCROLLBACK = 1000;
@@ -294,14 +295,8 @@ async function oracle(cols: number, rows: number, replay: Replay): Promise<Snaps
 
 /** A seeded generator of piece lengths, so a failing split can be replayed. */
 function pieces(seed: number, max: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return 1 + ((((t ^ (t >>> 14)) >>> 0) % max) >>> 0);
-  };
+  const next = seededRandom(seed);
+  return () => 1 + Math.floor(next() * max);
 }
 
 type Split = "whole" | "pieces" | "bytes";

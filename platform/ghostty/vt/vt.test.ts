@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { both, type Step } from "./oracle";
 import { Vt } from "./index";
+import { seededRandom as random } from "../../../test/random";
 
 const ESC = "\x1b";
 const CSI = "\x1b[";
@@ -149,17 +150,6 @@ describe("events from escape sequences", () => {
   });
 });
 
-/** A small deterministic generator (mulberry32). */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const PIECES: ((r: () => number) => string)[] = [
   (r) => "abcdefghijklmnopqrstuvwxyz 0123456789".slice(0, 1 + Math.floor(r() * 30)),
