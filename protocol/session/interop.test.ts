@@ -151,7 +151,22 @@ describe("what the relay sees", () => {
 
     const seen = relay.log.map((f) => f.text).join("\n");
     expect(seen).toContain('"hello"');
-    const hidden = ["Anna", "Bob", "studio", "hunter2", "typed words", link.code, outcome.identity.psk ?? "", mac.clients[0]?.cid ?? ""];
-    for (const text of hidden) expect(seen).not.toContain(text);
+    // Ciphertext is random base64url, so a short word can turn up inside it by chance ("Bob" does, now
+    // and then). Words are looked for in the frames with those runs taken out, and in each run's bytes.
+    const runs = seen.match(/[A-Za-z0-9_-]{24,}/g) ?? [];
+    const plain = seen.replace(/[A-Za-z0-9_-]{24,}/g, "…");
+    for (const word of ["Anna", "Bob", "studio", "hunter2", "typed words"]) expect(plain).not.toContain(word);
+    // Text sent merely encoded, not sealed, would show in a run's bytes; whole names are long enough
+    // that random bytes do not hold them.
+    const decoded = Buffer.concat(runs.map((run) => Buffer.from(run, "base64url")));
+    for (const text of ["Anna’s phone", "Bob’s studio Mac", "typed words: hunter2"]) {
+      expect(decoded.includes(Buffer.from(text))).toBe(false);
+    }
+    // The long secrets are 32 random bytes or more: a chance match is out of reach, so the raw log is searched.
+    const secrets = [link.code, outcome.identity.psk ?? "", mac.clients[0]?.cid ?? ""];
+    for (const secret of secrets) {
+      expect(secret.length).toBeGreaterThanOrEqual(16);
+      expect(seen).not.toContain(secret);
+    }
   });
 });
