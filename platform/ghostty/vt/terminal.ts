@@ -86,6 +86,8 @@ export class Vt {
 
   /** Width of the character printed last, to which combining marks join; 0 when none may. */
   private lastWidth = 0;
+  /** Set when a character that is not ASCII cut a sequence short: it is decoded and dropped, unless an 8-bit control. */
+  private dropChar = false;
 
   // Parser.
   private state = GROUND;
@@ -183,6 +185,7 @@ export class Vt {
       if (!utf8.again) i++;
       if (cp === MORE) continue;
       if (cp >= 0x80 && cp < 0xa0) this.c1(cp);
+      else if (this.dropChar) this.dropChar = false;
       else this.print(cp);
     }
   }
@@ -534,6 +537,7 @@ export class Vt {
       this.state = ESCAPE;
       return;
     }
+    if (b >= 0x80 && this.state < CSI_IGNORE) return this.cancelByText(b);
     switch (this.state) {
       case ESCAPE:
         if (b < 0x20) this.execute(b);
@@ -616,6 +620,7 @@ export class Vt {
         return;
       case DCS_ENTRY:
       case DCS_PARAM:
+        if (b >= 0x80) return this.cancelByText(b);
         if (b < 0x20) return;
         if (b < 0x30) {
           this.collect = (this.collect << 8) | b;
@@ -635,6 +640,7 @@ export class Vt {
         }
         return;
       case DCS_INTERMEDIATE:
+        if (b >= 0x80) return this.cancelByText(b);
         if (b < 0x20) return;
         if (b < 0x30) this.collect = (this.collect << 8) | b;
         else if (b < 0x40) this.state = DCS_IGNORE;
@@ -647,6 +653,16 @@ export class Vt {
         }
         return;
     }
+  }
+
+  /**
+   * A byte of a character that is not ASCII inside an escape sequence or a
+   * DCS's opening: the sequence is given up and the character dropped (an
+   * 8-bit control it turns out to be still acts), as xterm does.
+   */
+  private cancelByText(b: number): void {
+    this.state = GROUND;
+    this.dropChar = this.utf8.push(b) === MORE;
   }
 
   // ---- OSC and DCS ----

@@ -61,6 +61,10 @@ describe("the state machine shows what xterm shows", () => {
     ["insert and delete columns", ["abcdef\r\nghijkl", `${CSI}1;3H${CSI}2'}${CSI}1'~`]],
     ["delete beyond the line", ["abcdef\r", `${CSI}99P${CSI}99@`]],
     ["reverse wraparound", [`${CSI}?45h` + "a".repeat(25) + "\b\b\b\b\b\b\bX"]],
+    // A character that is not ASCII cancels the sequence it lands in and is dropped; an 8-bit control acts.
+    ["non-ASCII text inside ESC and CSI sequences", [`${ESC}é7x${ESC}(é0qq${CSI}3é4Cb${CSI} é4Cc${CSI}5${ESC}中文${CSI}3𝐀4Cd${CSI}1\u0301\u0301e`]],
+    ["non-ASCII text inside a DCS's opening", [`${ESC}Pé$qm${ESC}\\f${ESC}P1é|x${ESC}\\g`]],
+    ["an 8-bit control inside a sequence", [`${CSI}3\u009b4Ca${ESC}\u009b2Cb${CSI}2\u009d2;t\x07c`]],
   ])("%s", async (_name, steps) => {
     const { ours, theirs } = await both(steps);
     expect(ours).toEqual(theirs);
