@@ -99,6 +99,8 @@ export class Vt {
   private oscData = new Uint8Array(256);
   private oscLength = 0;
   private dcsQuery = false;
+  /** Whether the last byte of an OSC, DCS or ignored string was 0xc2, which with 0x9c makes U+009C, the 8-bit ST ending it. */
+  private stringC2 = false;
   private dcsData = "";
 
   constructor(cols: number, rows: number, scrollback: number, handlers: VtHandlers = {}) {
@@ -526,6 +528,7 @@ export class Vt {
   private step(b: number): void {
     if (b === 0x18 || b === 0x1a) {
       if (this.state === OSC_STRING) this.oscEnd(false);
+      this.stringC2 = false;
       this.state = GROUND;
       this.lastWidth = 0;
       return;
@@ -533,6 +536,7 @@ export class Vt {
     if (b === 0x1b) {
       if (this.state === OSC_STRING) this.oscEnd(true);
       else if (this.state === DCS_PASSTHROUGH) this.dcsEnd();
+      this.stringC2 = false;
       this.clearSequence();
       this.state = ESCAPE;
       return;
@@ -608,15 +612,24 @@ export class Vt {
         return;
       case STRING_IGNORE:
       case DCS_IGNORE:
+        if (b === 0x9c && this.stringC2) this.state = GROUND;
+        this.stringC2 = b === 0xc2;
         return;
       case OSC_STRING:
         if (b === 0x07) {
           this.oscEnd(true);
           this.state = GROUND;
           this.lastWidth = 0;
+        } else if (b === 0x9c && this.stringC2) {
+          // The 0xc2 before is no text of the string.
+          if (this.oscState === 1) this.oscLength--;
+          this.oscEnd(true);
+          this.state = GROUND;
+          this.lastWidth = 0;
         } else if (b >= 0x20) {
           this.oscPut(b);
         }
+        this.stringC2 = b === 0xc2;
         return;
       case DCS_ENTRY:
       case DCS_PARAM:
@@ -647,6 +660,14 @@ export class Vt {
         else if (b < 0x7f) this.dcsStart(b);
         return;
       case DCS_PASSTHROUGH:
+        if (b === 0x9c && this.stringC2) {
+          if (this.dcsQuery) this.dcsData = this.dcsData.slice(0, -1);
+          this.dcsEnd();
+          this.state = GROUND;
+          this.stringC2 = false;
+          return;
+        }
+        this.stringC2 = b === 0xc2;
         if (b !== 0x7f && this.dcsQuery) {
           if (this.dcsData.length < DCS_LIMIT) this.dcsData += String.fromCharCode(b);
           else this.dcsQuery = false;

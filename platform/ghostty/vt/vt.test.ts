@@ -64,6 +64,7 @@ describe("the state machine shows what xterm shows", () => {
     // A character that is not ASCII cancels the sequence it lands in and is dropped; an 8-bit control acts.
     ["non-ASCII text inside ESC and CSI sequences", [`${ESC}é7x${ESC}(é0qq${CSI}3é4Cb${CSI} é4Cc${CSI}5${ESC}中文${CSI}3𝐀4Cd${CSI}1\u0301\u0301e`]],
     ["non-ASCII text inside a DCS's opening", [`${ESC}Pé$qm${ESC}\\f${ESC}P1é|x${ESC}\\g`]],
+    ["strings ended by an 8-bit ST", ["a\u009d2;t\u009cb\u009fzz\u009cc\u0098s\u009cd" + `${ESC}]2;é\u009ce${ESC}_x\u009cf${ESC}P1;2|junk\u009cg`]],
     ["an 8-bit control inside a sequence", [`${CSI}3\u009b4Ca${ESC}\u009b2Cb${CSI}2\u009d2;t\x07c`]],
   ])("%s", async (_name, steps) => {
     const { ours, theirs } = await both(steps);
@@ -86,6 +87,7 @@ describe("the state machine shows what xterm shows", () => {
       ],
     ],
     ["DECRQSS", [`${CSI}2;5r${ESC}P$qr${ESC}\\${ESC}P$qm${ESC}\\${ESC}P$q"p${ESC}\\${ESC}P$q q${ESC}\\${ESC}P$q"q${ESC}\\${ESC}P$qzz${ESC}\\`]],
+    ["DECRQSS ended by an 8-bit ST", [`${CSI}2;5r${ESC}P$qr\u009c\u0090$qm\u009cx`]],
     ["DECRQSS after blinking was asked for", [`${CSI}?12h${ESC}P$q q${ESC}\\`]],
     ["window reports are not answered", [`${CSI}18t${CSI}14t`]],
   ])("answers %s as xterm does", async (_name, steps) => {
@@ -139,6 +141,7 @@ describe("events from escape sequences", () => {
     ["a hyperlink sees the cursor where it is parsed", `ab${ESC}]8;;http://x\x07link${ESC}]8;;\x07`, ["osc 8 ;http://x @2,0", "osc 8 ; @6,0"]],
     ["an OSC with no number is dropped", `${ESC}];x\x07${ESC}]x;y\x07`, []],
     ["an OSC cancelled by CAN is dropped", `${ESC}]2;gone\x18${ESC}]9;kept\x07`, ["osc 9 kept @0,0"]],
+    ["OSC strings ended by an 8-bit ST", `${ESC}]0;café\u009c\u009d2;two\u009c${ESC}]7;file://h/\u009c`, ["title café", "title two", "osc 7 file://h/ @0,0"]],
     ["a bell inside an OSC only ends it", `${ESC}]9;a\x07\x07`, ["osc 9 a @0,0", "bell"]],
   ])("%s", (_name, text, expected) => {
     expect(events(text)).toEqual(expected);
