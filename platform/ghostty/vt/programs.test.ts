@@ -39,18 +39,21 @@ interface BufferView {
 }
 
 const EMOJI = /^\p{Emoji_Presentation}$/u;
+/** Regional indicators, a flag's two halves: emoji, but a cell each in the C library, so two for a flag. */
+const isRegional = (cp: number): boolean => cp >= 0x1f1e6 && cp <= 0x1f1ff;
 
 /**
  * A headless xterm whose widths differ from its own in one way, on purpose:
  * emoji shown as pictures take two cells, as programs (the C library's
  * character widths) and today's terminals have it, where xterm's built-in
  * Unicode 6 table gives them one and so puts a shell's cursor off by one.
+ * A flag's regional indicators stay a cell each, as the C library has them.
  */
 function xterm(cols: number, rows: number, scrollback = SCROLLBACK): XTerminal {
   const term = new Terminal({ cols, rows, scrollback, allowProposedApi: true });
   const core = (term as unknown as { _core: { unicodeService: { _providers: Record<string, IUnicodeVersionProvider> } } })._core;
   const v6 = core.unicodeService._providers["6"] as IUnicodeVersionProvider;
-  const wcwidth = (cp: number): 0 | 1 | 2 => (cp >= 0x2000 && EMOJI.test(String.fromCodePoint(cp)) ? 2 : v6.wcwidth(cp));
+  const wcwidth = (cp: number): 0 | 1 | 2 => (cp >= 0x2000 && !isRegional(cp) && EMOJI.test(String.fromCodePoint(cp)) ? 2 : v6.wcwidth(cp));
   term.unicode.register({
     version: "6-wide-emoji",
     wcwidth,

@@ -41,6 +41,7 @@ describe("the state machine shows what xterm shows", () => {
     ["overwriting half of a wide character", ["中文字\r", `${CSI}2Ga${CSI}5Gb`]],
     ["combining marks", ["e\u0301a\u0300\u0323 n\u0303\r\nx\u20dd"]],
     ["astral code points", ["𝐀𝐁𝐂 \u{10348}"]],
+    ["regional indicators, a cell each as the C library has them", ["🇫🇷 flag 🇩🇪\r\n" + "🇯🇵".repeat(12)]],
     ["DEC special graphics", [`${ESC}(0lqqk\r\nx  x\r\nmqqj${ESC}(Bq`]],
     ["shift out into G1", [`${ESC})0a\x0eqx\x0fq`]],
     ["British set", [`${ESC}(A#${ESC}(B#`]],
@@ -226,6 +227,25 @@ describe("where it deliberately differs from xterm", () => {
     vt.write("😀a");
     expect(vt.cursorX).toBe(3);
     expect(vt.line(0)?.text(true)).toBe("😀a");
+  });
+
+  // The C library's widths, which programs place text by, where xterm's Unicode 6 table is older.
+  it.each<[string, number]>([
+    ["\ua960", 2], // Hangul choseong of Jamo Extended-A
+    ["\ud7b0", 0], // Hangul jungseong of Jamo Extended-B, joining the syllable before
+    ["\u{16fe0}", 2], // Tangut iteration mark
+    ["\u{17000}", 2], // Tangut
+    ["\u{18b00}", 2], // Khitan small script
+    ["\u{1b000}", 2], // kana supplement
+    ["\u{1b170}", 2], // Nushu
+    ["\u{1f200}", 2], // squared hiragana
+    ["\u{1f240}", 2], // tortoise-shell bracketed CJK
+    ["\u0600", 1], // Arabic number sign, shown though a format character
+    ["\u{110bd}", 1], // Kaithi number sign
+  ])("gives %j the C library's width, %i", (text, width) => {
+    const vt = new Vt(10, 2, 0);
+    vt.write(`a${text}`);
+    expect(vt.cursorX - 1).toBe(width);
   });
 
   it("cuts the alternate screen's rows to a narrower width (xterm keeps their old length)", () => {
