@@ -219,9 +219,10 @@ export class Line {
     if (this.width(pos) === 0 && !this.hasContent(pos)) this.set(pos, 0, 1, fg, bg);
   }
 
-  /** Changes the row's length: new cells are blank, cut cells are dropped. */
+  /** Changes the row's length: new cells are blank, cut cells are dropped, and so is a wide character cut in two. */
   resize(cols: number): void {
     if (cols === this.cols) return;
+    if (cols < this.cols && this.width(cols - 1) === 2) this.set(cols - 1, 0, 1, 0, this.bgOf(cols - 1) & 0x3ffffff);
     const data = new Uint32Array(cols);
     data.set(this.data.subarray(0, Math.min(cols, this.cols)));
     if (cols > this.cols) data.fill(W1, this.cols);
