@@ -255,6 +255,14 @@ describe("where it deliberately differs from xterm", () => {
     expect([vt.line(0)?.text(true), vt.line(1)?.text(true), vt.line(1)?.wrapped]).toEqual(["c".repeat(10), "c".repeat(10), true]);
   });
 
+  it("drops a wide character a narrower screen cuts in two (xterm keeps its first half in the last cell, and all of it when widened again)", () => {
+    const vt = new Vt(22, 2, 0);
+    vt.write("日本語テキスト\r");
+    vt.resize(13, 2);
+    vt.resize(22, 2);
+    expect(vt.line(0)?.text(true)).toBe("日本語テキス");
+  });
+
   it("shows invalid UTF-8 as U+FFFD, one for each bad byte or cut-short sequence", () => {
     const vt = new Vt(20, 2, 0);
     vt.write(Uint8Array.of(0x61, 0xff, 0x62, 0xe4, 0xb8, 0x63, 0xc0, 0xaf));
