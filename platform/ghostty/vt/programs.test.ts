@@ -463,6 +463,7 @@ describe("short cases the recorded programs showed", () => {
     ["a row printed exactly full, then a line end", [bytes(`${"x".repeat(19)}\u23ce${" ".repeat(20)}\r\nnext`)], false],
     ["a wide character that does not fit the row's last cell", [bytes(`${" ".repeat(39)}日本\r\n${" ".repeat(38)}😀z`)], false],
     ["narrower with blank rows below the cursor and no scrollback", [bytes(`$ ${"long-line-".repeat(8)}\r\nout\r\n$ `), { resize: [25, 8] }], false],
+    ["a rewrapped row that starts with blank cells", [bytes("left\x1b[32Cright-side\r\n$ "), { resize: [30, 8] }], true],
     ["palette colours after true colours", [bytes("\x1b[38;2;213;34;26;48;2;1;2;3mrgb\x1b[31;42mp16\x1b[38;2;9;9;9m\x1b[38;5;199;48:2::7:7:7m\x1b[48;5;17mp256\x1b[38:2::1:2:3;101mbright\x1b[0m\r\n")], false],
     ["the cursor's own soft-wrapped line stays as it is when wider", [bytes("one\r\n$ " + "typed-".repeat(10)), { resize: [60, 8] }], true],
   ])("%s: the same screen, and the same once serialized and redrawn", async (_, replay, spaces) => {
