@@ -201,6 +201,41 @@ describe("a seeded random mix of text and sequences", () => {
   });
 });
 
+/** Rarer input mixed into the pieces above: text inside sequences, 8-bit controls and string ends, long and colon SGR, queries. */
+const RARE: ((r: () => number) => string)[] = [
+  () => `${CSI}3é`,
+  () => `${ESC}中`,
+  () => `${CSI}\u0301`,
+  () => "\u009b2C",
+  (r) => ["\u0084", "\u0085", "\u0088", "\u008d"][Math.floor(r() * 4)] as string,
+  () => "\u009d2;t\u009c",
+  () => "\u0090$qm\u009c",
+  () => `${ESC}P$qr\u009c`,
+  () => "\u009fapc\u009c",
+  () => `${ESC}]8;;x\u009c`,
+  (r) => `${CSI}${Array.from({ length: 20 + Math.floor(r() * 30) }, () => Math.floor(r() * 50)).join(";")}m`,
+  (r) => `${CSI}${["4:3", "58:5:9", "38:2::1:2:3", "48:5:200", "4:0", "21", "53", "55"][Math.floor(r() * 8)]}m`,
+  (r) => `${CSI}?${[2004, 1049, 1000, 1006, 1004, 2026, 12, 7, 6, 1, 66, 45, 25][Math.floor(r() * 13)]}$p`,
+  () => `${ESC}#8`,
+  () => `${CSI}!p`,
+  (r) => `${CSI}${Math.floor(r() * 7)} q`,
+  () => `${CSI}c`,
+  () => `${CSI}>c`,
+];
+
+describe("a seeded random mix with rarer input", () => {
+  it.each(Array.from({ length: Number(process.env.VT_SEEDS ?? 8) }, (_, i) => i + 1))("shows the same screen as xterm (seed %i)", async (seed) => {
+    const r = random(seed * 104729);
+    let text = "";
+    while (text.length < 3000) {
+      const pieces = r() < 0.3 ? RARE : PIECES;
+      text += (pieces[Math.floor(r() * pieces.length)] as (r: () => number) => string)(r);
+    }
+    const { ours, theirs } = await both([text], 22, 8, 30);
+    expect(ours).toEqual(theirs);
+  });
+});
+
 describe("a seeded random mix of text, line ends and resizes", () => {
   const TEXT: ((r: () => number) => string)[] = [
     (r) => "abcdefghijklmnopqrstuvwxyz0123456789".repeat(3).slice(0, 1 + Math.floor(r() * 90)),
@@ -261,6 +296,18 @@ describe("where it deliberately differs from xterm", () => {
     vt.resize(13, 2);
     vt.resize(22, 2);
     expect(vt.line(0)?.text(true)).toBe("日本語テキス");
+  });
+
+  it("shows a hidden cursor again on a full reset (xterm keeps it hidden)", () => {
+    const vt = new Vt(10, 2, 0);
+    vt.write(`${CSI}?25l${ESC}c`);
+    expect(vt.cursorHidden).toBe(false);
+  });
+
+  it("restores the saved cursor to the row it was saved on after the scrollback is erased (xterm moves it down a row for each line erased)", () => {
+    const vt = new Vt(10, 3, 10);
+    vt.write(`a\r\nb\r\nc${ESC}7\r\nd${CSI}3J${ESC}8`);
+    expect([vt.cursorX, vt.cursorY, vt.line(vt.base + vt.cursorY)?.text(true)]).toEqual([1, 1, "c"]);
   });
 
   it("shows invalid UTF-8 as U+FFFD, one for each bad byte or cut-short sequence", () => {
