@@ -195,7 +195,11 @@ export class Line {
   insertCells(pos: number, n: number, fg: number, bg: number): void {
     const cols = this.cols;
     pos %= cols;
-    if (pos > 0 && this.width(pos - 1) === 2) this.set(pos - 1, 0, 1, fg, bg);
+    if (pos > 0 && this.width(pos - 1) === 2) {
+      // Cut in two: both halves become blanks, or the second would move on as a cell of no width.
+      this.set(pos - 1, 0, 1, fg, bg);
+      this.set(pos, 0, 1, fg, bg);
+    }
     if (n < cols - pos) {
       for (let i = cols - pos - n - 1; i >= 0; i--) this.copyCell(pos + n + i, this, pos + i);
       for (let i = 0; i < n; i++) this.set(pos + i, 0, 1, fg, bg);

@@ -104,6 +104,7 @@ describe("the state machine shows what xterm shows", () => {
     ["taller with scrollback", [numbered(12), { cols: 20, rows: 9 }]],
     ["shorter with the cursor at the bottom", [numbered(12), { cols: 20, rows: 3 }]],
     ["shorter with blank rows below the cursor", ["one\r\ntwo", { cols: 20, rows: 3 }]],
+    ["narrower after inserting inside a wide character", ["中文字\r\n中文字\r\n中文字", `${CSI}1;2H${CSI}@${CSI}2;4H${CSI}4hx${CSI}4l${CSI}3;2H${CSI}'}${CSI}6;1H`, { cols: 5, rows: 6 }]],
   ])("resizes like xterm: %s", async (_name, steps) => {
     const { ours, theirs } = await both(steps);
     expect(ours).toEqual(theirs);
