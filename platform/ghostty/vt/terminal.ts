@@ -246,7 +246,12 @@ export class Vt {
           hi = W1 | (row.style(fg, bg, 0) << STYLE_SHIFT);
           x = 0;
         } else {
+          // The last cell is replaced, and with it a wide character ending there.
           x = cols - 1;
+          if (row.width(x - 1) === 2) {
+            row.set(x - 1, 0, 1, fg, bg);
+            hi = W1 | (row.style(fg, bg, 0) << STYLE_SHIFT);
+          }
         }
       }
       let end = i + cols - x;
@@ -299,28 +304,28 @@ export class Vt {
     let row = s.row(s.y);
     const fg = this.fg;
     const bg = this.bg;
-    if (s.x > 0 && row.width(s.x - 1) === 2) row.set(s.x - 1, 0, 1, fg, bg);
     let width = code < 0x7f ? 1 : charWidth(code);
     const join = width === 0 && this.lastWidth !== 0;
     if (join) width = this.lastWidth;
-    this.lastWidth = width;
-    if (!join && s.x + width > cols) {
-      if (this.wraparound) {
-        const oldRow = row;
-        let oldCol = s.x;
-        s.x = 0;
-        this.wrapLine();
-        row = s.row(s.y);
-        while (oldCol < cols) oldRow.set(oldCol++, 0, 1, fg, bg);
-      } else {
-        s.x = cols - 1;
-        if (width === 2) return;
-      }
+    if (!join && s.x + width > cols && !this.wraparound) {
+      // Without autowrap a wide character that does not fit is dropped, leaving the cells as they were; others replace the last cell.
+      s.x = cols - 1;
+      if (width === 2) return;
     }
+    this.lastWidth = width;
     if (join && s.x > 0) {
       const offset = row.width(s.x - 1) ? 1 : 2;
       if (s.x - offset >= 0) row.addCombining(s.x - offset, code, width);
       return;
+    }
+    if (s.x > 0 && row.width(s.x - 1) === 2) row.set(s.x - 1, 0, 1, fg, bg);
+    if (!join && s.x + width > cols) {
+      const oldRow = row;
+      let oldCol = s.x;
+      s.x = 0;
+      this.wrapLine();
+      row = s.row(s.y);
+      while (oldCol < cols) oldRow.set(oldCol++, 0, 1, fg, bg);
     }
     if (this.insert) {
       row.insertCells(s.x, width, fg, bg);

@@ -16,6 +16,7 @@ describe("the state machine shows what xterm shows", () => {
     ["autowrap with soft-wrap flags", ["x".repeat(45) + "\r\nnext"]],
     ["a full row then a line end", ["y".repeat(20) + "\r\nz"]],
     ["no autowrap", [`${CSI}?7l` + "a".repeat(30) + "\r\nb"]],
+    ["no autowrap: wide characters that do not fit are dropped, the one before kept", [`${CSI}?7l${CSI}19G中文字\r\n${CSI}19Ga中\u0301\r\n${CSI}17G中文字\u0301`]],
     ["cursor moves", [`abc${CSI}2;5Hx${CSI}3Cy${CSI}2Dz${CSI}Aq${CSI}2Bw${CSI}10Gv${CSI}4dk${CSI}E1${CSI}F2`]],
     ["cursor moves past the edges", [`${CSI}99;99Hx${CSI}99Ay${CSI}99Dz${CSI}0;0Hw`]],
     ["HPA, VPA, HPR, VPR", [`${CSI}3\`a${CSI}2eb${CSI}3ac${CSI}5;2fd`]],
@@ -297,6 +298,12 @@ describe("where it deliberately differs from xterm", () => {
     vt.resize(13, 2);
     vt.resize(22, 2);
     expect(vt.line(0)?.text(true)).toBe("日本語テキス");
+  });
+
+  it("with autowrap off, text at the right edge replaces the wide character ending there (xterm drops the text)", () => {
+    const vt = new Vt(10, 2, 0);
+    vt.write(`${CSI}?7l${CSI}9G中文x\r\n${CSI}9G中abc`);
+    expect([vt.line(0)?.text(true), vt.line(1)?.text(true), vt.cursorX]).toEqual([" ".repeat(9) + "x", " ".repeat(9) + "c", 10]);
   });
 
   it("shows a hidden cursor again on a full reset (xterm keeps it hidden)", () => {
