@@ -306,7 +306,8 @@ export class Vt {
     const bg = this.bg;
     let width = code < 0x7f ? 1 : charWidth(code);
     const join = width === 0 && this.lastWidth !== 0;
-    if (join) width = this.lastWidth;
+    // A mark with nothing to join takes a cell of its own.
+    if (width === 0) width = join ? this.lastWidth : 1;
     if (!join && s.x + width > cols && !this.wraparound) {
       // Without autowrap a wide character that does not fit is dropped, leaving the cells as they were; others replace the last cell.
       s.x = cols - 1;

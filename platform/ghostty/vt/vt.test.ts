@@ -306,6 +306,12 @@ describe("where it deliberately differs from xterm", () => {
     expect([vt.line(0)?.text(true), vt.line(1)?.text(true), vt.cursorX]).toEqual([" ".repeat(9) + "x", " ".repeat(9) + "c", 10]);
   });
 
+  it("gives a mark with nothing to join a cell of its own, which wraps at the right edge as a character does (xterm moves the cursor past the edge)", () => {
+    const vt = new Vt(20, 3, 0);
+    vt.write(`\u0301a\r\n${CSI}20G\u0301\u0301x`);
+    expect([vt.line(0)?.text(true), vt.line(1)?.text(true), vt.line(2)?.text(true), vt.cursorX, vt.cursorY]).toEqual(["\u0301a", " ".repeat(19) + "\u0301\u0301", "x", 1, 2]);
+  });
+
   it("shows a hidden cursor again on a full reset (xterm keeps it hidden)", () => {
     const vt = new Vt(10, 2, 0);
     vt.write(`${CSI}?25l${ESC}c`);
