@@ -1217,6 +1217,8 @@ export class Vt {
     this.alt.resize(cols, rows, false);
     this.cols = cols;
     this.rows = rows;
+    // The character printed last may now be elsewhere than before the cursor: a mark after this takes a cell of its own.
+    this.lastWidth = 0;
   }
 
   // ---- Reading ----

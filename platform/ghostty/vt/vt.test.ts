@@ -312,6 +312,15 @@ describe("where it deliberately differs from xterm", () => {
     expect([vt.line(0)?.text(true), vt.line(1)?.text(true), vt.line(2)?.text(true), vt.cursorX, vt.cursorY]).toEqual(["\u0301a", " ".repeat(19) + "\u0301\u0301", "x", 1, 2]);
   });
 
+  it("joins a mark after a resize to no cell the resize moved or cut", () => {
+    const vt = new Vt(20, 3, 10);
+    vt.write("x".repeat(9) + "日");
+    vt.resize(10, 3);
+    vt.write("\u0301");
+    const line = vt.line(vt.base + vt.cursorY);
+    expect([line?.text(true), line?.width(8), line?.width(9), vt.cursorX]).toEqual(["x".repeat(9) + "\u0301", 1, 1, 10]);
+  });
+
   it("shows a hidden cursor again on a full reset (xterm keeps it hidden)", () => {
     const vt = new Vt(10, 2, 0);
     vt.write(`${CSI}?25l${ESC}c`);
