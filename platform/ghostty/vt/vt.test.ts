@@ -258,6 +258,64 @@ describe("a seeded random mix of text, line ends and resizes", () => {
   });
 });
 
+describe("the cells stay whole whatever the input", () => {
+  const EDITS: ((r: () => number) => string)[] = [
+    (r) => "abcdefghij".slice(0, 1 + Math.floor(r() * 9)),
+    () => "中文字",
+    () => "日",
+    () => "e\u0301",
+    () => "中\u0301",
+    () => "\u0301",
+    () => "\r\n",
+    () => "\b",
+    () => "\t",
+    (r) => `${CSI}${1 + Math.floor(r() * 6)};${1 + Math.floor(r() * 12)}H`,
+    (r) => `${CSI}${Math.floor(r() * 4)}${"@PXKJLMSTb"[Math.floor(r() * 10)]}`,
+    (r) => `${CSI}${Math.floor(r() * 3)}${["'}", "'~", " @", " A"][Math.floor(r() * 4)]}`,
+    (r) => `${CSI}${["4", "?7", "?45", "?1049"][Math.floor(r() * 4)]}${r() < 0.5 ? "h" : "l"}`,
+    (r) => `${CSI}${1 + Math.floor(r() * 3)};${3 + Math.floor(r() * 4)}r`,
+    () => `${ESC}#8`,
+    () => `${ESC}M`,
+    () => `${ESC}7`,
+    () => `${ESC}8`,
+  ];
+
+  /** What is wrong with the terminal's cells or cursor, "" when nothing is. */
+  function broken(vt: Vt): string {
+    for (const screen of [vt.normal, vt.alt]) {
+      for (let i = 0; i < screen.length; i++) {
+        const line = screen.line(i);
+        if (line.cols !== screen.cols) return `line ${i} has ${line.cols} cells`;
+        for (let c = 0; c < line.cols; c++) {
+          const w = line.width(c);
+          if (w === 2 && (c + 1 >= line.cols || line.width(c + 1) !== 0 || line.hasContent(c + 1))) return `line ${i}: a wide character at ${c} without its second half`;
+          if (w === 0 && !line.hasContent(c) && (c === 0 || line.width(c - 1) !== 2)) return `line ${i}: a second half at ${c} without its character`;
+        }
+      }
+    }
+    return vt.cursorX > vt.cols || vt.cursorY >= vt.rows ? `the cursor at ${vt.cursorX},${vt.cursorY}` : "";
+  }
+
+  it.each(Array.from({ length: Number(process.env.VT_SEEDS ?? 40) }, (_, i) => i + 1))("keeps every wide character with its second half and the cursor on the screen (seed %i)", (seed) => {
+    const r = random(seed * 97);
+    const vt = new Vt(12, 6, 20);
+    const done: string[] = [];
+    for (let k = 0; k < 300; k++) {
+      if (r() < 0.03) {
+        const size = [4 + Math.floor(r() * 14), 2 + Math.floor(r() * 7)] as const;
+        vt.resize(size[0], size[1]);
+        done.push(`resize ${size[0]}x${size[1]}`);
+      } else {
+        const text = (EDITS[Math.floor(r() * EDITS.length)] as (r: () => number) => string)(r);
+        vt.write(text);
+        done.push(JSON.stringify(text));
+      }
+      const wrong = broken(vt);
+      if (wrong !== "") expect.fail(`${wrong} after ${done.slice(-8).join(" ")}`);
+    }
+  });
+});
+
 describe("where it deliberately differs from xterm", () => {
   it("gives emoji two cells", () => {
     const vt = new Vt(10, 2, 0);
