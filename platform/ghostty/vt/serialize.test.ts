@@ -93,6 +93,21 @@ describe("the serializer", () => {
     copy.dispose();
   });
 
+  it.each<[string, string]>([
+    ["after a colour", `e${CSI}31m\u0301x`],
+    ["after a cursor move", `ef${CSI}D\u0301x`],
+    ["at the start of a row the row above runs into", "w".repeat(20) + `${CSI}m\u0301y`],
+  ])("keeps a mark written %s in a cell of its own", async (_, text) => {
+    const vt = new Vt(20, 4, 100);
+    vt.write(text);
+    const direct = await replay(text, 20, 4);
+    const copy = await replay(serializeScreen(vt), 20, 4);
+    const cells = (term: XTerm): string[] => Array.from({ length: 40 }, (_, i) => term.buffer.active.getLine(Math.floor(i / 20))?.getCell(i % 20)?.getChars() ?? "");
+    expect(cells(copy)).toEqual(cells(direct));
+    direct.dispose();
+    copy.dispose();
+  });
+
   it("redraws the alternate screen when it is shown", async () => {
     const vt = new Vt(12, 3, 100);
     vt.write(`main\r\n${CSI}?1049h${CSI}Halt here`);

@@ -7,6 +7,7 @@ import * as A from "./attrs";
 import { CP_MASK, COMBINED, type Line, W1, widthOf } from "./line";
 import type { Screen } from "./screen";
 import type { Vt } from "./terminal";
+import { charWidth } from "./width";
 
 const FG_FLAGS = A.BOLD | A.UNDERLINE | A.BLINK | A.INVERSE | A.INVISIBLE | A.STRIKE;
 const BG_FLAGS = A.ITALIC | A.DIM | A.OVERLINE | A.UL_MASK;
@@ -99,11 +100,10 @@ class Writer {
         c += n - 1;
         continue;
       }
-      if ((content & COMBINED) !== 0) this.out.push(line.combined?.get(c) ?? " ");
-      else {
-        const cp = content & CP_MASK;
-        this.out.push(cp === 0 ? " " : String.fromCodePoint(cp));
-      }
+      const text = (content & COMBINED) !== 0 ? (line.combined?.get(c) ?? " ") : String.fromCodePoint((content & CP_MASK) || 0x20);
+      // A mark in a cell of its own would join the character written before it: a sequence between keeps them apart.
+      if (charWidth(text.codePointAt(0) as number) === 0) this.out.push(`\x1b[${["0", ...fullStyle(this.fg, this.bg, this.ul)].join(";")}m`);
+      this.out.push(text);
     }
   }
 }
