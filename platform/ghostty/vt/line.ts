@@ -17,6 +17,9 @@ export const WIDTH_SHIFT = 22;
 export const W1 = 1 << WIDTH_SHIFT;
 export const STYLE_SHIFT = 24;
 const LOW_MASK = 0xffffff;
+/** Bits of the attribute words that show on a blank cell: a background colour or overline; inverse, underline or strike-through. */
+const SHOWN_BG = 0x3000000 | (1 << 28);
+const SHOWN_FG = (1 << 29) | (1 << 27) | (1 << 31);
 const MAX_STYLES = 256;
 
 /** The width (0-2) of a cell word. */
@@ -246,12 +249,12 @@ export class Line {
     return 0;
   }
 
-  /** The row's length up to its last cell with text or a coloured background. */
+  /** The row's length up to its last cell with text, a coloured background or a style that shows on a blank (inverse, underline, strike-through, overline). */
   drawnLength(): number {
     const d = this.data;
     for (let c = this.extent - 1; c >= 0; c--) {
       const word = d[c] as number;
-      if ((word & HAS_CONTENT) !== 0 || ((this.bgOf(c) & 0x3000000) !== 0)) return c + Math.max(1, widthOf(word));
+      if ((word & HAS_CONTENT) !== 0 || (this.bgOf(c) & SHOWN_BG) !== 0 || (this.fgOf(c) & SHOWN_FG) !== 0) return c + Math.max(1, widthOf(word));
     }
     return 0;
   }

@@ -94,7 +94,7 @@ class Writer {
       const content = line.word(c);
       if (widthOf(content) === 0) continue;
       this.style(line.fgOf(c), line.bgOf(c), line.ulOf(c));
-      if ((content & 0xffffff) === W1 && !(wraps && blankTo(line, c, end) === end) && !(continued && c === 0)) {
+      if ((content & 0xffffff) === W1 && !showsOnBlank(this.fg, this.bg) && !(wraps && blankTo(line, c, end) === end) && !(continued && c === 0)) {
         const n = blankTo(line, c, end) - c;
         this.out.push(n === 1 ? "\x1b[X\x1b[C" : `\x1b[${n}X\x1b[${n}C`);
         c += n - 1;
@@ -106,6 +106,11 @@ class Writer {
       this.out.push(text);
     }
   }
+}
+
+/** Whether a style shows on a blank cell beyond its background: inverse, underline, strike-through, overline. */
+function showsOnBlank(fg: number, bg: number): boolean {
+  return (fg & (A.INVERSE | A.UNDERLINE | A.STRIKE)) !== 0 || (bg & A.OVERLINE) !== 0;
 }
 
 /** The end of the run of blank cells of one style that starts at column c. */
