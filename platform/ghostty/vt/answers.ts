@@ -7,7 +7,7 @@ export const DA1 = "\x1b[?1;2c";
 export const DA2 = "\x1b[>0;276;0c";
 export const STATUS_OK = "\x1b[0n";
 
-/** The cursor position report (1-based row and column), private form with "?". */
+/** The cursor position report (1-based row and column; the last column while a character waits to wrap), private form with "?". */
 export function cursorReport(y: number, x: number, dec: boolean): string {
   return `\x1b[${dec ? "?" : ""}${y + 1};${x + 1}R`;
 }

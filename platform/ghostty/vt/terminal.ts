@@ -937,7 +937,7 @@ export class Vt {
         return;
       case 0x6e: // n
         if (p0 === 5) this.answer(STATUS_OK);
-        else if (p0 === 6) this.answer(cursorReport(s.y, s.x, false));
+        else if (p0 === 6) this.answer(cursorReport(s.y, Math.min(s.x, s.cols - 1), false));
         return;
       case 0x72: { // r
         const top = p0 || 1;
@@ -974,7 +974,7 @@ export class Vt {
         for (let k = 0; k < this.params.length; k++) this.setPrivateMode(p[k] as number, final === 0x68);
         return;
       case 0x6e:
-        if (p[0] === 6) this.answer(cursorReport(s.y, s.x, true));
+        if (p[0] === 6) this.answer(cursorReport(s.y, Math.min(s.x, s.cols - 1), true));
         return;
     }
   }

@@ -77,7 +77,6 @@ describe("the state machine shows what xterm shows", () => {
     ["DA1", [`${CSI}c${CSI}0c${CSI}1c`]],
     ["DA2", [`${CSI}>c${CSI}>0c${CSI}>1c`]],
     ["DSR status and cursor", [`ab${CSI}5n${CSI}6n${CSI}3;7H${CSI}6n${CSI}?6n`]],
-    ["DSR after a full row", ["x".repeat(20), `${CSI}6n`]],
     ["DECRQM of ANSI modes", [`${CSI}4h${CSI}2$p${CSI}4$p${CSI}12$p${CSI}20$p${CSI}99$p`]],
     [
       "DECRQM of private modes",
@@ -377,6 +376,13 @@ describe("where it deliberately differs from xterm", () => {
     vt.write("\u0301");
     const line = vt.line(vt.base + vt.cursorY);
     expect([line?.text(true), line?.width(8), line?.width(9), vt.cursorX]).toEqual(["x".repeat(9) + "\u0301", 1, 1, 10]);
+  });
+
+  it("reports the cursor in the last column while a character waits to wrap (xterm reports a column past the edge)", () => {
+    let answers = "";
+    const vt = new Vt(20, 2, 0, { answer: (a) => (answers += a) });
+    vt.write("x".repeat(20) + `${CSI}6n${CSI}?6n`);
+    expect(answers).toBe(`${CSI}1;20R${CSI}?1;20R`);
   });
 
   it("shows a hidden cursor again on a full reset (xterm keeps it hidden)", () => {
