@@ -739,7 +739,7 @@ export class Vt {
     if (!this.dcsQuery) return;
     this.dcsQuery = false;
     const s = this.screen;
-    this.answer(settingReport(this.dcsData, { top: s.scrollTop, bottom: s.scrollBottom, cursorBlink: this.cursorBlink }));
+    this.answer(settingReport(this.dcsData, { top: s.scrollTop, bottom: s.scrollBottom, cursorBlink: this.cursorBlink, cursorStyle: this.cursorStyle }));
   }
 
   private answer(data: string): void {

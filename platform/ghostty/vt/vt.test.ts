@@ -385,6 +385,19 @@ describe("where it deliberately differs from xterm", () => {
     expect(answers).toBe(`${CSI}1;20R${CSI}?1;20R`);
   });
 
+  it.each<[string, string]>([
+    ["", "2"],
+    [`${CSI}?12h`, "1"],
+    [`${CSI}5 q`, "5"],
+    [`${CSI}6 q`, "6"],
+    [`${CSI}3 q${CSI}0 q`, "2"],
+  ])("answers a cursor shape query after %j with the shape the program set, %s (xterm answers a block)", (set, shape) => {
+    let answers = "";
+    const vt = new Vt(20, 2, 0, { answer: (a) => (answers += a) });
+    vt.write(`${set}${ESC}P$q q${ESC}\\`);
+    expect(answers).toBe(`${ESC}P1$r${shape} q${ESC}\\`);
+  });
+
   it("shows a hidden cursor again on a full reset (xterm keeps it hidden)", () => {
     const vt = new Vt(10, 2, 0);
     vt.write(`${CSI}?25l${ESC}c`);
