@@ -7,7 +7,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { chromiumKey, chromiumTime, decryptChromiumValue, readChromiumCookies } from "./chromium";
 import { readFirefoxCookies } from "./firefox";
 import { keychainPassword } from "./keychain";
@@ -15,6 +15,20 @@ import { parseBinaryCookies, readSafariCookies, safariCookieFiles } from "./safa
 import { NoAccessError } from "./types";
 import { readSource } from "./index";
 import { withCopy } from "./copy";
+
+// The copies are made in the system's temporary folder, which other test
+// files share: this file gets one of its own, so that counting the copies
+// left behind counts only this file's.
+const systemTemp = process.env.TMPDIR;
+const ownTemp = mkdtempSync(join(tmpdir(), "halvane-stores-tmp-"));
+beforeAll(() => {
+  process.env.TMPDIR = ownTemp;
+});
+afterAll(() => {
+  if (systemTemp === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = systemTemp;
+  rmSync(ownTemp, { recursive: true, force: true });
+});
 
 let dirs: string[] = [];
 function temp(): string {
