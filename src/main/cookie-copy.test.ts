@@ -137,6 +137,46 @@ describe("the order of the stream jars", () => {
   });
 });
 
+/** Jars kept in memory that take what is set in them; the jars named in `locked` cannot be read. */
+function livingJars(jars: Record<string, Electron.Cookie[]>, locked: Set<string>): NonNullable<Parameters<typeof mergeStreamCookies>[1]> {
+  const held = new Map(Object.entries(jars).map(([partition, list]) => [partition, new Map(list.map((c) => [c.name, c]))]));
+  return {
+    fromPartition: (partition: string) => {
+      const jar = held.get(partition) ?? new Map<string, Electron.Cookie>();
+      held.set(partition, jar);
+      return {
+        cookies: {
+          get: async () => {
+            if (locked.has(partition)) throw new Error("the jar is locked");
+            return [...jar.values()];
+          },
+          set: async (d: Electron.CookiesSetDetails) => void jar.set(d.name ?? "", { ...cookie(d.name ?? ""), value: d.value ?? "" }),
+          flushStore: async () => undefined,
+        },
+      } as unknown as Electron.Session;
+    },
+  };
+}
+
+describe("a merge that fails half way", () => {
+  it("changes nothing in the shared jar, so that the next run still lets the newer stream win", async () => {
+    const userData = mkdtempSync(join(dir, "half-"));
+    for (const [name, time] of [["stream-old", 1_000], ["stream-new", 2_000]] as const) {
+      mkdirSync(join(userData, "Partitions", name), { recursive: true });
+      utimesSync(join(userData, "Partitions", name), time, time);
+    }
+    const locked = new Set(["persist:stream-new"]);
+    const value = (v: string): Electron.Cookie => ({ ...cookie("same"), value: v });
+    const sessions = livingJars({ "persist:stream-old": [value("old")], "persist:stream-new": [value("new")] }, locked);
+    await expect(mergeStreamCookies(userData, sessions)).rejects.toThrow("the jar is locked");
+    expect(await sessions.fromPartition("persist:shared").cookies.get({})).toEqual([]);
+    expect(existsSync(join(userData, MERGE_MARKER))).toBe(false);
+    locked.clear();
+    expect(await mergeStreamCookies(userData, sessions)).toEqual({ from: 2, copied: 2, failed: 0 });
+    expect(valuesOf(await sessions.fromPartition("persist:shared").cookies.get({}))).toEqual({ same: "new" });
+  });
+});
+
 describe("mergeCookiesIfShared", () => {
   const run = async (setting: string, jars: Record<string, Electron.Cookie[]>, streams: string[], broken?: Error) => {
     const userData = mkdtempSync(join(dir, "log-"));

@@ -96,7 +96,8 @@ function streamJars(userData: string): string[] {
 /**
  * Copies every stream jar's cookies into the shared jar, once: none when it
  * was done before or there was no stream jar. A cookie that cannot be turned
- * or set counts as failed; any other failure ends the merge (and rejects).
+ * or set counts as failed; any other failure ends the merge (and rejects),
+ * a failed read before the shared jar is touched.
  */
 export async function mergeStreamCookies(userData: string, sessions: Sessions = session): Promise<MergeOutcome | undefined> {
   const marker = join(userData, MERGE_MARKER);
@@ -110,6 +111,11 @@ export async function mergeStreamCookies(userData: string, sessions: Sessions = 
   }
   const shared = sessions.fromPartition(SHARED_PARTITION);
   const own = await shared.cookies.get({});
+  // Every jar is read before anything is set: a jar that cannot be read then
+  // leaves the shared jar as it was, and the next run, which takes what the
+  // shared jar holds as its own, still lets the newer streams win.
+  const streams: Electron.Cookie[][] = [];
+  for (const name of jars) streams.push(await sessions.fromPartition(`persist:${name}`).cookies.get({}));
   let copied = 0;
   let failed = 0;
   const put = async (cookie: Electron.Cookie): Promise<void> => {
@@ -125,9 +131,7 @@ export async function mergeStreamCookies(userData: string, sessions: Sessions = 
       failed++;
     }
   };
-  for (const name of jars) {
-    for (const cookie of await sessions.fromPartition(`persist:${name}`).cookies.get({})) await put(cookie);
-  }
+  for (const cookies of streams) for (const cookie of cookies) await put(cookie);
   for (const cookie of own) await put(cookie);
   await shared.cookies.flushStore();
   writeFileSync(marker, `${new Date().toISOString()} copied ${copied} cookies from ${jars.length} streams\n`);
