@@ -11,8 +11,11 @@ import { existsSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { session } from "electron";
 
+/** What a session's cookie store takes to set a cookie. */
+export type CookieSetDetails = Electron.CookiesSetDetails;
+
 /** The details that set the cookie elsewhere, or none when it cannot be converted. */
-export function cookieToSet(cookie: Electron.Cookie): Electron.CookiesSetDetails | undefined {
+export function cookieToSet(cookie: Electron.Cookie): CookieSetDetails | undefined {
   const domain = (cookie.domain ?? "").trim();
   const host = domain.replace(/^\./, "");
   if (host === "" || /[\s/]/.test(host)) return undefined;
