@@ -177,6 +177,19 @@ describe("a merge that fails half way", () => {
   });
 });
 
+describe("two merges at once", () => {
+  it("run one after the other: the second finds the marker and copies nothing", async () => {
+    const userData = mkdtempSync(join(dir, "twice-"));
+    mkdirSync(join(userData, "Partitions", "stream-1"), { recursive: true });
+    const sets: string[] = [];
+    const sessions = standIns({ "persist:stream-1": [cookie("a"), cookie("b")] }, undefined, sets);
+    // A reload that goes shared again while the first merge still runs.
+    const outcomes = await Promise.all([mergeStreamCookies(userData, sessions), mergeStreamCookies(userData, sessions)]);
+    expect(outcomes).toEqual([{ from: 1, copied: 2, failed: 0 }, undefined]);
+    expect(sets).toEqual(["a", "b"]);
+  });
+});
+
 describe("mergeCookiesIfShared", () => {
   const run = async (setting: string, jars: Record<string, Electron.Cookie[]>, streams: string[], broken?: Error) => {
     const userData = mkdtempSync(join(dir, "log-"));

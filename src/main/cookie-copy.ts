@@ -96,13 +96,29 @@ function streamJars(userData: string): string[] {
   return names.sort((a, b) => (used.get(a) as number) - (used.get(b) as number) || (a < b ? -1 : a > b ? 1 : 0));
 }
 
+/** The merge running for a user-data folder, so that a second one waits for it. */
+const running = new Map<string, Promise<unknown>>();
+
 /**
  * Copies every stream jar's cookies into the shared jar, once: none when it
  * was done before or there was no stream jar. A cookie that cannot be turned
  * or set counts as failed; any other failure ends the merge (and rejects),
- * a failed read before the shared jar is touched.
+ * a failed read before the shared jar is touched. A merge asked for while
+ * one runs (a reload that goes shared again) starts once that one has ended,
+ * and so finds its marker.
  */
-export async function mergeStreamCookies(userData: string, sessions: Sessions = session): Promise<MergeOutcome | undefined> {
+export function mergeStreamCookies(userData: string, sessions: Sessions = session): Promise<MergeOutcome | undefined> {
+  const before = running.get(userData) ?? Promise.resolve();
+  const merge = before.catch(() => undefined).then(() => mergeOnce(userData, sessions));
+  const settled = merge.catch(() => undefined);
+  running.set(userData, settled);
+  void settled.then(() => {
+    if (running.get(userData) === settled) running.delete(userData);
+  });
+  return merge;
+}
+
+async function mergeOnce(userData: string, sessions: Sessions): Promise<MergeOutcome | undefined> {
   const marker = join(userData, MERGE_MARKER);
   if (existsSync(marker)) return undefined;
   const jars = streamJars(userData);
