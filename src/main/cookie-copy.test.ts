@@ -193,7 +193,8 @@ describe("two merges at once", () => {
 describe("mergeCookiesIfShared", () => {
   const run = async (setting: string, jars: Record<string, Electron.Cookie[]>, streams: string[], broken?: Error) => {
     const userData = mkdtempSync(join(dir, "log-"));
-    for (const name of streams) mkdirSync(join(userData, "Partitions", name), { recursive: true });
+    // "Partitions" alone stands for a folder of jars that cannot be listed: a file in its place.
+    for (const name of streams) name === "Partitions" ? writeFileSync(join(userData, name), "") : mkdirSync(join(userData, "Partitions", name), { recursive: true });
     const lines: string[] = [];
     await mergeCookiesIfShared({
       userData,
@@ -214,6 +215,7 @@ describe("mergeCookiesIfShared", () => {
     // No jar is even read (a locked one would warn), so the web engine need not start.
     ["no stream jar: the marker is written, no jar is read, nothing is logged", "shared", [], new Error("the jar is locked"), { lines: [], marked: true }],
     ["a jar that cannot be read: a warning, no marker", "shared", ["stream-1"], new Error("the jar is locked"), { lines: ["warn [web-session] couldn't copy the streams' cookies: the jar is locked"], marked: false }],
+    ["jars that cannot be listed: a warning, no marker", "shared", ["Partitions"], undefined, { lines: [expect.stringMatching(/^warn \[web-session\] couldn't copy the streams' cookies: ENOTDIR/)], marked: false }],
     ["no Chromium at all: its one line was said, nothing more, no marker", "shared", ["stream-1"], new ChromiumMissingError(), { lines: [], marked: false }],
   ])("%s", async (_name, setting, streams, broken, want) => {
     expect(await run(setting, {}, streams, broken)).toEqual(want);

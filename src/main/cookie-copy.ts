@@ -83,14 +83,19 @@ function lastUsed(folder: string): number {
   return 0;
 }
 
-/** The stream jars' partition names, least recently used first. */
+/**
+ * The stream jars' partition names, least recently used first; none without
+ * a Partitions folder. A folder that cannot be listed fails (and so the merge,
+ * which then runs again later), as taking it for empty would mark the merge done.
+ */
 function streamJars(userData: string): string[] {
   const root = join(userData, "Partitions");
   let names: string[];
   try {
     names = readdirSync(root, { withFileTypes: true }).filter((e) => e.isDirectory() && e.name.startsWith("stream-")).map((e) => e.name);
-  } catch {
-    return [];
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+    throw error;
   }
   const used = new Map(names.map((name) => [name, lastUsed(join(root, name))]));
   return names.sort((a, b) => (used.get(a) as number) - (used.get(b) as number) || (a < b ? -1 : a > b ? 1 : 0));
