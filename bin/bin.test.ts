@@ -3,7 +3,7 @@
 // answer and fails on ok false; `halvane-hook` forwards the hook input and
 // stays silent (exit 0) whenever it has nothing to say.
 import { execFileSync, spawn } from "node:child_process";
-import { chmodSync, chownSync } from "node:fs";
+import { chmodSync, chownSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -18,9 +18,23 @@ const here = fileURLToPath(new URL(".", import.meta.url));
 const HALVANE = join(here, "halvane");
 const HOOK = join(here, "halvane-hook");
 
+/** Node options that take the runtime's pipe handle away, so a client talks through node:net. */
+let withoutPipeHandle: Record<string, string>;
+
 beforeAll(() => {
   execFileSync(process.execPath, [join(here, "build.mjs")]);
+  const fixture = tempFolder("hv-bin-fixture-");
+  const preload = join(fixture.dir, "no-pipe-handle.cjs");
+  writeFileSync(preload, "delete process.binding;\n");
+  withoutPipeHandle = { NODE_OPTIONS: `--require ${preload}` };
+  return () => fixture.remove();
 });
+
+/** The clients' two ways to the socket, as environments to run them in. */
+const TRANSPORTS: Array<[string, () => Record<string, string>]> = [
+  ["the pipe handle", () => ({})],
+  ["node:net", () => withoutPipeHandle],
+];
 
 interface Run {
   status: number | null;
@@ -135,6 +149,15 @@ describe("halvane", () => {
     });
   });
 
+  it.each(TRANSPORTS)("fails on an answer whose line was cut off before its end, through %s", async (_transport, transport) => {
+    const path = await rawServer('{"ok":true,"out":"done"}');
+    expect(await run(HALVANE, ["read", "1"], { HALVANE_SOCKET: path, ...transport() })).toEqual({
+      status: 1,
+      stdout: "",
+      stderr: "halvane: Halvane's answer was cut short\n",
+    });
+  });
+
   it("says so when Halvane isn't running", async () => {
     const path = join(folder.dir, "none.sock");
     const result = await run(HALVANE, ["status"], { HALVANE_SOCKET: path });
@@ -142,18 +165,35 @@ describe("halvane", () => {
   });
 });
 
-describe("halvane-hook", () => {
+const ALLOW = '{"hookSpecificOutput":{"hookEventName":"PermissionRequest","decision":{"behavior":"allow"}}}';
+const STOP = '{"hook_event_name":"Stop"}';
+const ASKING = '{"hook_event_name":"PermissionRequest","tool_name":"Bash","tool_input":{"command":"make"}}';
+
+describe.each(TRANSPORTS)("halvane-hook through %s", (_transport, transport) => {
   it.each([
-    ["no socket", () => Promise.resolve(join(folder.dir, "none.sock")), { HALVANE_PANE_ID: "3" }, '{"hook_event_name":"Stop"}'],
-    ["no pane", () => serve(recordingHandlers([])), {}, '{"hook_event_name":"Stop"}'],
+    ["no socket", () => Promise.resolve(join(folder.dir, "none.sock")), { HALVANE_PANE_ID: "3" }, STOP],
+    ["no pane", () => serve(recordingHandlers([])), {}, STOP],
     ["input that is not JSON", () => serve(recordingHandlers([])), { HALVANE_PANE_ID: "3" }, "not json"],
-    ["an answer that is not JSON", () => rawServer("garbage\n"), { HALVANE_PANE_ID: "3" }, '{"hook_event_name":"Stop"}'],
-    ["an end of file without an answer", () => rawServer(""), { HALVANE_PANE_ID: "3" }, '{"hook_event_name":"Stop"}'],
-    ["an empty answer", () => serve(recordingHandlers([])), { HALVANE_PANE_ID: "3" }, '{"hook_event_name":"Stop"}'],
+    ["an answer that is not JSON", () => rawServer("garbage\n"), { HALVANE_PANE_ID: "3" }, STOP],
+    ["an end of file without an answer", () => rawServer(""), { HALVANE_PANE_ID: "3" }, STOP],
+    ["an empty answer", () => serve(recordingHandlers([])), { HALVANE_PANE_ID: "3" }, STOP],
+    ["an allow whose line was cut off before its end", () => rawServer(ALLOW), { HALVANE_PANE_ID: "3" }, ASKING],
   ])("prints nothing and exits 0 with %s", async (_label, socket, env, input) => {
     const path = await socket();
-    expect(await run(HOOK, ["claude"], { HALVANE_SOCKET: path, ...env }, input)).toEqual({ status: 0, stdout: "", stderr: "" });
+    expect(await run(HOOK, ["claude"], { HALVANE_SOCKET: path, ...env, ...transport() }, input)).toEqual({ status: 0, stdout: "", stderr: "" });
   });
+
+  it("prints an allow that came whole", async () => {
+    const path = await rawServer(`   ${ALLOW}\n`);
+    expect(await run(HOOK, ["claude"], { HALVANE_SOCKET: path, HALVANE_PANE_ID: "3", ...transport() }, ASKING)).toEqual({
+      status: 0,
+      stdout: `${ALLOW}\n`,
+      stderr: "",
+    });
+  });
+});
+
+describe("halvane-hook", () => {
 
   it("prints nothing and exits 0 when no socket exists at all", async () => {
     const result = await run(HOOK, ["codex", "Stop"], { HALVANE_PANE_ID: "1", HALVANE_PROFILE: join(folder.dir, "profile") }, "{}");

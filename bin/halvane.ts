@@ -25,6 +25,10 @@ async function main(): Promise<number> {
     output.print(2, `halvane: Halvane isn't running (nothing answers on ${path})\n`);
     return 1;
   }
+  if (result.kind === "cut-short") {
+    output.print(2, "halvane: Halvane's answer was cut short\n");
+    return 1;
+  }
   if (result.kind !== "reply") {
     output.print(2, "halvane: Halvane gave no answer\n");
     return 1;

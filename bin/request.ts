@@ -31,6 +31,7 @@ export type Exchange =
   | { kind: "unreachable"; code: string }
   | { kind: "foreign" }
   | { kind: "no-reply" }
+  | { kind: "cut-short"; text: string }
   | { kind: "not-json"; text: string };
 
 /** Whether the socket file is missing, ours, or another user's (looked at without following a link). */
@@ -65,7 +66,10 @@ export function openNet(path: string, text: string, events: PipeEvents): () => v
   return () => setImmediate(() => conn.destroy());
 }
 
-/** Sends one request line and reads the reply until its line ends or the server ends the connection. */
+/**
+ * Sends one request line and reads the reply until its line ends. A reply is
+ * whole only with its newline: a connection that ends before it gives none.
+ */
 export function exchange(path: string, request: ControlRequest): Promise<Exchange> {
   const found = owner(path);
   if (found === "foreign") return Promise.resolve({ kind: "foreign" });
@@ -95,9 +99,12 @@ export function exchange(path: string, request: ControlRequest): Promise<Exchang
   });
 }
 
+/** The reply line; one whose newline never came was cut short, however it reads. */
 function parse(text: string): Exchange {
-  const line = text.split("\n")[0]?.trim() ?? "";
+  const end = text.indexOf("\n");
+  const line = (end < 0 ? text : text.slice(0, end)).trim();
   if (line === "") return { kind: "no-reply" };
+  if (end < 0) return { kind: "cut-short", text: line };
   try {
     return { kind: "reply", reply: JSON.parse(line) as unknown };
   } catch {
