@@ -12,6 +12,7 @@ import { ControlServer, type ControlHandlers } from "../src/main/control";
 import { recordingHandlers, startServer, tempFolder, type Call } from "../src/main/control/testing/harness";
 import { parseArgs, render, requestFor } from "./cli";
 import { payloadOf } from "./halvane-hook-input";
+import { decisionOf } from "./halvane-hook-reply";
 import { socketPath, userDataFolder } from "./request";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
@@ -178,6 +179,14 @@ describe.each(TRANSPORTS)("halvane-hook through %s", (_transport, transport) => 
     ["an end of file without an answer", () => rawServer(""), { HALVANE_PANE_ID: "3" }, STOP],
     ["an empty answer", () => serve(recordingHandlers([])), { HALVANE_PANE_ID: "3" }, STOP],
     ["an allow whose line was cut off before its end", () => rawServer(ALLOW), { HALVANE_PANE_ID: "3" }, ASKING],
+    ["an allow in answer to another event", () => rawServer(`${ALLOW}\n`), { HALVANE_PANE_ID: "3" }, STOP],
+    ["an answer that is no decision", () => rawServer('{"ok":true,"out":"done"}\n'), { HALVANE_PANE_ID: "3" }, ASKING],
+    [
+      "another hook's form of an allow",
+      () => rawServer('{"hookSpecificOutput":{"hookEventName":"PreToolUse","permissionDecision":"allow"}}\n'),
+      { HALVANE_PANE_ID: "3" },
+      ASKING,
+    ],
   ])("prints nothing and exits 0 with %s", async (_label, socket, env, input) => {
     const path = await socket();
     expect(await run(HOOK, ["claude"], { HALVANE_SOCKET: path, ...env, ...transport() }, input)).toEqual({ status: 0, stdout: "", stderr: "" });
@@ -331,6 +340,27 @@ describe("argument mapping", () => {
     [{ cmd: "read" }, { ok: true, out: "text\n" }, { stdout: "text\n", stderr: "", status: 0 }],
   ])("renders %j with %j", (request, reply, expected) => {
     expect(render(request, reply)).toEqual(expected);
+  });
+});
+
+describe("the decision the hook prints", () => {
+  const asked = (decision: unknown) => ({ hookSpecificOutput: { hookEventName: "PermissionRequest", decision } });
+  it.each<[string, string, unknown, unknown]>([
+    ["an allow", "PermissionRequest", asked({ behavior: "allow" }), asked({ behavior: "allow" })],
+    ["an allow with answers", "PermissionRequest", asked({ behavior: "allow", updatedInput: { answers: { Q: "A" } } }), asked({ behavior: "allow", updatedInput: { answers: { Q: "A" } } })],
+    ["a deny with its message", "PermissionRequest", asked({ behavior: "deny", message: "Denied from Halvane" }), asked({ behavior: "deny", message: "Denied from Halvane" })],
+    ["a deny without a message", "PermissionRequest", asked({ behavior: "deny" }), asked({ behavior: "deny" })],
+    ["fields beyond the decision's", "PermissionRequest", { ...asked({ behavior: "allow", extra: 1 }), more: true }, asked({ behavior: "allow" })],
+    ["no opinion", "PermissionRequest", {}, null],
+    ["an allow to another event", "Stop", asked({ behavior: "allow" }), null],
+    ["another behaviour", "PermissionRequest", asked({ behavior: "ask" }), null],
+    ["an allow of another hook", "PermissionRequest", { hookSpecificOutput: { hookEventName: "PreToolUse", decision: { behavior: "allow" } } }, null],
+    ["an allow whose input is no object", "PermissionRequest", asked({ behavior: "allow", updatedInput: ["x"] }), null],
+    ["a decision that is no object", "PermissionRequest", asked("allow"), null],
+    ["a command's answer", "PermissionRequest", { ok: true, out: "done" }, null],
+    ["a list", "PermissionRequest", [asked({ behavior: "allow" })], null],
+  ])("for %s", (_label, event, reply, expected) => {
+    expect(decisionOf(event, reply)).toEqual(expected);
   });
 });
 

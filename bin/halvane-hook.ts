@@ -2,9 +2,11 @@
 // input (JSON) on standard input and forwards it as one hook event for the
 // pane it runs in (HALVANE_PANE_ID). It never stands in the agent's way: with
 // no socket, no pane, bad input, an error, no reply or a reply that is not
-// JSON it prints nothing and exits 0, so the agent gets no opinion. It ends as
-// soon as the answer is printed.
+// JSON it prints nothing and exits 0, so the agent gets no opinion; of a reply
+// it prints only a permission decision of the app's own form. It ends as soon
+// as the answer is printed.
 import { payloadOf, readInput } from "./halvane-hook-input";
+import { decisionOf } from "./halvane-hook-reply";
 import { Output, standardStreams } from "./output";
 import { exchange, socketPath } from "./request";
 
@@ -21,10 +23,8 @@ async function main(): Promise<void> {
   if (!event) return;
   const result = await exchange(socketPath(), { event, agent, pane: Number(paneText), payload });
   if (result.kind !== "reply") return;
-  const reply = result.reply;
-  if (typeof reply === "object" && reply !== null && !Array.isArray(reply) && Object.keys(reply).length > 0) {
-    output.print(1, `${JSON.stringify(reply)}\n`);
-  }
+  const decision = decisionOf(event, result.reply);
+  if (decision) output.print(1, `${JSON.stringify(decision)}\n`);
 }
 
 // Any other failure still gets no opinion.
