@@ -43,10 +43,15 @@ interface Run {
   stderr: string;
 }
 
-function run(file: string, args: string[], env: Record<string, string | undefined>, input = ""): Promise<Run> {
+/** Standard input that can't be read: closed, or a folder. */
+const UNREADABLE = { closed: "<&-", "a folder": "</" } as const;
+
+function run(file: string, args: string[], env: Record<string, string | undefined>, input: string | { unreadable: keyof typeof UNREADABLE } = ""): Promise<Run> {
   return new Promise((resolve, reject) => {
     const clean = { ...process.env, HALVANE_PANE_ID: undefined, HALVANE_SOCKET: undefined, ...env };
-    const child = spawn(file, args, { env: clean as NodeJS.ProcessEnv, stdio: ["pipe", "pipe", "pipe"] });
+    const [program, argv] =
+      typeof input === "string" ? [file, args] : ["/bin/sh", ["-c", `exec "$0" "$@" ${UNREADABLE[input.unreadable]}`, file, ...args]];
+    const child = spawn(program, argv, { env: clean as NodeJS.ProcessEnv, stdio: ["pipe", "pipe", "pipe"] });
     let stdout = "";
     let stderr = "";
     child.stdout.setEncoding("utf8").on("data", (d: string) => (stdout += d));
@@ -59,7 +64,7 @@ function run(file: string, args: string[], env: Record<string, string | undefine
     });
     // A program that ends before reading its input closes the pipe: no error of the test's.
     child.stdin.on("error", () => undefined);
-    child.stdin.end(input);
+    child.stdin.end(typeof input === "string" ? input : "");
   });
 }
 
@@ -207,6 +212,27 @@ describe("halvane-hook", () => {
   it("prints nothing and exits 0 when no socket exists at all", async () => {
     const result = await run(HOOK, ["codex", "Stop"], { HALVANE_PANE_ID: "1", HALVANE_PROFILE: join(folder.dir, "profile") }, "{}");
     expect(result).toEqual({ status: 0, stdout: "", stderr: "" });
+  });
+
+  it.each<[string, string | { unreadable: keyof typeof UNREADABLE }]>([
+    ["empty", ""],
+    ["closed", { unreadable: "closed" }],
+    ["a folder", { unreadable: "a folder" }],
+  ])("raises no card for a permission request whose standard input is %s", async (_label, input) => {
+    const calls: Call[] = [];
+    const path = await serve(recordingHandlers(calls));
+    const result = await run(HOOK, ["claude", "PermissionRequest"], { HALVANE_SOCKET: path, HALVANE_PANE_ID: "9" }, input);
+    expect({ result, cards: calls.filter(([name]) => name === "onApprovals") }).toEqual({ result: { status: 0, stdout: "", stderr: "" }, cards: [] });
+  });
+
+  it("forwards an event named on its command line without a payload when its input is empty", async () => {
+    const calls: Call[] = [];
+    const path = await serve(recordingHandlers(calls));
+    expect(await run(HOOK, ["codex", "Stop"], { HALVANE_SOCKET: path, HALVANE_PANE_ID: "9" }, "")).toEqual({ status: 0, stdout: "", stderr: "" });
+    expect(calls).toEqual([
+      ["onWaiting", 9, null, null],
+      ["onAttention", 9, "done", "Finished"],
+    ]);
   });
 
   it("forwards the hook input as an event of its pane", async () => {
@@ -376,7 +402,7 @@ describe("finding the socket", () => {
   });
 
   it("reads hook input leniently", () => {
-    expect(payloadOf("")).toEqual({});
+    expect(payloadOf(" \n")).toBeUndefined();
     expect(payloadOf('{"a":1}')).toEqual({ a: 1 });
     expect(payloadOf("[1]")).toBeNull();
     expect(payloadOf("nope")).toBeNull();

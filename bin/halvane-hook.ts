@@ -17,9 +17,11 @@ async function main(): Promise<void> {
   const paneText = process.env.HALVANE_PANE_ID;
   if (paneText === undefined || !/^\d+$/.test(paneText)) return;
   const [agent, named] = process.argv.slice(2);
-  const payload = payloadOf(await readInput());
+  const input = await readInput();
+  if (input === null) return;
+  const payload = payloadOf(input);
   if (payload === null) return;
-  const event = named ?? (typeof payload.hook_event_name === "string" ? payload.hook_event_name : undefined);
+  const event = named ?? (typeof payload?.hook_event_name === "string" ? payload.hook_event_name : undefined);
   if (!event) return;
   const result = await exchange(socketPath(), { event, agent, pane: Number(paneText), payload });
   if (result.kind !== "reply") return;
