@@ -1,10 +1,12 @@
 // The command-line clients as real processes against a real control server:
 // `halvane` maps its arguments to request fields, prints `out` or the JSON
-// answer and fails on ok false; `halvane-hook` forwards the hook input and
-// stays silent (exit 0) whenever it has nothing to say.
+// answer and fails on ok false, losing nothing to a full pipe and saying
+// nothing to a reader that went away; `halvane-hook` forwards the hook input
+// and stays silent (exit 0) whenever it has nothing to say. Both ways to the
+// socket (the runtime's pipe handle and node:net) are run where they differ.
 import { execFileSync, spawn } from "node:child_process";
-import { chmodSync, chownSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:net";
+import { chmodSync, chownSync, closeSync, constants, openSync, writeFileSync } from "node:fs";
+import { createServer, Socket, type Server } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -168,6 +170,65 @@ describe("halvane", () => {
     const path = join(folder.dir, "none.sock");
     const result = await run(HALVANE, ["status"], { HALVANE_SOCKET: path });
     expect(result).toEqual({ status: 1, stdout: "", stderr: `halvane: Halvane isn't running (nothing answers on ${path})\n` });
+  });
+});
+
+describe("halvane printing a long answer", () => {
+  const LINES = Array.from({ length: 40_000 }, (_, i) => `pane ${i} ${"x".repeat(60)}`).join("\n");
+
+  async function longAnswer(): Promise<string> {
+    return rawServer(`${JSON.stringify({ ok: true, out: LINES })}\n`);
+  }
+
+  it("stops without a word when its reader has gone (halvane read | head -1)", async () => {
+    const path = await longAnswer();
+    const result = await run("/bin/sh", ["-c", `{ "$0" read 1; echo "status $?" >&2; } | head -1`, HALVANE], { HALVANE_SOCKET: path });
+    expect(result).toEqual({ status: 0, stdout: "pane 0 " + "x".repeat(60) + "\n", stderr: "status 0\n" });
+  });
+
+  /**
+   * Runs the tool with its standard output on a non-blocking pipe that holds far
+   * less than the answer, read `slowly` from the start or dropped after its first
+   * chunk; answers what was read and how the tool ended.
+   */
+  async function throughFullPipe(path: string, reader: "slowly" | "gone"): Promise<Run> {
+    const fifo = join(folder.dir, "out.fifo");
+    execFileSync("mkfifo", [fifo]);
+    const readEnd = openSync(fifo, constants.O_RDONLY | constants.O_NONBLOCK);
+    const writeEnd = openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK);
+    const child = spawn(HALVANE, ["read", "1"], { env: { ...process.env, HALVANE_SOCKET: path }, stdio: ["ignore", writeEnd, "pipe"] });
+    closeSync(writeEnd);
+    const input = new Socket({ fd: readEnd, readable: true, writable: false });
+    let stdout = "";
+    let stderr = "";
+    child.stderr?.setEncoding("utf8").on("data", (d: string) => (stderr += d));
+    input.pause();
+    await new Promise((r) => setTimeout(r, 300));
+    input.on("data", (chunk: Buffer) => {
+      stdout += chunk.toString("utf8");
+      if (reader === "gone") input.destroy();
+      else {
+        input.pause();
+        setTimeout(() => input.resume(), 1);
+      }
+    });
+    input.resume();
+    const timer = setTimeout(() => child.kill("SIGKILL"), 15_000);
+    const status = await new Promise<number | null>((r) => child.on("close", r));
+    clearTimeout(timer);
+    await new Promise<void>((r) => (input.destroyed ? r() : input.on("close", () => r())));
+    return { status, stdout, stderr };
+  }
+
+  it("loses nothing to a full pipe that is read slowly", async () => {
+    const result = await throughFullPipe(await longAnswer(), "slowly");
+    expect({ ...result, stdout: result.stdout.length }).toEqual({ status: 0, stdout: LINES.length + 1, stderr: "" });
+    expect(result.stdout).toBe(`${LINES}\n`);
+  });
+
+  it("stops without a word when the reader of a full pipe goes away", async () => {
+    const result = await throughFullPipe(await longAnswer(), "gone");
+    expect({ status: result.status, stderr: result.stderr }).toEqual({ status: 0, stderr: "" });
   });
 });
 

@@ -7,11 +7,11 @@
 // as the answer is printed.
 import { payloadOf, readInput } from "./halvane-hook-input";
 import { decisionOf } from "./halvane-hook-reply";
-import { Output, standardStreams } from "./output";
+import { Output } from "./output";
 import { exchange, socketPath } from "./request";
 
 // An agent that stops reading gets no opinion and no error.
-const output = new Output(standardStreams(true));
+const output = new Output({ quiet: true });
 
 async function main(): Promise<void> {
   const paneText = process.env.HALVANE_PANE_ID;
