@@ -425,6 +425,10 @@ describe("argument mapping", () => {
     [{ cmd: "layout" }, {}, { stdout: "", stderr: "halvane: Halvane gave no answer\n", status: 1 }],
     [{ cmd: "secret" }, { value: "v" }, { stdout: "v\n", stderr: "", status: 0 }],
     [{ cmd: "read" }, { ok: true, out: "text\n" }, { stdout: "text\n", stderr: "", status: 0 }],
+    [{ cmd: "wait" }, { ok: false, timedOut: true, out: "Still working after 5 s." }, { stdout: "", stderr: "Still working after 5 s.\n", status: 1 }],
+    [{ cmd: "wait" }, { ok: false }, { stdout: "", stderr: '{\n  "ok": false\n}\n', status: 1 }],
+    [{ cmd: "snapshot" }, { ok: false, code: "io", error: "can't make it" }, { stdout: "", stderr: "can't make it\n", status: 1 }],
+    [{ cmd: "layout" }, { ok: true, pane: 3, keys: 2 }, { stdout: '{\n  "ok": true,\n  "pane": 3,\n  "keys": 2\n}\n', stderr: "", status: 0 }],
   ])("renders %j with %j", (request, reply, expected) => {
     expect(render(request, reply)).toEqual(expected);
   });
