@@ -166,6 +166,18 @@ describe("halvane", () => {
     });
   });
 
+  it("says so and asks nothing when the request is larger than the app reads", async () => {
+    const calls: Call[] = [];
+    const path = await serve(recordingHandlers(calls));
+    const words = Array.from({ length: 11 }, () => "é".repeat(50_000));
+    const result = await run(HALVANE, ["send", ...words, "--pane", "1"], { HALVANE_SOCKET: path });
+    const bytes = Buffer.byteLength(`${JSON.stringify({ cmd: "layout", op: "send", pane: 1, text: words.join(" ") })}\n`);
+    expect({ result, calls }).toEqual({
+      result: { status: 1, stdout: "", stderr: `halvane: the request is ${bytes} bytes, more than the 1048576 Halvane reads\n` },
+      calls: [],
+    });
+  });
+
   it("says so when Halvane isn't running", async () => {
     const path = join(folder.dir, "none.sock");
     const result = await run(HALVANE, ["status"], { HALVANE_SOCKET: path });

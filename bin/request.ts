@@ -10,7 +10,7 @@ import { createConnection } from "node:net";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { controlSocketPath } from "../src/main/control/path";
-import type { ControlRequest } from "../src/main/control/types";
+import { MAX_REQUEST_BYTES, type ControlRequest } from "../src/main/control/types";
 import { openPipe, type PipeEvents } from "./pipe";
 
 /** The app's user-data folder as the app computes it for this environment. */
@@ -30,6 +30,7 @@ export type Exchange =
   | { kind: "reply"; reply: unknown }
   | { kind: "unreachable"; code: string }
   | { kind: "foreign" }
+  | { kind: "too-large"; bytes: number }
   | { kind: "no-reply" }
   | { kind: "cut-short"; text: string }
   | { kind: "not-json"; text: string };
@@ -68,12 +69,17 @@ export function openNet(path: string, text: string, events: PipeEvents): () => v
 
 /**
  * Sends one request line and reads the reply until its line ends. A reply is
- * whole only with its newline: a connection that ends before it gives none.
+ * whole only with its newline: a connection that ends before it gives none. A
+ * line longer than the app reads is never sent.
  */
 export function exchange(path: string, request: ControlRequest): Promise<Exchange> {
   const found = owner(path);
   if (found === "foreign") return Promise.resolve({ kind: "foreign" });
   if (found !== "ours") return Promise.resolve({ kind: "unreachable", code: found.code });
+  const line = `${JSON.stringify(request)}\n`;
+  // The app would end the connection unanswered: it is not asked at all.
+  const bytes = Buffer.byteLength(line, "utf8");
+  if (bytes > MAX_REQUEST_BYTES) return Promise.resolve({ kind: "too-large", bytes });
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let done = false;
@@ -93,7 +99,6 @@ export function exchange(path: string, request: ControlRequest): Promise<Exchang
       },
       end: () => finish(parse(text())),
     };
-    const line = `${JSON.stringify(request)}\n`;
     close = openPipe(path, line, events) ?? openNet(path, line, events);
     if (done) close();
   });
