@@ -10,9 +10,9 @@ import type { ControlRequest } from "../src/main/control/types";
 const LAYOUT_OPS: Record<string, string[]> = {
   tree: [],
   whoami: [],
-  "rename-tab": ["name"],
-  "new-stream": ["name"],
-  "rename-stream": ["name"],
+  "rename-tab": ["name..."],
+  "new-stream": ["name..."],
+  "rename-stream": ["name..."],
   "new-tab": ["url"],
   "open-link": ["url"],
   split: ["direction"],
