@@ -308,6 +308,20 @@ describe("halvane-hook", () => {
     ]);
   });
 
+  it("reads nothing from a terminal, and forwards the event named on its command line", async () => {
+    const calls: Call[] = [];
+    const path = await serve(recordingHandlers(calls));
+    // script(1) runs the hook with a pseudo-terminal as its standard input.
+    const result = await run("script", ["-qec", `"${HOOK}" codex Stop`, "/dev/null"], { HALVANE_SOCKET: path, HALVANE_PANE_ID: "9" });
+    expect({ status: result.status, calls }).toEqual({
+      status: 0,
+      calls: [
+        ["onWaiting", 9, null, null],
+        ["onAttention", 9, "done", "Finished"],
+      ],
+    });
+  });
+
   it("forwards the hook input as an event of its pane", async () => {
     const calls: Call[] = [];
     const path = await serve(recordingHandlers(calls));
