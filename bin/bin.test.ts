@@ -308,6 +308,14 @@ describe("halvane-hook", () => {
     ]);
   });
 
+  it("gives no opinion, asking nothing, on input larger than the app reads", async () => {
+    const calls: Call[] = [];
+    const path = await serve(recordingHandlers(calls));
+    const input = JSON.stringify({ hook_event_name: "PermissionRequest", tool_name: "Write", tool_input: { content: "x".repeat(1_100_000) } });
+    const result = await run(HOOK, ["claude"], { HALVANE_SOCKET: path, HALVANE_PANE_ID: "9" }, input);
+    expect({ result, calls }).toEqual({ result: { status: 0, stdout: "", stderr: "" }, calls: [] });
+  });
+
   it("reads nothing from a terminal, and forwards the event named on its command line", async () => {
     const calls: Call[] = [];
     const path = await serve(recordingHandlers(calls));
