@@ -91,10 +91,21 @@ async function serve(handlers: ControlHandlers): Promise<string> {
   return path;
 }
 
-/** A socket that answers every connection with the given bytes and closes. */
-async function rawServer(answer: string): Promise<string> {
+/** A socket that answers every connection with the given bytes and closes; with pieces, one piece every 100 ms. */
+async function rawServer(answer: string | string[]): Promise<string> {
   const path = join(folder.dir, "raw.sock");
-  const server = createServer((c) => c.end(answer));
+  const server = createServer((c) => {
+    if (typeof answer === "string") return void c.end(answer);
+    c.on("error", () => {});
+    const pieces = [...answer];
+    const next = (): void => {
+      const piece = pieces.shift();
+      if (piece === undefined) return void c.end();
+      c.write(piece);
+      setTimeout(next, 100);
+    };
+    next();
+  });
   raw.push(server);
   await new Promise<void>((r) => server.listen(path, r));
   return path;
@@ -268,6 +279,15 @@ describe.each(TRANSPORTS)("halvane-hook through %s", (_transport, transport) => 
   ])("prints nothing and exits 0 with %s", async (_label, socket, env, input) => {
     const path = await socket();
     expect(await run(HOOK, ["claude"], { HALVANE_SOCKET: path, ...env, ...transport() }, input)).toEqual({ status: 0, stdout: "", stderr: "" });
+  });
+
+  it("prints an allow that follows keep-alive spaces sent apart", async () => {
+    const path = await rawServer([" ", " ", " ", ALLOW.slice(0, 20), `${ALLOW.slice(20)}\n`]);
+    expect(await run(HOOK, ["claude"], { HALVANE_SOCKET: path, HALVANE_PANE_ID: "3", ...transport() }, ASKING)).toEqual({
+      status: 0,
+      stdout: `${ALLOW}\n`,
+      stderr: "",
+    });
   });
 
   it("prints an allow that came whole", async () => {
