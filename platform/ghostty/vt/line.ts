@@ -195,7 +195,11 @@ export class Line {
   insertCells(pos: number, n: number, fg: number, bg: number): void {
     const cols = this.cols;
     pos %= cols;
-    if (pos > 0 && this.width(pos - 1) === 2) this.set(pos - 1, 0, 1, fg, bg);
+    if (pos > 0 && this.width(pos - 1) === 2) {
+      // Cut in two: both halves become blanks, or the second would move on as a cell of no width.
+      this.set(pos - 1, 0, 1, fg, bg);
+      this.set(pos, 0, 1, fg, bg);
+    }
     if (n < cols - pos) {
       for (let i = cols - pos - n - 1; i >= 0; i--) this.copyCell(pos + n + i, this, pos + i);
       for (let i = 0; i < n; i++) this.set(pos + i, 0, 1, fg, bg);
@@ -219,9 +223,10 @@ export class Line {
     if (this.width(pos) === 0 && !this.hasContent(pos)) this.set(pos, 0, 1, fg, bg);
   }
 
-  /** Changes the row's length: new cells are blank, cut cells are dropped. */
+  /** Changes the row's length: new cells are blank, cut cells are dropped, and so is a wide character cut in two. */
   resize(cols: number): void {
     if (cols === this.cols) return;
+    if (cols < this.cols && this.width(cols - 1) === 2) this.set(cols - 1, 0, 1, 0, this.bgOf(cols - 1) & 0x3ffffff);
     const data = new Uint32Array(cols);
     data.set(this.data.subarray(0, Math.min(cols, this.cols)));
     if (cols > this.cols) data.fill(W1, this.cols);

@@ -79,6 +79,20 @@ describe("the serializer", () => {
     copy.dispose();
   });
 
+  it.each<[string, string]>([
+    ["the alternate screen", `${CSI}?1049h日本語テキスト\r\nsecond line${CSI}H`],
+    ["the cursor's own line", `top\r\n日本語テキスト\r\nsecond line${CSI}2;1H`],
+  ])("redraws a wide character cut by a narrower screen in %s as a blank, the rows below in place", async (_, text) => {
+    const vt = new Vt(22, 4, 100);
+    vt.write(text);
+    vt.resize(13, 4);
+    const shown = Array.from({ length: 4 }, (_, i) => vt.line(vt.base + i)?.text(true));
+    expect(shown.filter((l) => l?.startsWith("日本"))).toEqual(["日本語テキス"]);
+    const copy = await replay(serializeScreen(vt), 13, 4);
+    expect(linesOf(copy, copy.buffer.active.baseY)).toEqual(shown);
+    copy.dispose();
+  });
+
   it("redraws the alternate screen when it is shown", async () => {
     const vt = new Vt(12, 3, 100);
     vt.write(`main\r\n${CSI}?1049h${CSI}Halt here`);

@@ -84,14 +84,16 @@ class Writer {
    * Cells 0..end-1 of a row. Runs of blank cells are erased (ECH) and stepped
    * over rather than written as spaces, so they stay blank, in their
    * background, on the other side; at the end of a row that wraps they are
-   * written, for the text to wrap.
+   * written, for the text to wrap. On a row that continues one written whole
+   * (`continued`) the first cell is written even when blank: the cursor waits
+   * past the row above's end, and only text wraps it onto this row.
    */
-  line(line: Line, end: number, wraps: boolean): void {
+  line(line: Line, end: number, wraps: boolean, continued: boolean): void {
     for (let c = 0; c < end; c++) {
       const content = line.word(c);
       if (widthOf(content) === 0) continue;
       this.style(line.fgOf(c), line.bgOf(c), line.ulOf(c));
-      if ((content & 0xffffff) === W1 && !(wraps && blankTo(line, c, end) === end)) {
+      if ((content & 0xffffff) === W1 && !(wraps && blankTo(line, c, end) === end) && !(continued && c === 0)) {
         const n = blankTo(line, c, end) - c;
         this.out.push(n === 1 ? "\x1b[X\x1b[C" : `\x1b[${n}X\x1b[${n}C`);
         c += n - 1;
@@ -116,13 +118,15 @@ function blankTo(line: Line, c: number, end: number): number {
 
 /** Lines from..to-1 of a screen; a line that the next one continues is written whole, so it wraps. */
 function writeLines(w: Writer, screen: Screen, from: number, to: number): void {
+  let continued = false;
   for (let i = from; i < to; i++) {
     const line = screen.line(i);
     const next = i + 1 < to ? screen.line(i + 1) : undefined;
     const continues = next !== undefined && next.wrapped;
     // A wide character that did not fit left the row's last cell blank: stopping short of it, the character wraps there again.
     const short = continues && line.word(line.cols - 1) === W1 && next.width(0) === 2;
-    w.line(line, short ? line.cols - 1 : continues ? line.cols : line.drawnLength(), continues && !short);
+    w.line(line, short ? line.cols - 1 : continues ? line.cols : line.drawnLength(), continues && !short, continued);
+    continued = continues && !short;
     if (i + 1 < to && !continues) {
       if (w.bg & A.KIND_MASK) w.style(w.fg, w.bg & ~(A.KIND_MASK | A.COLOR_MASK), w.ul);
       w.out.push("\r\n");

@@ -16,6 +16,7 @@ describe("the state machine shows what xterm shows", () => {
     ["autowrap with soft-wrap flags", ["x".repeat(45) + "\r\nnext"]],
     ["a full row then a line end", ["y".repeat(20) + "\r\nz"]],
     ["no autowrap", [`${CSI}?7l` + "a".repeat(30) + "\r\nb"]],
+    ["no autowrap: wide characters that do not fit are dropped, the one before kept", [`${CSI}?7l${CSI}19G中文字\r\n${CSI}19Ga中\u0301\r\n${CSI}17G中文字\u0301`]],
     ["cursor moves", [`abc${CSI}2;5Hx${CSI}3Cy${CSI}2Dz${CSI}Aq${CSI}2Bw${CSI}10Gv${CSI}4dk${CSI}E1${CSI}F2`]],
     ["cursor moves past the edges", [`${CSI}99;99Hx${CSI}99Ay${CSI}99Dz${CSI}0;0Hw`]],
     ["HPA, VPA, HPR, VPR", [`${CSI}3\`a${CSI}2eb${CSI}3ac${CSI}5;2fd`]],
@@ -41,6 +42,7 @@ describe("the state machine shows what xterm shows", () => {
     ["overwriting half of a wide character", ["中文字\r", `${CSI}2Ga${CSI}5Gb`]],
     ["combining marks", ["e\u0301a\u0300\u0323 n\u0303\r\nx\u20dd"]],
     ["astral code points", ["𝐀𝐁𝐂 \u{10348}"]],
+    ["regional indicators, a cell each as the C library has them", ["🇫🇷 flag 🇩🇪\r\n" + "🇯🇵".repeat(12)]],
     ["DEC special graphics", [`${ESC}(0lqqk\r\nx  x\r\nmqqj${ESC}(Bq`]],
     ["shift out into G1", [`${ESC})0a\x0eqx\x0fq`]],
     ["British set", [`${ESC}(A#${ESC}(B#`]],
@@ -61,6 +63,11 @@ describe("the state machine shows what xterm shows", () => {
     ["insert and delete columns", ["abcdef\r\nghijkl", `${CSI}1;3H${CSI}2'}${CSI}1'~`]],
     ["delete beyond the line", ["abcdef\r", `${CSI}99P${CSI}99@`]],
     ["reverse wraparound", [`${CSI}?45h` + "a".repeat(25) + "\b\b\b\b\b\b\bX"]],
+    // A character that is not ASCII cancels the sequence it lands in and is dropped; an 8-bit control acts.
+    ["non-ASCII text inside ESC and CSI sequences", [`${ESC}é7x${ESC}(é0qq${CSI}3é4Cb${CSI} é4Cc${CSI}5${ESC}中文${CSI}3𝐀4Cd${CSI}1\u0301\u0301e`]],
+    ["non-ASCII text inside a DCS's opening", [`${ESC}Pé$qm${ESC}\\f${ESC}P1é|x${ESC}\\g`]],
+    ["strings ended by an 8-bit ST", ["a\u009d2;t\u009cb\u009fzz\u009cc\u0098s\u009cd" + `${ESC}]2;é\u009ce${ESC}_x\u009cf${ESC}P1;2|junk\u009cg`]],
+    ["an 8-bit control inside a sequence", [`${CSI}3\u009b4Ca${ESC}\u009b2Cb${CSI}2\u009d2;t\x07c`]],
   ])("%s", async (_name, steps) => {
     const { ours, theirs } = await both(steps);
     expect(ours).toEqual(theirs);
@@ -82,6 +89,7 @@ describe("the state machine shows what xterm shows", () => {
       ],
     ],
     ["DECRQSS", [`${CSI}2;5r${ESC}P$qr${ESC}\\${ESC}P$qm${ESC}\\${ESC}P$q"p${ESC}\\${ESC}P$q q${ESC}\\${ESC}P$q"q${ESC}\\${ESC}P$qzz${ESC}\\`]],
+    ["DECRQSS ended by an 8-bit ST", [`${CSI}2;5r${ESC}P$qr\u009c\u0090$qm\u009cx`]],
     ["DECRQSS after blinking was asked for", [`${CSI}?12h${ESC}P$q q${ESC}\\`]],
     ["window reports are not answered", [`${CSI}18t${CSI}14t`]],
   ])("answers %s as xterm does", async (_name, steps) => {
@@ -97,6 +105,7 @@ describe("the state machine shows what xterm shows", () => {
     ["taller with scrollback", [numbered(12), { cols: 20, rows: 9 }]],
     ["shorter with the cursor at the bottom", [numbered(12), { cols: 20, rows: 3 }]],
     ["shorter with blank rows below the cursor", ["one\r\ntwo", { cols: 20, rows: 3 }]],
+    ["narrower after inserting inside a wide character", ["中文字\r\n中文字\r\n中文字", `${CSI}1;2H${CSI}@${CSI}2;4H${CSI}4hx${CSI}4l${CSI}3;2H${CSI}'}${CSI}6;1H`, { cols: 5, rows: 6 }]],
   ])("resizes like xterm: %s", async (_name, steps) => {
     const { ours, theirs } = await both(steps);
     expect(ours).toEqual(theirs);
@@ -135,6 +144,7 @@ describe("events from escape sequences", () => {
     ["a hyperlink sees the cursor where it is parsed", `ab${ESC}]8;;http://x\x07link${ESC}]8;;\x07`, ["osc 8 ;http://x @2,0", "osc 8 ; @6,0"]],
     ["an OSC with no number is dropped", `${ESC}];x\x07${ESC}]x;y\x07`, []],
     ["an OSC cancelled by CAN is dropped", `${ESC}]2;gone\x18${ESC}]9;kept\x07`, ["osc 9 kept @0,0"]],
+    ["OSC strings ended by an 8-bit ST", `${ESC}]0;café\u009c\u009d2;two\u009c${ESC}]7;file://h/\u009c`, ["title café", "title two", "osc 7 file://h/ @0,0"]],
     ["a bell inside an OSC only ends it", `${ESC}]9;a\x07\x07`, ["osc 9 a @0,0", "bell"]],
   ])("%s", (_name, text, expected) => {
     expect(events(text)).toEqual(expected);
@@ -193,6 +203,41 @@ describe("a seeded random mix of text and sequences", () => {
   });
 });
 
+/** Rarer input mixed into the pieces above: text inside sequences, 8-bit controls and string ends, long and colon SGR, queries. */
+const RARE: ((r: () => number) => string)[] = [
+  () => `${CSI}3é`,
+  () => `${ESC}中`,
+  () => `${CSI}\u0301`,
+  () => "\u009b2C",
+  (r) => ["\u0084", "\u0085", "\u0088", "\u008d"][Math.floor(r() * 4)] as string,
+  () => "\u009d2;t\u009c",
+  () => "\u0090$qm\u009c",
+  () => `${ESC}P$qr\u009c`,
+  () => "\u009fapc\u009c",
+  () => `${ESC}]8;;x\u009c`,
+  (r) => `${CSI}${Array.from({ length: 20 + Math.floor(r() * 30) }, () => Math.floor(r() * 50)).join(";")}m`,
+  (r) => `${CSI}${["4:3", "58:5:9", "38:2::1:2:3", "48:5:200", "4:0", "21", "53", "55"][Math.floor(r() * 8)]}m`,
+  (r) => `${CSI}?${[2004, 1049, 1000, 1006, 1004, 2026, 12, 7, 6, 1, 66, 45, 25][Math.floor(r() * 13)]}$p`,
+  () => `${ESC}#8`,
+  () => `${CSI}!p`,
+  (r) => `${CSI}${Math.floor(r() * 7)} q`,
+  () => `${CSI}c`,
+  () => `${CSI}>c`,
+];
+
+describe("a seeded random mix with rarer input", () => {
+  it.each(Array.from({ length: Number(process.env.VT_SEEDS ?? 8) }, (_, i) => i + 1))("shows the same screen as xterm (seed %i)", async (seed) => {
+    const r = random(seed * 104729);
+    let text = "";
+    while (text.length < 3000) {
+      const pieces = r() < 0.3 ? RARE : PIECES;
+      text += (pieces[Math.floor(r() * pieces.length)] as (r: () => number) => string)(r);
+    }
+    const { ours, theirs } = await both([text], 22, 8, 30);
+    expect(ours).toEqual(theirs);
+  });
+});
+
 describe("a seeded random mix of text, line ends and resizes", () => {
   const TEXT: ((r: () => number) => string)[] = [
     (r) => "abcdefghijklmnopqrstuvwxyz0123456789".repeat(3).slice(0, 1 + Math.floor(r() * 90)),
@@ -221,11 +266,56 @@ describe("where it deliberately differs from xterm", () => {
     expect(vt.line(0)?.text(true)).toBe("😀a");
   });
 
+  // The C library's widths, which programs place text by, where xterm's Unicode 6 table is older.
+  it.each<[string, number]>([
+    ["\ua960", 2], // Hangul choseong of Jamo Extended-A
+    ["\ud7b0", 0], // Hangul jungseong of Jamo Extended-B, joining the syllable before
+    ["\u{16fe0}", 2], // Tangut iteration mark
+    ["\u{17000}", 2], // Tangut
+    ["\u{18b00}", 2], // Khitan small script
+    ["\u{1b000}", 2], // kana supplement
+    ["\u{1b170}", 2], // Nushu
+    ["\u{1f200}", 2], // squared hiragana
+    ["\u{1f240}", 2], // tortoise-shell bracketed CJK
+    ["\u0600", 1], // Arabic number sign, shown though a format character
+    ["\u{110bd}", 1], // Kaithi number sign
+  ])("gives %j the C library's width, %i", (text, width) => {
+    const vt = new Vt(10, 2, 0);
+    vt.write(`a${text}`);
+    expect(vt.cursorX - 1).toBe(width);
+  });
+
   it("cuts the alternate screen's rows to a narrower width (xterm keeps their old length)", () => {
     const vt = new Vt(20, 4, 0);
     vt.write(`${CSI}?1049h` + "c".repeat(30));
     vt.resize(10, 4);
     expect([vt.line(0)?.text(true), vt.line(1)?.text(true), vt.line(1)?.wrapped]).toEqual(["c".repeat(10), "c".repeat(10), true]);
+  });
+
+  it("drops a wide character a narrower screen cuts in two (xterm keeps its first half in the last cell, and all of it when widened again)", () => {
+    const vt = new Vt(22, 2, 0);
+    vt.write("日本語テキスト\r");
+    vt.resize(13, 2);
+    vt.resize(22, 2);
+    expect(vt.line(0)?.text(true)).toBe("日本語テキス");
+  });
+
+  it("with autowrap off, text at the right edge replaces the wide character ending there (xterm drops the text)", () => {
+    const vt = new Vt(10, 2, 0);
+    vt.write(`${CSI}?7l${CSI}9G中文x\r\n${CSI}9G中abc`);
+    expect([vt.line(0)?.text(true), vt.line(1)?.text(true), vt.cursorX]).toEqual([" ".repeat(9) + "x", " ".repeat(9) + "c", 10]);
+  });
+
+  it("shows a hidden cursor again on a full reset (xterm keeps it hidden)", () => {
+    const vt = new Vt(10, 2, 0);
+    vt.write(`${CSI}?25l${ESC}c`);
+    expect(vt.cursorHidden).toBe(false);
+  });
+
+  it("restores the saved cursor to the row it was saved on after the scrollback is erased (xterm moves it down a row for each line erased)", () => {
+    const vt = new Vt(10, 3, 10);
+    vt.write(`a\r\nb\r\nc${ESC}7\r\nd${CSI}3J${ESC}8`);
+    expect([vt.cursorX, vt.cursorY, vt.line(vt.base + vt.cursorY)?.text(true)]).toEqual([1, 1, "c"]);
   });
 
   it("shows invalid UTF-8 as U+FFFD, one for each bad byte or cut-short sequence", () => {
