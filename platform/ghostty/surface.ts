@@ -11,6 +11,7 @@ import type { GhosttyEventType, Rect, SurfaceOptions, SurfaceSize } from "./type
 import { cellFor, DEFAULT_FONT_SIZE, gridFor, type Cell } from "./grid";
 import { encodeKey, type KeyInput } from "./keys";
 import { parseOsc133, parseOsc52, parseOsc7, parseOsc777, parseOsc9, parseProgress, type ClipboardOp } from "./osc";
+import { keepTailOnClose } from "./pty-tail";
 import { serializeAll, serializeScreen, Vt } from "./vt/index";
 
 /** Lines of scrollback each terminal keeps. */
@@ -139,7 +140,10 @@ export class Surface {
     let exited: () => void = () => undefined;
     this.exitedPromise = new Promise<void>((resolve) => (exited = resolve));
     this.pty.onData((data: string | Buffer) => this.output(data));
-    // The pty reports the exit once its last output has been read, and so parsed.
+    keepTailOnClose(this.pty, (data) => this.output(data));
+    // The pty reports the exit once its last output has been read, and so
+    // parsed: at its end, or when node-pty gives up waiting for that end and
+    // closes its reader, which first reads what is left.
     this.pty.onExit(() => {
       this.exited = true;
       exited();

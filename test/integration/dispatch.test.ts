@@ -272,10 +272,15 @@ describe("many requests", () => {
     }
     await Promise.all(answers);
     const quick = Date.now() - started < 280;
+    // Long enough after the answers for a second write to show; the last
+    // name itself is awaited, since under load the one write can come later.
     await new Promise((r) => setTimeout(r, 1200));
+    const savedName = (): string | undefined => {
+      const saved = JSON.parse(readFileSync(state, "utf8")) as { streams: { tabs: { id: number; name?: string }[] }[] };
+      return saved.streams.flatMap((s) => s.tabs).find((t) => t.id === tab)?.name;
+    };
+    await vi.waitFor(() => expect(savedName()).toBe("three"), slow);
     clearInterval(watch);
-    const saved = JSON.parse(readFileSync(state, "utf8")) as { streams: { tabs: { id: number; name?: string }[] }[] };
-    expect(saved.streams.flatMap((s) => s.tabs).find((t) => t.id === tab)?.name).toBe("three");
     // Under load the answers may come later than the write; the count says something only when they came in time.
     if (quick) expect(mtimes.size - 1).toBe(1);
   });

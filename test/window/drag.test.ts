@@ -37,9 +37,11 @@ type Dnd = "start" | "over" | "leave" | "drop" | "end";
  * Dispatches one drag event at an element, at a point given as fractions of
  * its box, with the drag's one data transfer; answers whether the page took it.
  */
-async function dnd(p: WindowPage, step: Dnd, selector: string, fx = 0.5, fy = 0.5): Promise<boolean> {
+async function dnd(p: WindowPage, step: Dnd, selector: string, fx = 0.5, fy = 0.5, afterMs = 0): Promise<boolean> {
   return p.page.evaluate(
-    ({ step, selector, fx, fy }) => {
+    async ({ step, selector, fx, fy, afterMs }) => {
+      // A wait measured by the page's own timers, which fire in the order they are due with the page's.
+      if (afterMs > 0) await new Promise((r) => setTimeout(r, afterMs));
       const w = window as unknown as { __dt?: DataTransfer; __source?: Element };
       const el = document.querySelector(selector);
       if (!el) throw new Error(`no ${selector}`);
@@ -60,7 +62,7 @@ async function dnd(p: WindowPage, step: Dnd, selector: string, fx = 0.5, fy = 0.
       target.dispatchEvent(event);
       return event.defaultPrevented;
     },
-    { step, selector, fx, fy },
+    { step, selector, fx, fy, afterMs },
   );
 }
 
@@ -153,9 +155,9 @@ describe("spring-open", () => {
     const p = await open();
     await dnd(p, "start", header(1));
     await turn(p);
-    await dnd(p, "over", '[data-tab="11"]');
-    await p.page.waitForTimeout(300);
-    await dnd(p, "end", header(1));
+    // The hover and the end 300 ms after it, both on the page's clock, so that
+    // a slow round trip to the page cannot stretch the hover past 500 ms.
+    await Promise.all([dnd(p, "over", '[data-tab="11"]'), dnd(p, "end", header(1), 0.5, 0.5, 300)]);
     await p.page.waitForTimeout(400);
     expect((await p.saved()).streams[0]?.activeTabId).toBe(10);
 

@@ -47,17 +47,27 @@ interface Node {
   frameId?: string;
 }
 
-/** The node list with its ids replaced by positions: ids and frame ids differ from one browser to another, the rest must not. */
+/**
+ * The node list with its ids replaced by positions: ids and frame ids differ
+ * from one browser to another, the rest must not. DOM node ids count every
+ * node the renderer made before, so they are numbered in order of first
+ * appearance, also where a property names a related node.
+ */
 function canonical(nodes: readonly Node[]): unknown[] {
   const at = new Map(nodes.map((n, i) => [n.nodeId, i]));
   const dom = new Map<number, number>();
   const place = (id: string | undefined) => (id === undefined ? undefined : (at.get(id) ?? "outside"));
+  const domPlace = (id: number): number => dom.get(id) ?? dom.set(id, dom.size).size - 1;
+  const related = (value: unknown): unknown => {
+    if (Array.isArray(value)) return value.map(related);
+    if (value === null || typeof value !== "object") return value;
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, k === "backendDOMNodeId" && typeof v === "number" ? domPlace(v) : related(v)]));
+  };
   return nodes.map((n) => ({
-    ...n,
+    ...(related(n) as Node),
     nodeId: place(n.nodeId),
     parentId: place(n.parentId),
     childIds: n.childIds?.map(place),
-    backendDOMNodeId: n.backendDOMNodeId === undefined ? undefined : (dom.get(n.backendDOMNodeId) ?? dom.set(n.backendDOMNodeId, dom.size).size - 1),
     frameId: undefined,
   }));
 }
