@@ -126,6 +126,20 @@ describe("the serializer", () => {
     copy.dispose();
   });
 
+  it.each([1, 2, 3, 4, 5, 6])("keeps the cursor shape a program set with DECSCUSR %i", async (shape) => {
+    const vt = new Vt(20, 4, 100);
+    vt.write(`vim insert${CSI}${shape} q`);
+    const direct = await replay(`${CSI}${shape} q`, 20, 4);
+    const copy = await replay(serializeScreen(vt), 20, 4);
+    const cursor = (term: XTerm): unknown => {
+      const modes = (term as unknown as { _core: { coreService: { decPrivateModes: { cursorStyle?: string; cursorBlink?: boolean } } } })._core.coreService.decPrivateModes;
+      return [modes.cursorStyle, modes.cursorBlink];
+    };
+    expect(cursor(copy)).toEqual(cursor(direct));
+    direct.dispose();
+    copy.dispose();
+  });
+
   it("redraws the alternate screen when it is shown", async () => {
     const vt = new Vt(12, 3, 100);
     vt.write(`main\r\n${CSI}?1049h${CSI}Halt here`);

@@ -140,7 +140,7 @@ function writeLines(w: Writer, screen: Screen, from: number, to: number): void {
   w.style(0, 0, 0);
 }
 
-/** The modes a program set that change what the keyboard, the mouse or later output do, as the sequences that set them. */
+/** The modes a program set that change what the keyboard, the mouse or later output do, and the cursor's shape, as the sequences that set them. */
 function modes(vt: Vt): string {
   let out = "";
   if (vt.applicationCursor) out += "\x1b[?1h";
@@ -153,6 +153,7 @@ function modes(vt: Vt): string {
   if (vt.origin) out += "\x1b[?6h";
   if (!vt.wraparound) out += "\x1b[?7l";
   if (vt.insert) out += "\x1b[4h";
+  if (vt.cursorStyle !== 0) out += `\x1b[${vt.cursorStyle} q`;
   return out;
 }
 
