@@ -8,7 +8,7 @@ import { DA1, DA2, STATUS_OK, cursorReport, modeReport, settingReport, type Mode
 import { charsetFor, setIndexFor, type Charset } from "./charsets";
 import { Params } from "./params";
 import { applySgr } from "./sgr";
-import { type Line, STYLE_SHIFT, W1 } from "./line";
+import { type Line, OVERFLOW, STYLE_SHIFT, W1 } from "./line";
 import { Screen } from "./screen";
 import { MORE, Utf8Decoder } from "./utf8";
 import { charWidth } from "./width";
@@ -237,6 +237,8 @@ export class Vt {
     let d = row.data;
     let hi = W1 | (row.style(fg, bg, 0) << STYLE_SHIFT);
     let i = from;
+    // A row whose style table is full keeps the style beside each cell: written cell by cell.
+    const overflow = OVERFLOW << STYLE_SHIFT;
     for (;;) {
       if (x >= cols) {
         if (this.wraparound) {
@@ -258,7 +260,7 @@ export class Vt {
       if (end > to) end = to;
       if (x > row.extent) row.blankUpTo(x);
       let k = i;
-      if (row.combined !== null) {
+      if (row.combined !== null || (hi & overflow) === overflow) {
         for (; k < end; k++) {
           const c = data[k] as number;
           if (c < 0x20 || c > 0x7e) break;

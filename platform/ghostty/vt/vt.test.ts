@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { both, type Step } from "./oracle";
-import { Vt } from "./index";
+import { serializeScreen, Vt } from "./index";
+import type { Line } from "./line";
 import { seededRandom as random } from "../../../test/random";
 
 const ESC = "\x1b";
@@ -312,6 +313,33 @@ describe("the cells stay whole whatever the input", () => {
       const wrong = broken(vt);
       if (wrong !== "") expect.fail(`${wrong} after ${done.slice(-8).join(" ")}`);
     }
+  });
+});
+
+describe("a row with more styles than its style table holds", () => {
+  const COLS = 400;
+  /** Each cell its own true-colour background and 256-colour foreground, as an image drawn in cells has. */
+  const gradient = Array.from({ length: COLS }, (_, i) => `${CSI}38;5;${i % 256};48;2;${i % 256};${i >> 8};7m${"x#"[i % 2]}`).join("") + `${CSI}0m`;
+  const colours = (line: Line | undefined, from: number, to: number): string[] =>
+    Array.from({ length: to - from }, (_, k) => `${line?.cellText(from + k)} ${(line?.fgOf(from + k) ?? 0) & 0xffffff} ${(line?.bgOf(from + k) ?? 0) & 0xffffff}`);
+  const wanted = (from: number, to: number): string[] =>
+    Array.from({ length: to - from }, (_, k) => `${"x#"[(from + k) % 2]} ${(from + k) % 256} ${(((from + k) % 256) << 16) | (((from + k) >> 8) << 8) | 7}`);
+
+  it("keeps every cell's colours, written, shifted and redrawn", () => {
+    const vt = new Vt(COLS, 3, 10);
+    vt.write(gradient + "\r\n" + gradient + `${CSI}2;1H${CSI}2@`);
+    expect(colours(vt.line(0), 0, COLS)).toEqual(wanted(0, COLS));
+    expect(colours(vt.line(1), 2, COLS)).toEqual(wanted(0, COLS - 2));
+    const copy = new Vt(COLS, 3, 10);
+    copy.write(serializeScreen(vt));
+    expect(colours(copy.line(0), 0, COLS)).toEqual(wanted(0, COLS));
+  });
+
+  it("keeps every cell's colours when rewrapped narrower", () => {
+    const vt = new Vt(COLS, 3, 10);
+    vt.write(gradient + "\r\n$ ");
+    vt.resize(COLS / 2, 3);
+    expect([...colours(vt.line(0), 0, COLS / 2), ...colours(vt.line(1), 0, COLS / 2)]).toEqual(wanted(0, COLS));
   });
 });
 
