@@ -7,7 +7,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { chromiumKey, chromiumTime, decryptChromiumValue, readChromiumCookies } from "./chromium";
 import { readFirefoxCookies } from "./firefox";
 import { keychainPassword } from "./keychain";
@@ -15,6 +15,17 @@ import { parseBinaryCookies, readSafariCookies, safariCookieFiles } from "./safa
 import { NoAccessError } from "./types";
 import { readSource } from "./index";
 import { withCopy } from "./copy";
+
+// The file's own temporary folder: the readers' copies are counted in it, and
+// other test files make theirs in the shared one at the same time.
+const ownTmp = mkdtempSync(join(tmpdir(), "halvane-stores-tmp-"));
+beforeAll(() => {
+  vi.stubEnv("TMPDIR", ownTmp);
+});
+afterAll(() => {
+  vi.unstubAllEnvs();
+  rmSync(ownTmp, { recursive: true, force: true });
+});
 
 let dirs: string[] = [];
 function temp(): string {
