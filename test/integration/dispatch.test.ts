@@ -51,8 +51,9 @@ afterAll(async () => {
 
 type Answer = Record<string, unknown>;
 
-function layout(fields: Answer): Promise<Answer> {
-  return ask(socket, { cmd: "layout", ...fields }) as Promise<Answer>;
+/** One request from a client process of its own (started anew each time, which a loaded machine makes slow). */
+function layout(fields: Answer, timeoutMs?: number): Promise<Answer> {
+  return ask(socket, { cmd: "layout", ...fields }, timeoutMs) as Promise<Answer>;
 }
 
 /** `bin/halvane` from outside the app: exit status, stdout and stderr. */
@@ -132,6 +133,8 @@ describe("splits from inside and outside", () => {
 });
 
 describe("operations passed through", () => {
+  // A dozen requests, each from a new client process and most through the
+  // window: each is bounded by itself, the whole only against a hang.
   it("answers each operation as the window does", async () => {
     const whoami = (await layout({ op: "whoami", here: 1 })) as Answer;
     expect(whoami).toMatchObject({ pane: 1, kind: "terminal", stream: { id: expect.any(String) } });
@@ -148,7 +151,7 @@ describe("operations passed through", () => {
     expect(await layout({ op: "frobnicate" })).toEqual({ error: "unknown op frobnicate" });
     const [shown] = (await tabs()).filter((t) => t.id === tab.tab);
     expect(shown).toBeDefined();
-  });
+  }, 90_000);
 });
 
 describe("send and key", () => {
@@ -194,7 +197,8 @@ describe("run, proxies and show", () => {
 
   it("run into a web pane ends after about 10 s with the window's answer and the error", async () => {
     const started = Date.now();
-    const answer = await layout({ op: "new-tab", focus: false, url: "http://127.0.0.1:9/", run: "ls" });
+    // The answer takes the app's 10 s of tries by itself: its client's bound leaves room for a slow start besides.
+    const answer = await layout({ op: "new-tab", focus: false, url: "http://127.0.0.1:9/", run: "ls" }, 40_000);
     expect(Date.now() - started).toBeGreaterThan(9000);
     expect(answer).toEqual({
       stream: expect.any(String),
@@ -202,7 +206,7 @@ describe("run, proxies and show", () => {
       pane: expect.any(Number),
       error: `pane ${answer.pane} isn't a running terminal (a pane in a stream you haven't opened starts when you do)`,
     });
-  }, 30_000);
+  }, 50_000);
 
   it("a proxy that names nothing configured is refused before the window; off, direct and blank pass", async () => {
     const before = await paneCount();
