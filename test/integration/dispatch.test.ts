@@ -256,6 +256,7 @@ describe("read and config", () => {
 });
 
 describe("many requests", () => {
+  // Four requests from client processes of their own and a wait for the write: bounded against a hang.
   it("three renames 100 ms apart end in one write of the third name", async () => {
     const tab = (await tabOf(1)).id;
     await new Promise((r) => setTimeout(r, 600));
@@ -287,7 +288,7 @@ describe("many requests", () => {
     clearInterval(watch);
     // Under load the answers may come later than the write; the count says something only when they came in time.
     if (quick) expect(mtimes.size - 1).toBe(1);
-  });
+  }, 60_000);
 
   it("50 concurrent requests each get their own answer", async () => {
     const tab = (await tabOf(1)).id;
