@@ -5,6 +5,7 @@
 // still waiting and reads what the quit wrote.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -54,6 +55,29 @@ type Answer = Record<string, unknown>;
 /** One request from a client process of its own (started anew each time, which a loaded machine makes slow). */
 function layout(fields: Answer, timeoutMs?: number): Promise<Answer> {
   return ask(socket, { cmd: "layout", ...fields }, timeoutMs) as Promise<Answer>;
+}
+
+/**
+ * One request over a connection of this process: requests sent so, one after
+ * another, arrive in that order, which client processes started one after
+ * another need not do on a loaded machine.
+ */
+function layoutHere(fields: Answer): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const conn = connect(socket);
+    let reply = "";
+    conn.setEncoding("utf8");
+    conn.on("data", (d: string) => (reply += d));
+    conn.on("error", reject);
+    conn.on("end", () => {
+      try {
+        resolve(JSON.parse(reply) as Answer);
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+    conn.write(`${JSON.stringify({ cmd: "layout", ...fields })}\n`);
+  });
 }
 
 /** `bin/halvane` from outside the app: exit status, stdout and stderr. */
@@ -256,7 +280,7 @@ describe("read and config", () => {
 });
 
 describe("many requests", () => {
-  // Four requests from client processes of their own and a wait for the write: bounded against a hang.
+  // Requests and a wait for the write: bounded against a hang.
   it("three renames 100 ms apart end in one write of the third name", async () => {
     const tab = (await tabOf(1)).id;
     await new Promise((r) => setTimeout(r, 600));
@@ -272,7 +296,7 @@ describe("many requests", () => {
     const started = Date.now();
     const answers: Promise<Answer>[] = [];
     for (const name of ["one", "two", "three"]) {
-      answers.push(layout({ op: "rename-tab", tab, name }));
+      answers.push(layoutHere({ op: "rename-tab", tab, name }));
       await new Promise((r) => setTimeout(r, 100));
     }
     await Promise.all(answers);
