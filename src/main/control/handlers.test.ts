@@ -207,6 +207,21 @@ describe("the approvals log", () => {
     expect(resolvedLine(secret, "allow", "the Mac")).toBe("[control] approval c0ffee (secret, pane 4): allow, the Mac");
   });
 
+  it.each([
+    ["a torn last line", '{"at":"2026-12-26T10:00:00.000Z","id":"torn'],
+    ["no newline after a whole line", '{"id":"whole"}'],
+    ["a corrupt file", "\u0000\u0000garbage"],
+  ])("keeps the next record on a line of its own after %s", async (_label, before) => {
+    const path = join(folder.dir, "approvals.log");
+    writeFileSync(path, before);
+    const log = new ApprovalsLog(path);
+    await log.append(approvalLogRecord(card, "allow", "the Mac"));
+    await log.append(approvalLogRecord({ ...card, id: "second" }, "deny", "timeout"));
+    const written = readFileSync(path, "utf8").split("\n");
+    expect(written[0]).toBe(before);
+    expect(written.slice(1).map((l) => (l === "" ? null : JSON.parse(l).id))).toEqual(["c0ffee", "second", null]);
+  });
+
   it("drops a line it cannot write", async () => {
     await expect(new ApprovalsLog(join(folder.dir, "missing", "approvals.log")).append(approvalLogRecord(card, "allow", "x"))).resolves.toBeUndefined();
   });
