@@ -3,7 +3,8 @@
 // router, running commands, the configuration report, the
 // approval time-out, the owner-only log with its rotation, and what a server
 // built with these handlers answers over a real socket.
-import { appendFileSync, chmodSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { appendFileSync, chmodSync, closeSync, constants, openSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PaneEvent } from "../../shared/ipc";
@@ -329,6 +330,25 @@ describe("the approvals log's mode and the quit", () => {
     chmodSync(path, 0o644);
     await new ApprovalsLog(path).append(approvalLogRecord(card, "allow", "the Mac"));
     expect(statSync(path).mode & 0o777).toBe(0o600);
+  });
+
+  it("a flush gives up after its hold when the log can never be written, and the record comes once it can", async () => {
+    const path = join(folder.dir, "approvals.log");
+    // A named pipe nobody reads: opening it to write waits for a reader that never comes.
+    execFileSync("mkfifo", [path]);
+    const control = shell();
+    control.handlers.onResolved?.(card, "none", "quit");
+    const started = Date.now();
+    await control.flush(200);
+    expect(Date.now() - started).toBeLessThan(5000);
+    // A reader lets the stuck write through, so nothing is left blocked after the test.
+    const reader = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
+    try {
+      await control.log.idle();
+      expect(JSON.parse(readFileSync(reader, "utf8")).id).toBe(card.id);
+    } finally {
+      closeSync(reader);
+    }
   });
 
   it("a flush waits for every record settled so far", async () => {

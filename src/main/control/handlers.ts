@@ -54,6 +54,9 @@ export interface ControlRemote extends RemoteDeciders {
   waitPane?(pane: number, options: { timeoutMs: number; alive: () => boolean }): Promise<OkOut>;
 }
 
+/** How long a quit waits for the approvals log at most. */
+export const FLUSH_HOLD_MS = 2000;
+
 /** How long a wait without a usable timeout waits, in seconds. */
 export const WAIT_DEFAULT_S = 600;
 
@@ -213,9 +216,18 @@ export class ShellControl {
     return r.readPane(pane, { screen: request.screen === true, ...(typeof request.max === "number" ? { max: request.max } : {}) });
   }
 
-  /** Resolves once every approvals-log record settled so far is on disk. */
-  flush(): Promise<void> {
-    return this.log.idle();
+  /**
+   * Resolves once every approvals-log record settled so far is on disk, or
+   * after `holdMs` at most: a log that can't be written (a stuck disk, a file
+   * that blocks) never holds the quit up.
+   */
+  flush(holdMs = FLUSH_HOLD_MS): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const held = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, holdMs);
+      timer.unref?.();
+    });
+    return Promise.race([this.log.idle(), held]).finally(() => clearTimeout(timer));
   }
 
   /**
