@@ -55,7 +55,9 @@ describe("the shell's control handlers", () => {
   it("sends the waiting text, empty when the wait is over", () => {
     const control = shell();
     control.handlers.onWaiting?.(2, "Waiting for your approval: Run: ls", join(folder.dir, "t.jsonl"));
+    expect([...control.waitWatches.keys()]).toEqual([2]);
     control.handlers.onWaiting?.(2, null, null);
+    expect(control.waitWatches.size).toBe(0);
     control.close();
     expect(events.map((e) => e.value)).toEqual(["Waiting for your approval: Run: ls", ""]);
   });
@@ -77,6 +79,8 @@ describe("the shell's control handlers", () => {
     appendFileSync(second, claude.interrupted());
     await vi.waitFor(() => expect(events).toHaveLength(4), { timeout: 10_000 });
     expect(events[3]).toEqual({ id: 2, type: "agent-waiting", value: "" });
+    // The watch that called back is dropped; pane 7 never had one (no session log).
+    expect(control.waitWatches.size).toBe(0);
     control.close();
   });
 

@@ -129,7 +129,7 @@ export class ShellControl {
   readonly log: ApprovalsLog;
   readonly handlers: ControlHandlers;
   /** The stop function of each pane's watch for the answer it waits on. */
-  private readonly answerWatches = new Map<number, () => void>();
+  readonly waitWatches = new Map<number, () => void>();
 
   constructor(private readonly deps: ShellControlDeps) {
     this.log = new ApprovalsLog(approvalsLogPath(deps.userData));
@@ -236,16 +236,16 @@ export class ShellControl {
    * itself once the log shows the answer.
    */
   private waiting(pane: number, text: string | null, transcript: string | null): void {
-    this.answerWatches.get(pane)?.();
-    this.answerWatches.delete(pane);
+    this.waitWatches.get(pane)?.();
+    this.waitWatches.delete(pane);
     this.deps.sendPaneEvent({ id: pane, type: "agent-waiting", value: text ?? "" });
     if (!text || !transcript) return;
     const stop = watchForAnswer(transcript, () => {
-      if (this.answerWatches.get(pane) !== stop) return;
-      this.answerWatches.delete(pane);
+      if (this.waitWatches.get(pane) !== stop) return;
+      this.waitWatches.delete(pane);
       this.deps.sendPaneEvent({ id: pane, type: "agent-waiting", value: "" });
     });
-    this.answerWatches.set(pane, stop);
+    this.waitWatches.set(pane, stop);
   }
 
   /** The approval router: an answer goes to the card's maker by the prefix of its id. */
@@ -266,7 +266,7 @@ export class ShellControl {
 
   /** Stops every pane's answer watch (the app is quitting). */
   close(): void {
-    for (const stop of this.answerWatches.values()) stop();
-    this.answerWatches.clear();
+    for (const stop of this.waitWatches.values()) stop();
+    this.waitWatches.clear();
   }
 }
