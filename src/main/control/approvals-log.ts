@@ -5,9 +5,14 @@
 // a failure to rotate or append never stops an approval from settling. The
 // mode is set after every append, since a file that was already there keeps
 // whatever mode it had; a quit waits for `idle` so no settled record is lost.
+import { constants } from "node:fs";
 import { appendFile, chmod, open, rename, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { Approval, Decision } from "./types";
+
+// Opened without waiting: a log path that is a pipe nobody reads fails at once
+// instead of holding every later record up for good.
+const APPEND_NOW = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NONBLOCK;
 
 /** A log grown past this many bytes is moved aside before the next line. */
 export const APPROVALS_LOG_LIMIT = 1_048_576;
@@ -67,7 +72,7 @@ export class ApprovalsLog {
       // No log yet, or it can't be moved aside: append anyway.
     }
     // A line torn by a crash stays as it is; the new record starts a line of its own.
-    await appendFile(this.path, `${lead}${JSON.stringify(record)}\n`, { mode: 0o600 });
+    await appendFile(this.path, `${lead}${JSON.stringify(record)}\n`, { mode: 0o600, flag: APPEND_NOW });
     await chmod(this.path, 0o600);
   }
 }

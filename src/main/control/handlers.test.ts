@@ -4,7 +4,7 @@
 // approval time-out, the owner-only log with its rotation, and what a server
 // built with these handlers answers over a real socket.
 import { execFileSync } from "node:child_process";
-import { appendFileSync, chmodSync, closeSync, constants, openSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { appendFileSync, chmodSync, readFileSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PaneEvent } from "../../shared/ipc";
@@ -336,23 +336,23 @@ describe("the approvals log's mode and the quit", () => {
     expect(statSync(path).mode & 0o777).toBe(0o600);
   });
 
-  it("a flush gives up after its hold when the log can never be written, and the record comes once it can", async () => {
+  it("a flush gives up after its hold when the log's writes never end", async () => {
+    const control = shell();
+    Object.assign(control.log, { idle: () => new Promise<void>(() => {}) });
+    await expect(control.flush(50)).resolves.toBeUndefined();
+  });
+
+  it("a log that is a named pipe nobody reads drops its line at once, and the next log file gets the next one", async () => {
     const path = join(folder.dir, "approvals.log");
-    // A named pipe nobody reads: opening it to write waits for a reader that never comes.
+    // Opening a pipe nobody reads to write would wait for a reader that never comes.
     execFileSync("mkfifo", [path]);
     const control = shell();
     control.handlers.onResolved?.(card, "none", "quit");
-    const started = Date.now();
-    await control.flush(200);
-    expect(Date.now() - started).toBeLessThan(5000);
-    // A reader lets the stuck write through, so nothing is left blocked after the test.
-    const reader = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
-    try {
-      await control.log.idle();
-      expect(JSON.parse(readFileSync(reader, "utf8")).id).toBe(card.id);
-    } finally {
-      closeSync(reader);
-    }
+    await control.log.idle();
+    unlinkSync(path);
+    control.handlers.onResolved?.({ ...card, id: "after" }, "deny", "timeout");
+    await control.log.idle();
+    expect(readFileSync(path, "utf8").trim().split("\n").map((l) => JSON.parse(l).id)).toEqual(["after"]);
   });
 
   it("a flush waits for every record settled so far", async () => {
