@@ -274,6 +274,24 @@ describe("UsageCollector reports", () => {
     expect(a).toEqual(EXPECTED_30_DAYS);
     expect(b).toEqual(EXPECTED_30_DAYS);
   });
+
+  it("names each day in the time zone in effect, also once the zone has changed", async () => {
+    const root = folder("zones");
+    // Half past midnight in Berlin, still the evening before in New York.
+    write(join(root, "p", "s.jsonl"), claudeLine("m1", "claude-sonnet-4-5", 100, 50, 0, 0, "2026-06-14T22:30:00Z"));
+    const c = collector({ claude: root, codex: "", omp: "", agy: "" });
+    const days = async () => (await c.collect("Studio", 0, NOW)).byDay.map((row) => row.day);
+    const zone = process.env["TZ"];
+    try {
+      expect(await days()).toEqual(["2026-06-15"]);
+      process.env["TZ"] = "America/New_York";
+      expect(await days()).toEqual(["2026-06-14"]);
+    } finally {
+      if (zone === undefined) delete process.env["TZ"];
+      else process.env["TZ"] = zone;
+    }
+    expect(await days()).toEqual(["2026-06-15"]);
+  });
 });
 
 describe("the file cache", () => {
