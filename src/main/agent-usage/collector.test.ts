@@ -354,6 +354,42 @@ describe("the file cache", () => {
     expect(parse).toHaveBeenCalledTimes(2);
   });
 
+  // A second record whose line the agent is still writing, for each agent's log.
+  const growing: Array<[AgentKind, string, unknown, unknown]> = [
+    ["claude", join("p", "s.jsonl"), claudeLine("m1", "claude-sonnet-4-5", 10, 1, 0, 0, "2026-06-15T08:00:00Z"), claudeLine("m2", "claude-sonnet-4-5", 20, 2, 0, 0, "2026-06-15T08:01:00Z")],
+    [
+      "codex",
+      join("2026", "06", "15", "rollout-1.jsonl"),
+      { timestamp: "2026-06-15T08:00:00Z", type: "event_msg", payload: { type: "token_count", info: { total_token_usage: { input_tokens: 10 }, last_token_usage: { input_tokens: 10, output_tokens: 1 } } } },
+      { timestamp: "2026-06-15T08:01:00Z", type: "event_msg", payload: { type: "token_count", info: { total_token_usage: { input_tokens: 30 }, last_token_usage: { input_tokens: 20, output_tokens: 2 } } } },
+    ],
+    [
+      "omp",
+      join("s", "a.jsonl"),
+      { type: "message", timestamp: "2026-06-15T08:00:00Z", message: { role: "assistant", model: "m", usage: { input: 10, output: 1 } } },
+      { type: "message", timestamp: "2026-06-15T08:01:00Z", message: { role: "assistant", model: "m", usage: { input: 20, output: 2 } } },
+    ],
+    [
+      "agy",
+      join("c1", ".system_generated", "logs", "transcript.jsonl"),
+      { type: "PLANNER_RESPONSE", created_at: "2026-06-15T08:00:00Z", input_tokens: 10, output_tokens: 1 },
+      { type: "PLANNER_RESPONSE", created_at: "2026-06-15T08:01:00Z", input_tokens: 20, output_tokens: 2 },
+    ],
+  ];
+
+  it.each(growing)("%s: a line still being written counts once it is whole, and only once", async (agent, file, first, second) => {
+    const root = folder(`growing-${agent}`);
+    const path = join(root, file);
+    const whole = JSON.stringify(second) + "\n";
+    write(path, first);
+    appendFileSync(path, whole.slice(0, whole.length >> 1));
+    const c = collector({ claude: "", codex: "", omp: "", agy: "", [agent]: root });
+    expect((await c.collect("Studio", 0, NOW)).totals).toMatchObject({ input: 10, output: 1, turns: 1 });
+    appendFileSync(path, whole.slice(whole.length >> 1));
+    expect((await c.collect("Studio", 0, NOW)).totals).toMatchObject({ input: 30, output: 3, turns: 2 });
+    expect((await c.collect("Studio", 0, NOW)).totals).toMatchObject({ input: 30, output: 3, turns: 2 });
+  });
+
   it("leaves out empty files and files over the size limit", async () => {
     const root = folder("sizes");
     const line = JSON.stringify(claudeLine("m1", "claude-sonnet-4-5", 1, 1, 0, 0, "2026-06-15T08:00:00Z")) + "\n";
