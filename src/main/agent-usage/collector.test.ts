@@ -20,6 +20,7 @@ import {
   type UsageReport,
 } from ".";
 import { usageKernel } from "./kernel";
+import { ScanPool } from "./pool";
 import { Tally } from "./totals";
 
 const scratch = mkdtempSync(join(tmpdir(), "halvane-usage-"));
@@ -624,5 +625,30 @@ describe("the workers' scan", () => {
       expect(fast.totals.turns).toBeGreaterThan(0);
       expect(fast).toEqual(await plainReport(dirs, days));
     }
+  });
+
+  it("refuses the work under way and queued when the workers are ended, instead of leaving it waiting", async () => {
+    const dirs = edgeTree();
+    const path = join(dirs.claude, "p", "edges.jsonl");
+    const pool = new ScanPool(1);
+    const listing = pool.list([dirs.claude], { suffix: ".jsonl", maxDepth: 3 });
+    const scan = pool.scan(path, "claude", 0, statSync(path).size);
+    const outcomes = Promise.allSettled([listing, scan]);
+    // The listing is with the one worker, the scan waits behind it.
+    await new Promise<void>((resolve) => queueMicrotask(resolve));
+    await pool.close();
+    expect((await outcomes).map((o) => o.status)).toEqual(["rejected", "rejected"]);
+    // Work asked for afterwards starts the workers again.
+    expect((await pool.list([dirs.claude], { suffix: ".jsonl", maxDepth: 3 })).paths.length).toBeGreaterThan(0);
+    await pool.close();
+  });
+
+  it("answers a report in full when its workers are ended halfway", async () => {
+    const dirs = edgeTree();
+    const c = collector(dirs);
+    const report = c.collect("Studio", 0, NOW);
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    await c.close();
+    expect(await report).toEqual(await plainReport(dirs, 0));
   });
 });
