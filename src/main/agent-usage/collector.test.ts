@@ -20,6 +20,7 @@ import {
   type UsageReport,
 } from ".";
 import { usageKernel } from "./kernel";
+import { ScanPool } from "./pool";
 import { Tally } from "./totals";
 
 const scratch = mkdtempSync(join(tmpdir(), "halvane-usage-"));
@@ -274,6 +275,24 @@ describe("UsageCollector reports", () => {
     expect(a).toEqual(EXPECTED_30_DAYS);
     expect(b).toEqual(EXPECTED_30_DAYS);
   });
+
+  it("names each day in the time zone in effect, also once the zone has changed", async () => {
+    const root = folder("zones");
+    // Half past midnight in Berlin, still the evening before in New York.
+    write(join(root, "p", "s.jsonl"), claudeLine("m1", "claude-sonnet-4-5", 100, 50, 0, 0, "2026-06-14T22:30:00Z"));
+    const c = collector({ claude: root, codex: "", omp: "", agy: "" });
+    const days = async () => (await c.collect("Studio", 0, NOW)).byDay.map((row) => row.day);
+    const zone = process.env["TZ"];
+    try {
+      expect(await days()).toEqual(["2026-06-15"]);
+      process.env["TZ"] = "America/New_York";
+      expect(await days()).toEqual(["2026-06-14"]);
+    } finally {
+      if (zone === undefined) delete process.env["TZ"];
+      else process.env["TZ"] = zone;
+    }
+    expect(await days()).toEqual(["2026-06-15"]);
+  });
 });
 
 describe("the file cache", () => {
@@ -334,6 +353,42 @@ describe("the file cache", () => {
     expect(await c.readCached(join(dirname(path), "missing.jsonl"), parse)).toBeUndefined();
     expect(await c.readCached(dirname(path), parse)).toBeUndefined();
     expect(parse).toHaveBeenCalledTimes(2);
+  });
+
+  // A second record whose line the agent is still writing, for each agent's log.
+  const growing: Array<[AgentKind, string, unknown, unknown]> = [
+    ["claude", join("p", "s.jsonl"), claudeLine("m1", "claude-sonnet-4-5", 10, 1, 0, 0, "2026-06-15T08:00:00Z"), claudeLine("m2", "claude-sonnet-4-5", 20, 2, 0, 0, "2026-06-15T08:01:00Z")],
+    [
+      "codex",
+      join("2026", "06", "15", "rollout-1.jsonl"),
+      { timestamp: "2026-06-15T08:00:00Z", type: "event_msg", payload: { type: "token_count", info: { total_token_usage: { input_tokens: 10 }, last_token_usage: { input_tokens: 10, output_tokens: 1 } } } },
+      { timestamp: "2026-06-15T08:01:00Z", type: "event_msg", payload: { type: "token_count", info: { total_token_usage: { input_tokens: 30 }, last_token_usage: { input_tokens: 20, output_tokens: 2 } } } },
+    ],
+    [
+      "omp",
+      join("s", "a.jsonl"),
+      { type: "message", timestamp: "2026-06-15T08:00:00Z", message: { role: "assistant", model: "m", usage: { input: 10, output: 1 } } },
+      { type: "message", timestamp: "2026-06-15T08:01:00Z", message: { role: "assistant", model: "m", usage: { input: 20, output: 2 } } },
+    ],
+    [
+      "agy",
+      join("c1", ".system_generated", "logs", "transcript.jsonl"),
+      { type: "PLANNER_RESPONSE", created_at: "2026-06-15T08:00:00Z", input_tokens: 10, output_tokens: 1 },
+      { type: "PLANNER_RESPONSE", created_at: "2026-06-15T08:01:00Z", input_tokens: 20, output_tokens: 2 },
+    ],
+  ];
+
+  it.each(growing)("%s: a line still being written counts once it is whole, and only once", async (agent, file, first, second) => {
+    const root = folder(`growing-${agent}`);
+    const path = join(root, file);
+    const whole = JSON.stringify(second) + "\n";
+    write(path, first);
+    appendFileSync(path, whole.slice(0, whole.length >> 1));
+    const c = collector({ claude: "", codex: "", omp: "", agy: "", [agent]: root });
+    expect((await c.collect("Studio", 0, NOW)).totals).toMatchObject({ input: 10, output: 1, turns: 1 });
+    appendFileSync(path, whole.slice(whole.length >> 1));
+    expect((await c.collect("Studio", 0, NOW)).totals).toMatchObject({ input: 30, output: 3, turns: 2 });
+    expect((await c.collect("Studio", 0, NOW)).totals).toMatchObject({ input: 30, output: 3, turns: 2 });
   });
 
   it("leaves out empty files and files over the size limit", async () => {
@@ -570,5 +625,30 @@ describe("the workers' scan", () => {
       expect(fast.totals.turns).toBeGreaterThan(0);
       expect(fast).toEqual(await plainReport(dirs, days));
     }
+  });
+
+  it("refuses the work under way and queued when the workers are ended, instead of leaving it waiting", async () => {
+    const dirs = edgeTree();
+    const path = join(dirs.claude, "p", "edges.jsonl");
+    const pool = new ScanPool(1);
+    const listing = pool.list([dirs.claude], { suffix: ".jsonl", maxDepth: 3 });
+    const scan = pool.scan(path, "claude", 0, statSync(path).size);
+    const outcomes = Promise.allSettled([listing, scan]);
+    // The listing is with the one worker, the scan waits behind it.
+    await new Promise<void>((resolve) => queueMicrotask(resolve));
+    await pool.close();
+    expect((await outcomes).map((o) => o.status)).toEqual(["rejected", "rejected"]);
+    // Work asked for afterwards starts the workers again.
+    expect((await pool.list([dirs.claude], { suffix: ".jsonl", maxDepth: 3 })).paths.length).toBeGreaterThan(0);
+    await pool.close();
+  });
+
+  it("answers a report in full when its workers are ended halfway", async () => {
+    const dirs = edgeTree();
+    const c = collector(dirs);
+    const report = c.collect("Studio", 0, NOW);
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    await c.close();
+    expect(await report).toEqual(await plainReport(dirs, 0));
   });
 });

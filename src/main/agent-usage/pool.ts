@@ -263,11 +263,21 @@ export class ScanPool {
     });
   }
 
-  /** Ends every worker at once. */
+  /** Ends every worker at once; work under way or still queued is refused, so its callers read the plain way. */
   async close(): Promise<void> {
     if (this.idle) clearTimeout(this.idle);
     this.idle = undefined;
     const slots = this.slots.splice(0);
+    const ended = new Error("usage workers ended");
+    for (const slot of slots) {
+      const busy = slot.busy;
+      slot.busy = null;
+      if (busy?.kind === "list") busy.job.fail(ended);
+      else if (busy?.kind === "scan") for (const job of busy.jobs) job.fail(ended);
+    }
+    for (const job of this.lists.splice(0)) job.fail(ended);
+    for (const job of this.scans.splice(0)) job.fail(ended);
+    this.queuedBytes = 0;
     await Promise.all(slots.map((s) => s.worker.terminate()));
   }
 

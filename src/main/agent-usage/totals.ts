@@ -42,6 +42,18 @@ const MEMO_LIMIT = 100_000;
 const dayOfQuarter = new Map<number, string>();
 const ratesOf = new Map<string, Rates | undefined>();
 
+// The local days worked out so far hold for one time zone only: when the zone
+// changes (the Mac travels, or TZ is set), they are all worked out again.
+let daysZone = "";
+
+function followZone(): void {
+  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  if (zone === daysZone) return;
+  daysZone = zone;
+  dayOfQuarter.clear();
+  preparedFor = new WeakMap();
+}
+
 function dayOf(ts: number): string {
   const quarter = Math.floor(ts / QUARTER_HOUR);
   let day = dayOfQuarter.get(quarter);
@@ -70,7 +82,7 @@ interface Prepared {
   days: string[];
   rows: string[];
 }
-const preparedFor = new WeakMap<readonly UsageRecord[], Prepared>();
+let preparedFor = new WeakMap<readonly UsageRecord[], Prepared>();
 
 function prepare(records: readonly UsageRecord[]): Prepared {
   let p = preparedFor.get(records);
@@ -125,7 +137,9 @@ export class Tally {
   private readonly byDay = new Map<string, Sums>();
   private readonly limits = new Map<AgentKind, RateLimit>();
 
-  constructor(private readonly since: number) {}
+  constructor(private readonly since: number) {
+    followZone();
+  }
 
   /** Adds a record when it is in range. */
   add(record: UsageRecord): void {

@@ -62,7 +62,7 @@ it.each([
 ])("usage:open with %j asks for %j days and shows the report while the sheet stays", async (given, days) => {
   const { shell, win } = await boot();
   const asked: number[] = [];
-  shell.usage.collect = async (host: string, d = 30) => {
+  shell.usageCollector.collect = async (host: string, d = 30) => {
     asked.push(d);
     return { host, days: d } as never;
   };

@@ -80,7 +80,7 @@ export class Shell {
   pageUrl = "";
 
   store!: WorkspaceStore;
-  usage!: UsageCollector;
+  usageCollector!: UsageCollector;
   remote!: RemoteService;
   /** The agent watch, the pane sessions and the history, wired to each other. */
   agents!: AgentServices;
@@ -167,7 +167,7 @@ export class Shell {
   private buildServices(): void {
     const hostFn = () => this.host;
     const settingsFn = () => this.settings;
-    this.usage = new UsageCollector();
+    this.usageCollector = new UsageCollector();
     this.remote = this.options.remote ?? new RemoteService(hostFn, settingsFn);
     this.agents = new AgentServices({
       userData: this.userData,
@@ -235,7 +235,7 @@ export class Shell {
       state: this,
       overlay: () => this.overlay,
       remote: () => this.remote,
-      usage: (days) => this.usage.collect(hostDisplayName(this.settings), days),
+      usage: (days) => this.usageCollector.collect(hostDisplayName(this.settings), days),
     });
     wireRemote(this.remote, {
       dispatcher: this.dispatcher,
@@ -243,7 +243,7 @@ export class Shell {
       isArriving: (pane) => this.control.isArriving(pane),
       sheet: () => this.sheet,
       updateSheet: (sheet) => this.overlay?.updateSheet(sheet),
-      usage: (host, days) => this.usage.collect(host, days),
+      usage: (host, days) => this.usageCollector.collect(host, days),
       config: () => this.config,
     });
     this.browser = new BrowserActions({
