@@ -476,6 +476,21 @@ describe("showVisual", () => {
     expect(await d.showVisual({ here: 4, path: file, title: "T" })).toEqual({ ok: true, out: "Shown: T (beside you on the Mac, and in this chat on the phone)" });
   });
 
+  it("a split the window refuses, or never answers, fails the show and names no split", async () => {
+    const refused = d.showVisual({ here: 4, path: file, title: "Chart" });
+    await vi.waitFor(() => expect(requests()).toHaveLength(1), { timeout: 10_000 });
+    answerLast({ error: "no pane 4" });
+    expect(await refused).toEqual({ ok: false, out: "Couldn't show Chart beside you on the Mac: no pane 4." });
+    const unanswered = d.showVisual({ here: 4, path: file, title: "Chart" });
+    await vi.waitFor(() => expect(requests()).toHaveLength(2), { timeout: 10_000 });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await unanswered).toEqual({ ok: false, out: "Couldn't show Chart beside you on the Mac: the window didn't answer." });
+    win!.destroy();
+    win = null;
+    expect(await d.showVisual({ here: 4, path: file, title: "Chart" })).toEqual({ ok: false, out: "Couldn't show Chart beside you on the Mac: no window." });
+    expect(d.visualSplits.has(4)).toBe(false);
+  });
+
   it("a split that went somewhere else, or closed, gets a new split", async () => {
     d.visualSplits.set(4, 9);
     host.pages.set(9, { isDestroyed: () => false, getURL: () => "https://example.com/" } as unknown as Electron.WebContents);

@@ -336,7 +336,11 @@ export class Dispatcher {
       }
     } else {
       const answer = await this.layout({ op: "split", pane, direction: "right", url, title: visual.title });
-      if (typeof answer.pane === "number" && answer.error === undefined) this.visualSplits.set(pane, answer.pane);
+      // A split the window refused or never made is no showing beside the terminal.
+      if (typeof answer.error === "string") {
+        return { ok: false, out: `Couldn't show ${visual.title} beside you on the Mac: ${answer.error}.` };
+      }
+      if (typeof answer.pane === "number") this.visualSplits.set(pane, answer.pane);
     }
     return { ok: true, out: `Shown: ${visual.title} (beside you on the Mac, and in this chat on the phone)` };
   }
