@@ -215,6 +215,15 @@ describe("send and key", () => {
     expect(host.calls.map((c) => c[2])).toEqual([125, 125, 36]);
   });
 
+  it("a terminal that closes between presses ends the request with its error, not ok", async () => {
+    const answer = d.layout({ op: "key", pane: 4, keys: "down down enter" });
+    await vi.advanceTimersByTimeAsync(0);
+    host.terminals.delete(4);
+    await vi.advanceTimersByTimeAsync(120);
+    expect(await answer).toEqual({ error: "no terminal 4" });
+    expect(host.calls).toHaveLength(1);
+  });
+
   it("a bad spec among good ones presses nothing and answers the spec's error", async () => {
     const answer = await d.layout({ op: "key", pane: 4, keys: ["down", "nosuchkey", "enter"] });
     expect(answer).toHaveProperty("error");

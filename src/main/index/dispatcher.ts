@@ -196,6 +196,8 @@ export class Dispatcher {
     if ("error" in presses) return { error: presses.error };
     for (const [i, press] of presses.entries()) {
       if (i > 0) await sleep(KEY_GAP_MS);
+      // A terminal closed between presses takes no more keys, and the request has not been done.
+      if (!this.isTerminal(pane)) return { error: `no terminal ${pane}` };
       this.deps.host()?.sendKey(pane, press.keyCode, press.mods, press.unshifted, press.text);
     }
     return { ok: true, pane, keys: specs.length };
