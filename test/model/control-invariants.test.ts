@@ -85,12 +85,14 @@ function randomRequest(state: AppState, rnd: () => number): LayoutRequest {
 describe("random request sequences keep the workspace sound", () => {
   const start = makeState([{ id: "a", tabs: [{ id: 2, layout: row(1, 3) }] }]);
 
-  it.each([1, 2, 3, 4, 5, 6, 7, 8])("seed %i", (seed) => {
+  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])("seed %i", (seed) => {
     const rnd = seededRandom(seed);
     let state = start;
     let now = Date.UTC(2026, 0, 5);
     for (let step = 0; step < 600; step++) {
       now += Math.floor(rnd() * 120_000);
+      // The window's own changes come between requests: zoom, drags, tucked tabs.
+      if (rnd() < 0.3) state = randomChange(state, rnd, now);
       const req = randomRequest(state, rnd);
       const out = runControl(state, req, now);
       const where = `seed ${seed}, step ${step}, ${JSON.stringify(req)}`;
