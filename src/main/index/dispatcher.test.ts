@@ -478,6 +478,16 @@ describe("showVisual", () => {
     expect(loaded[0]).not.toBe(request.url);
   });
 
+  it("a split still loading its first visual, with no address yet, is reused", async () => {
+    d.visualSplits.set(4, 9);
+    const loaded: string[] = [];
+    const page = { isDestroyed: () => false, getURL: () => "", loadURL: async (u: string) => void loaded.push(u) };
+    host.pages.set(9, page as unknown as Electron.WebContents);
+    expect(await d.showVisual({ here: 4, path: file, title: "Next" })).toMatchObject({ ok: true });
+    expect(requests()).toHaveLength(0);
+    expect(loaded).toHaveLength(1);
+  });
+
   it("a reload that fails leaves the reply unchanged and the app running", async () => {
     d.visualSplits.set(4, 9);
     const page = { isDestroyed: () => false, getURL: () => "halvane-visual://show/old", loadURL: () => Promise.reject(new Error("ERR_ABORTED")) };

@@ -330,7 +330,8 @@ export class Dispatcher {
     const url = visualUrl(visual.id);
     const split = this.visualSplits.get(pane);
     const page = split === undefined ? undefined : this.deps.host()?.web(split);
-    if (page && !page.isDestroyed() && isVisualUrl(page.getURL())) {
+    // A split made moments ago may still be loading its first visual and have no address yet.
+    if (page && !page.isDestroyed() && (page.getURL() === "" || isVisualUrl(page.getURL()))) {
       try {
         await page.loadURL(url);
       } catch {
