@@ -213,9 +213,12 @@ describe("typing", () => {
     select(mod, id, "echo pasted\n");
     pressKey(mod, id, { keyCode: 8, mods: 8, unshifted: 99 });
     expect(clipboard(mod)).toBe("echo pasted\n");
-    run(id, "stty -echo; cat -v");
+    run(id, "stty -echo; echo CAT-NEXT; cat -v");
     const shell = programPid(mod, id);
     await until(() => descendants(shell).includes("cat"), "cat to start");
+    // The shell turns bracketed paste off before it runs the line: once the
+    // line's own output has been read, so has that.
+    await waitForText(mod, id, /^CAT-NEXT$/m);
     pressKey(mod, id, { keyCode: 9, mods: 8, unshifted: 118 });
     const ask = JSON.parse((await nextEvent("clipboard-confirm")).value) as Record<string, unknown>;
     expect(ask).toMatchObject({ kind: "paste", text: "echo pasted\n", canRemember: false });

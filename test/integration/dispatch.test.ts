@@ -5,6 +5,7 @@
 // still waiting and reads what the quit wrote.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -51,8 +52,32 @@ afterAll(async () => {
 
 type Answer = Record<string, unknown>;
 
-function layout(fields: Answer): Promise<Answer> {
-  return ask(socket, { cmd: "layout", ...fields }) as Promise<Answer>;
+/** One request from a client process of its own (started anew each time, which a loaded machine makes slow). */
+function layout(fields: Answer, timeoutMs?: number): Promise<Answer> {
+  return ask(socket, { cmd: "layout", ...fields }, timeoutMs) as Promise<Answer>;
+}
+
+/**
+ * One request over a connection of this process: requests sent so, one after
+ * another, arrive in that order, which client processes started one after
+ * another need not do on a loaded machine.
+ */
+function layoutHere(fields: Answer): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const conn = connect(socket);
+    let reply = "";
+    conn.setEncoding("utf8");
+    conn.on("data", (d: string) => (reply += d));
+    conn.on("error", reject);
+    conn.on("end", () => {
+      try {
+        resolve(JSON.parse(reply) as Answer);
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+    conn.write(`${JSON.stringify({ cmd: "layout", ...fields })}\n`);
+  });
 }
 
 /** `bin/halvane` from outside the app: exit status, stdout and stderr. */
@@ -132,6 +157,8 @@ describe("splits from inside and outside", () => {
 });
 
 describe("operations passed through", () => {
+  // A dozen requests, each from a new client process and most through the
+  // window: each is bounded by itself, the whole only against a hang.
   it("answers each operation as the window does", async () => {
     const whoami = (await layout({ op: "whoami", here: 1 })) as Answer;
     expect(whoami).toMatchObject({ pane: 1, kind: "terminal", stream: { id: expect.any(String) } });
@@ -148,7 +175,7 @@ describe("operations passed through", () => {
     expect(await layout({ op: "frobnicate" })).toEqual({ error: "unknown op frobnicate" });
     const [shown] = (await tabs()).filter((t) => t.id === tab.tab);
     expect(shown).toBeDefined();
-  });
+  }, 90_000);
 });
 
 describe("send and key", () => {
@@ -194,7 +221,8 @@ describe("run, proxies and show", () => {
 
   it("run into a web pane ends after about 10 s with the window's answer and the error", async () => {
     const started = Date.now();
-    const answer = await layout({ op: "new-tab", focus: false, url: "http://127.0.0.1:9/", run: "ls" });
+    // The answer takes the app's 10 s of tries by itself: its client's bound leaves room for a slow start besides.
+    const answer = await layout({ op: "new-tab", focus: false, url: "http://127.0.0.1:9/", run: "ls" }, 40_000);
     expect(Date.now() - started).toBeGreaterThan(9000);
     expect(answer).toEqual({
       stream: expect.any(String),
@@ -202,7 +230,7 @@ describe("run, proxies and show", () => {
       pane: expect.any(Number),
       error: `pane ${answer.pane} isn't a running terminal (a pane in a stream you haven't opened starts when you do)`,
     });
-  }, 30_000);
+  }, 50_000);
 
   it("a proxy that names nothing configured is refused before the window; off, direct and blank pass", async () => {
     const before = await paneCount();
@@ -252,6 +280,7 @@ describe("read and config", () => {
 });
 
 describe("many requests", () => {
+  // Requests and a wait for the write: bounded against a hang.
   it("three renames 100 ms apart end in one write of the third name", async () => {
     const tab = (await tabOf(1)).id;
     await new Promise((r) => setTimeout(r, 600));
@@ -267,7 +296,7 @@ describe("many requests", () => {
     const started = Date.now();
     const answers: Promise<Answer>[] = [];
     for (const name of ["one", "two", "three"]) {
-      answers.push(layout({ op: "rename-tab", tab, name }));
+      answers.push(layoutHere({ op: "rename-tab", tab, name }));
       await new Promise((r) => setTimeout(r, 100));
     }
     await Promise.all(answers);
@@ -283,7 +312,7 @@ describe("many requests", () => {
     clearInterval(watch);
     // Under load the answers may come later than the write; the count says something only when they came in time.
     if (quick) expect(mtimes.size - 1).toBe(1);
-  });
+  }, 60_000);
 
   it("50 concurrent requests each get their own answer", async () => {
     const tab = (await tabOf(1)).id;

@@ -90,6 +90,23 @@ describe("a page target", () => {
     expect(() => contents.send("x")).toThrow();
   });
 
+  it("settles a load whose page reports it loaded before the browser answers the navigation", async () => {
+    const contents = page();
+    const { session } = await contents.target();
+    // The browser's answer is held until the page's load has been reported, as a busy browser process can.
+    const loads: string[] = [];
+    session.on("Page.lifecycleEvent", (e) => e.name === "load" && loads.push(e.loaderId));
+    const send = session.send.bind(session) as (method: string, params?: object) => Promise<{ loaderId?: string }>;
+    (session as unknown as { send: typeof send }).send = async (method, params) => {
+      const answer = await send(method, params);
+      if (method === "Page.navigate") await expect.poll(() => loads).toContain(answer.loaderId);
+      return answer;
+    };
+    const url = htmlFile("early.html", "<p>early</p>");
+    await contents.loadURL(url);
+    expect(contents.getURL()).toBe(url);
+  });
+
   it("rejects a failed load with Electron's error and reports it", async () => {
     const contents = page();
     const failed: unknown[][] = [];

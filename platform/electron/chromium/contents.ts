@@ -372,11 +372,20 @@ export class ChromiumWebContents extends HostWebContents {
     const loaded = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
     // Settled only while this load waits for it; an outcome that comes later has no one to tell.
     loaded.catch(() => undefined);
+    // The page reports its load and commits on its own road, which can beat
+    // the browser's answer naming this navigation's loader: until that answer,
+    // loads and commits are noted, and looked at once it comes.
+    const loadedEarly = new Set<string>();
+    const committedEarly: string[] = [];
     const onLifecycle = (event: CdpEventPayload<"Page.lifecycleEvent">): void => {
-      if (event.name === "load" && event.frameId === this.mainFrameId && loaderId !== undefined && event.loaderId === loaderId) settle.resolve();
+      if (event.name !== "load" || event.frameId !== this.mainFrameId) return;
+      if (loaderId === undefined) loadedEarly.add(event.loaderId);
+      else if (event.loaderId === loaderId) settle.resolve();
     };
     const onNavigated = (event: CdpEventPayload<"Page.frameNavigated">): void => {
-      if (!event.frame.parentId && loaderId !== undefined && event.frame.loaderId !== loaderId) settle.reject(loadError("ERR_ABORTED", url));
+      if (event.frame.parentId) return;
+      if (loaderId === undefined) committedEarly.push(event.frame.loaderId);
+      else if (event.frame.loaderId !== loaderId) settle.reject(loadError("ERR_ABORTED", url));
     };
     const onGone = (): void => settle.reject(loadError("ERR_ABORTED", url));
     session.on("Page.lifecycleEvent", onLifecycle);
@@ -394,6 +403,10 @@ export class ChromiumWebContents extends HostWebContents {
         return;
       }
       loaderId = result.loaderId;
+      // Another navigation that committed after this one has replaced it.
+      const at = committedEarly.indexOf(loaderId);
+      if (at >= 0 && at < committedEarly.length - 1) settle.reject(loadError("ERR_ABORTED", url));
+      else if (loadedEarly.has(loaderId)) settle.resolve();
       await loaded;
       this.emit("did-finish-load", hostEvent());
     } finally {

@@ -8,7 +8,7 @@ import { DA1, DA2, STATUS_OK, cursorReport, modeReport, settingReport, type Mode
 import { charsetFor, setIndexFor, type Charset } from "./charsets";
 import { Params } from "./params";
 import { applySgr } from "./sgr";
-import { type Line, STYLE_SHIFT, W1 } from "./line";
+import { type Line, OVERFLOW, STYLE_SHIFT, W1 } from "./line";
 import { Screen } from "./screen";
 import { MORE, Utf8Decoder } from "./utf8";
 import { charWidth } from "./width";
@@ -237,6 +237,8 @@ export class Vt {
     let d = row.data;
     let hi = W1 | (row.style(fg, bg, 0) << STYLE_SHIFT);
     let i = from;
+    // A row whose style table is full keeps the style beside each cell: written cell by cell.
+    const overflow = OVERFLOW << STYLE_SHIFT;
     for (;;) {
       if (x >= cols) {
         if (this.wraparound) {
@@ -258,7 +260,7 @@ export class Vt {
       if (end > to) end = to;
       if (x > row.extent) row.blankUpTo(x);
       let k = i;
-      if (row.combined !== null) {
+      if (row.combined !== null || (hi & overflow) === overflow) {
         for (; k < end; k++) {
           const c = data[k] as number;
           if (c < 0x20 || c > 0x7e) break;
@@ -306,7 +308,8 @@ export class Vt {
     const bg = this.bg;
     let width = code < 0x7f ? 1 : charWidth(code);
     const join = width === 0 && this.lastWidth !== 0;
-    if (join) width = this.lastWidth;
+    // A mark with nothing to join takes a cell of its own.
+    if (width === 0) width = join ? this.lastWidth : 1;
     if (!join && s.x + width > cols && !this.wraparound) {
       // Without autowrap a wide character that does not fit is dropped, leaving the cells as they were; others replace the last cell.
       s.x = cols - 1;
@@ -738,7 +741,7 @@ export class Vt {
     if (!this.dcsQuery) return;
     this.dcsQuery = false;
     const s = this.screen;
-    this.answer(settingReport(this.dcsData, { top: s.scrollTop, bottom: s.scrollBottom, cursorBlink: this.cursorBlink }));
+    this.answer(settingReport(this.dcsData, { top: s.scrollTop, bottom: s.scrollBottom, cursorBlink: this.cursorBlink, cursorStyle: this.cursorStyle }));
   }
 
   private answer(data: string): void {
@@ -936,7 +939,7 @@ export class Vt {
         return;
       case 0x6e: // n
         if (p0 === 5) this.answer(STATUS_OK);
-        else if (p0 === 6) this.answer(cursorReport(s.y, s.x, false));
+        else if (p0 === 6) this.answer(cursorReport(s.y, Math.min(s.x, s.cols - 1), false));
         return;
       case 0x72: { // r
         const top = p0 || 1;
@@ -973,7 +976,7 @@ export class Vt {
         for (let k = 0; k < this.params.length; k++) this.setPrivateMode(p[k] as number, final === 0x68);
         return;
       case 0x6e:
-        if (p[0] === 6) this.answer(cursorReport(s.y, s.x, true));
+        if (p[0] === 6) this.answer(cursorReport(s.y, Math.min(s.x, s.cols - 1), true));
         return;
     }
   }
@@ -1216,6 +1219,8 @@ export class Vt {
     this.alt.resize(cols, rows, false);
     this.cols = cols;
     this.rows = rows;
+    // The character printed last may now be elsewhere than before the cursor: a mark after this takes a cell of its own.
+    this.lastWidth = 0;
   }
 
   // ---- Reading ----

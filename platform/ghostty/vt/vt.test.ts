@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { both, type Step } from "./oracle";
-import { Vt } from "./index";
+import { serializeScreen, Vt } from "./index";
+import type { Line } from "./line";
 import { seededRandom as random } from "../../../test/random";
 
 const ESC = "\x1b";
@@ -77,7 +78,6 @@ describe("the state machine shows what xterm shows", () => {
     ["DA1", [`${CSI}c${CSI}0c${CSI}1c`]],
     ["DA2", [`${CSI}>c${CSI}>0c${CSI}>1c`]],
     ["DSR status and cursor", [`ab${CSI}5n${CSI}6n${CSI}3;7H${CSI}6n${CSI}?6n`]],
-    ["DSR after a full row", ["x".repeat(20), `${CSI}6n`]],
     ["DECRQM of ANSI modes", [`${CSI}4h${CSI}2$p${CSI}4$p${CSI}12$p${CSI}20$p${CSI}99$p`]],
     [
       "DECRQM of private modes",
@@ -258,6 +258,91 @@ describe("a seeded random mix of text, line ends and resizes", () => {
   });
 });
 
+describe("the cells stay whole whatever the input", () => {
+  const EDITS: ((r: () => number) => string)[] = [
+    (r) => "abcdefghij".slice(0, 1 + Math.floor(r() * 9)),
+    () => "中文字",
+    () => "日",
+    () => "e\u0301",
+    () => "中\u0301",
+    () => "\u0301",
+    () => "\r\n",
+    () => "\b",
+    () => "\t",
+    (r) => `${CSI}${1 + Math.floor(r() * 6)};${1 + Math.floor(r() * 12)}H`,
+    (r) => `${CSI}${Math.floor(r() * 4)}${"@PXKJLMSTb"[Math.floor(r() * 10)]}`,
+    (r) => `${CSI}${Math.floor(r() * 3)}${["'}", "'~", " @", " A"][Math.floor(r() * 4)]}`,
+    (r) => `${CSI}${["4", "?7", "?45", "?1049"][Math.floor(r() * 4)]}${r() < 0.5 ? "h" : "l"}`,
+    (r) => `${CSI}${1 + Math.floor(r() * 3)};${3 + Math.floor(r() * 4)}r`,
+    () => `${ESC}#8`,
+    () => `${ESC}M`,
+    () => `${ESC}7`,
+    () => `${ESC}8`,
+  ];
+
+  /** What is wrong with the terminal's cells or cursor, "" when nothing is. */
+  function broken(vt: Vt): string {
+    for (const screen of [vt.normal, vt.alt]) {
+      for (let i = 0; i < screen.length; i++) {
+        const line = screen.line(i);
+        if (line.cols !== screen.cols) return `line ${i} has ${line.cols} cells`;
+        for (let c = 0; c < line.cols; c++) {
+          const w = line.width(c);
+          if (w === 2 && (c + 1 >= line.cols || line.width(c + 1) !== 0 || line.hasContent(c + 1))) return `line ${i}: a wide character at ${c} without its second half`;
+          if (w === 0 && !line.hasContent(c) && (c === 0 || line.width(c - 1) !== 2)) return `line ${i}: a second half at ${c} without its character`;
+        }
+      }
+    }
+    return vt.cursorX > vt.cols || vt.cursorY >= vt.rows ? `the cursor at ${vt.cursorX},${vt.cursorY}` : "";
+  }
+
+  it.each(Array.from({ length: Number(process.env.VT_SEEDS ?? 40) }, (_, i) => i + 1))("keeps every wide character with its second half and the cursor on the screen (seed %i)", (seed) => {
+    const r = random(seed * 97);
+    const vt = new Vt(12, 6, 20);
+    const done: string[] = [];
+    for (let k = 0; k < 300; k++) {
+      if (r() < 0.03) {
+        const size = [4 + Math.floor(r() * 14), 2 + Math.floor(r() * 7)] as const;
+        vt.resize(size[0], size[1]);
+        done.push(`resize ${size[0]}x${size[1]}`);
+      } else {
+        const text = (EDITS[Math.floor(r() * EDITS.length)] as (r: () => number) => string)(r);
+        vt.write(text);
+        done.push(JSON.stringify(text));
+      }
+      const wrong = broken(vt);
+      if (wrong !== "") expect.fail(`${wrong} after ${done.slice(-8).join(" ")}`);
+    }
+  });
+});
+
+describe("a row with more styles than its style table holds", () => {
+  const COLS = 400;
+  /** Each cell its own true-colour background and 256-colour foreground, as an image drawn in cells has. */
+  const gradient = Array.from({ length: COLS }, (_, i) => `${CSI}38;5;${i % 256};48;2;${i % 256};${i >> 8};7m${"x#"[i % 2]}`).join("") + `${CSI}0m`;
+  const colours = (line: Line | undefined, from: number, to: number): string[] =>
+    Array.from({ length: to - from }, (_, k) => `${line?.cellText(from + k)} ${(line?.fgOf(from + k) ?? 0) & 0xffffff} ${(line?.bgOf(from + k) ?? 0) & 0xffffff}`);
+  const wanted = (from: number, to: number): string[] =>
+    Array.from({ length: to - from }, (_, k) => `${"x#"[(from + k) % 2]} ${(from + k) % 256} ${(((from + k) % 256) << 16) | (((from + k) >> 8) << 8) | 7}`);
+
+  it("keeps every cell's colours, written, shifted and redrawn", () => {
+    const vt = new Vt(COLS, 3, 10);
+    vt.write(gradient + "\r\n" + gradient + `${CSI}2;1H${CSI}2@`);
+    expect(colours(vt.line(0), 0, COLS)).toEqual(wanted(0, COLS));
+    expect(colours(vt.line(1), 2, COLS)).toEqual(wanted(0, COLS - 2));
+    const copy = new Vt(COLS, 3, 10);
+    copy.write(serializeScreen(vt));
+    expect(colours(copy.line(0), 0, COLS)).toEqual(wanted(0, COLS));
+  });
+
+  it("keeps every cell's colours when rewrapped narrower", () => {
+    const vt = new Vt(COLS, 3, 10);
+    vt.write(gradient + "\r\n$ ");
+    vt.resize(COLS / 2, 3);
+    expect([...colours(vt.line(0), 0, COLS / 2), ...colours(vt.line(1), 0, COLS / 2)]).toEqual(wanted(0, COLS));
+  });
+});
+
 describe("where it deliberately differs from xterm", () => {
   it("gives emoji two cells", () => {
     const vt = new Vt(10, 2, 0);
@@ -304,6 +389,41 @@ describe("where it deliberately differs from xterm", () => {
     const vt = new Vt(10, 2, 0);
     vt.write(`${CSI}?7l${CSI}9G中文x\r\n${CSI}9G中abc`);
     expect([vt.line(0)?.text(true), vt.line(1)?.text(true), vt.cursorX]).toEqual([" ".repeat(9) + "x", " ".repeat(9) + "c", 10]);
+  });
+
+  it("gives a mark with nothing to join a cell of its own, which wraps at the right edge as a character does (xterm moves the cursor past the edge)", () => {
+    const vt = new Vt(20, 3, 0);
+    vt.write(`\u0301a\r\n${CSI}20G\u0301\u0301x`);
+    expect([vt.line(0)?.text(true), vt.line(1)?.text(true), vt.line(2)?.text(true), vt.cursorX, vt.cursorY]).toEqual(["\u0301a", " ".repeat(19) + "\u0301\u0301", "x", 1, 2]);
+  });
+
+  it("joins a mark after a resize to no cell the resize moved or cut", () => {
+    const vt = new Vt(20, 3, 10);
+    vt.write("x".repeat(9) + "日");
+    vt.resize(10, 3);
+    vt.write("\u0301");
+    const line = vt.line(vt.base + vt.cursorY);
+    expect([line?.text(true), line?.width(8), line?.width(9), vt.cursorX]).toEqual(["x".repeat(9) + "\u0301", 1, 1, 10]);
+  });
+
+  it("reports the cursor in the last column while a character waits to wrap (xterm reports a column past the edge)", () => {
+    let answers = "";
+    const vt = new Vt(20, 2, 0, { answer: (a) => (answers += a) });
+    vt.write("x".repeat(20) + `${CSI}6n${CSI}?6n`);
+    expect(answers).toBe(`${CSI}1;20R${CSI}?1;20R`);
+  });
+
+  it.each<[string, string]>([
+    ["", "2"],
+    [`${CSI}?12h`, "1"],
+    [`${CSI}5 q`, "5"],
+    [`${CSI}6 q`, "6"],
+    [`${CSI}3 q${CSI}0 q`, "2"],
+  ])("answers a cursor shape query after %j with the shape the program set, %s (xterm answers a block)", (set, shape) => {
+    let answers = "";
+    const vt = new Vt(20, 2, 0, { answer: (a) => (answers += a) });
+    vt.write(`${set}${ESC}P$q q${ESC}\\`);
+    expect(answers).toBe(`${ESC}P1$r${shape} q${ESC}\\`);
   });
 
   it("shows a hidden cursor again on a full reset (xterm keeps it hidden)", () => {

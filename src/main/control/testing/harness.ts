@@ -150,8 +150,8 @@ export function runProgram(file: string, args: string[], timeoutMs = 15_000): Pr
 }
 
 /** Sends one request line from a client process and resolves to the parsed reply (after any leading spaces). */
-export async function ask(path: string, request: unknown): Promise<unknown> {
-  const { replies } = await runClient({ path, chunks: [`${JSON.stringify(request)}\n`] });
+export async function ask(path: string, request: unknown, timeoutMs?: number): Promise<unknown> {
+  const { replies } = await runClient({ path, chunks: [`${JSON.stringify(request)}\n`] }, timeoutMs);
   const text = replies[0] ?? "";
   return text.trim() === "" ? undefined : JSON.parse(text);
 }
