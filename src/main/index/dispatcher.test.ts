@@ -215,6 +215,15 @@ describe("send and key", () => {
     expect(host.calls.map((c) => c[2])).toEqual([125, 125, 36]);
   });
 
+  it("a terminal that closes between presses ends the request with its error, not ok", async () => {
+    const answer = d.layout({ op: "key", pane: 4, keys: "down down enter" });
+    await vi.advanceTimersByTimeAsync(0);
+    host.terminals.delete(4);
+    await vi.advanceTimersByTimeAsync(120);
+    expect(await answer).toEqual({ error: "no terminal 4" });
+    expect(host.calls).toHaveLength(1);
+  });
+
   it("a bad spec among good ones presses nothing and answers the spec's error", async () => {
     const answer = await d.layout({ op: "key", pane: 4, keys: ["down", "nosuchkey", "enter"] });
     expect(answer).toHaveProperty("error");
@@ -469,11 +478,36 @@ describe("showVisual", () => {
     expect(loaded[0]).not.toBe(request.url);
   });
 
+  it("a split still loading its first visual, with no address yet, is reused", async () => {
+    d.visualSplits.set(4, 9);
+    const loaded: string[] = [];
+    const page = { isDestroyed: () => false, getURL: () => "", loadURL: async (u: string) => void loaded.push(u) };
+    host.pages.set(9, page as unknown as Electron.WebContents);
+    expect(await d.showVisual({ here: 4, path: file, title: "Next" })).toMatchObject({ ok: true });
+    expect(requests()).toHaveLength(0);
+    expect(loaded).toHaveLength(1);
+  });
+
   it("a reload that fails leaves the reply unchanged and the app running", async () => {
     d.visualSplits.set(4, 9);
     const page = { isDestroyed: () => false, getURL: () => "halvane-visual://show/old", loadURL: () => Promise.reject(new Error("ERR_ABORTED")) };
     host.pages.set(9, page as unknown as Electron.WebContents);
     expect(await d.showVisual({ here: 4, path: file, title: "T" })).toEqual({ ok: true, out: "Shown: T (beside you on the Mac, and in this chat on the phone)" });
+  });
+
+  it("a split the window refuses, or never answers, fails the show and names no split", async () => {
+    const refused = d.showVisual({ here: 4, path: file, title: "Chart" });
+    await vi.waitFor(() => expect(requests()).toHaveLength(1), { timeout: 10_000 });
+    answerLast({ error: "no pane 4" });
+    expect(await refused).toEqual({ ok: false, out: "Couldn't show Chart beside you on the Mac: no pane 4." });
+    const unanswered = d.showVisual({ here: 4, path: file, title: "Chart" });
+    await vi.waitFor(() => expect(requests()).toHaveLength(2), { timeout: 10_000 });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await unanswered).toEqual({ ok: false, out: "Couldn't show Chart beside you on the Mac: the window didn't answer." });
+    win!.destroy();
+    win = null;
+    expect(await d.showVisual({ here: 4, path: file, title: "Chart" })).toEqual({ ok: false, out: "Couldn't show Chart beside you on the Mac: no window." });
+    expect(d.visualSplits.has(4)).toBe(false);
   });
 
   it("a split that went somewhere else, or closed, gets a new split", async () => {

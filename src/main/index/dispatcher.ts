@@ -196,6 +196,8 @@ export class Dispatcher {
     if ("error" in presses) return { error: presses.error };
     for (const [i, press] of presses.entries()) {
       if (i > 0) await sleep(KEY_GAP_MS);
+      // A terminal closed between presses takes no more keys, and the request has not been done.
+      if (!this.isTerminal(pane)) return { error: `no terminal ${pane}` };
       this.deps.host()?.sendKey(pane, press.keyCode, press.mods, press.unshifted, press.text);
     }
     return { ok: true, pane, keys: specs.length };
@@ -328,7 +330,8 @@ export class Dispatcher {
     const url = visualUrl(visual.id);
     const split = this.visualSplits.get(pane);
     const page = split === undefined ? undefined : this.deps.host()?.web(split);
-    if (page && !page.isDestroyed() && isVisualUrl(page.getURL())) {
+    // A split made moments ago may still be loading its first visual and have no address yet.
+    if (page && !page.isDestroyed() && (page.getURL() === "" || isVisualUrl(page.getURL()))) {
       try {
         await page.loadURL(url);
       } catch {
@@ -336,7 +339,11 @@ export class Dispatcher {
       }
     } else {
       const answer = await this.layout({ op: "split", pane, direction: "right", url, title: visual.title });
-      if (typeof answer.pane === "number" && answer.error === undefined) this.visualSplits.set(pane, answer.pane);
+      // A split the window refused or never made is no showing beside the terminal.
+      if (typeof answer.error === "string") {
+        return { ok: false, out: `Couldn't show ${visual.title} beside you on the Mac: ${answer.error}.` };
+      }
+      if (typeof answer.pane === "number") this.visualSplits.set(pane, answer.pane);
     }
     return { ok: true, out: `Shown: ${visual.title} (beside you on the Mac, and in this chat on the phone)` };
   }
