@@ -82,9 +82,6 @@ export function close(state: AppState, req: LayoutRequest, now: number): Control
   } else {
     const stream = req.stream !== undefined ? streamByRef(state, req.stream) : undefined;
     if (!stream) return refuse(state, "close needs a stream, tab or pane");
-    // The workspace always keeps one stream: refusing says so, where an empty
-    // `closed` would read as a stream without tabs that went.
-    if (state.streams.length < 2) return refuse(state, "the only stream can't be closed");
     closed = closeStream(state, stream.id);
   }
   return { state: closed.state, result: { closed: closed.removed }, removed: closed.removed };

@@ -665,20 +665,11 @@ describe("close", () => {
       },
     },
     {
-      name: "the only stream is refused and the very state comes back",
+      name: "the only stream is kept and the very state comes back",
       state: ONLY_STREAM,
-      req: { op: "close", stream: "Alpha" },
-      result: { error: "the only stream can't be closed" },
-    },
-    {
-      name: "the only stream, once its tabs are gone, is refused too",
-      state: produce(ONLY_STREAM, (d) => {
-        d.streams[0]!.tabs = [];
-        d.streams[0]!.activeTabId = null;
-        d.panes = {};
-      }),
       req: { op: "close", stream: "a" },
-      result: { error: "the only stream can't be closed" },
+      result: { closed: [] },
+      removed: [],
     },
   ])("$name", check);
 });
