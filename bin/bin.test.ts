@@ -448,6 +448,11 @@ describe("argument mapping", () => {
     [["new-stream", "Release", "notes", "--no-focus"], {}, { cmd: "layout", op: "new-stream", name: "Release notes", focus: false, here: undefined }],
     [["rename-stream", "Q3", "plans", "--stream", "s4"], {}, { cmd: "layout", op: "rename-stream", name: "Q3 plans", stream: "s4", here: undefined }],
     [["send", "echo", "hi", "--no-submit"], { HALVANE_PANE_ID: "1" }, { cmd: "layout", op: "send", text: "echo hi", submit: false, here: 1 }],
+    // A flag followed by true or false takes it as its value, rather than the word joining the text.
+    [["send", "echo", "hi", "--submit", "false"], { HALVANE_PANE_ID: "1" }, { cmd: "layout", op: "send", text: "echo hi", submit: false, here: 1 }],
+    [["send", "--submit", "true", "echo", "hi"], { HALVANE_PANE_ID: "1" }, { cmd: "layout", op: "send", text: "echo hi", submit: true, here: 1 }],
+    [["settle", "--on", "false", "--tab", "4"], {}, { cmd: "layout", op: "settle", on: false, tab: 4, here: undefined }],
+    [["send", "echo", "--submit", "later"], { HALVANE_PANE_ID: "1" }, { cmd: "layout", op: "send", text: "echo later", submit: true, here: 1 }],
     [["key", "down", "down", "enter", "--pane", "3"], {}, { cmd: "layout", op: "key", keys: "down down enter", pane: 3, here: undefined }],
     [["snooze", "30", "--tab", "5"], {}, { cmd: "layout", op: "snooze", minutes: 30, tab: 5, here: undefined }],
     [

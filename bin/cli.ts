@@ -101,7 +101,10 @@ export function parseArgs(args: string[]): { fields: Fields; words: string[] } {
     const field = camel(raw);
     const next = args[i + 1];
     if (m[2] !== undefined) fields[field] = typed(field, m[2]);
-    else if (FLAGS.has(field) || next === undefined || next.startsWith("--")) fields[field] = true;
+    else if (FLAGS.has(field) && (next === "true" || next === "false")) {
+      fields[field] = next === "true";
+      i++;
+    } else if (FLAGS.has(field) || next === undefined || next.startsWith("--")) fields[field] = true;
     else {
       fields[field] = typed(field, next);
       i++;
