@@ -251,6 +251,7 @@ group("Antigravity tool titles", () => {
     ],
     [[], { title: "Updated steps" }],
     ["nope", { title: "Updated steps" }],
+    [[{ title: `${"s".repeat(118)}🎉`, status: "in_progress" }], { title: `${"s".repeat(118)}…`, detail: `[~] ${"s".repeat(118)}🎉` }],
   ])("describeSteps %#", (steps, expected) => {
     expect(describeSteps(steps)).toEqual(expected);
   });

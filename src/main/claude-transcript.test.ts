@@ -300,6 +300,13 @@ group("Claude Code's screen", () => {
     expect(claudeScreenPrompt(lines.join("\n"))).toEqual(expected);
   });
 
+  it("never cuts the summary or the detail inside a character", () => {
+    const screen = ["T", `${"x".repeat(135)}🎉🎉`, `${"y".repeat(3859)}🎉`, "Do you want to run it?", "1. Yes", "Esc to cancel"].join("\n");
+    const found = claudeScreenPrompt(screen);
+    expect(found?.summary).toBe(`T: ${"x".repeat(135)}…`);
+    expect(found?.detail).toBe(`${"x".repeat(135)}🎉🎉\n${"y".repeat(3859)}`);
+  });
+
   it("cuts the summary to 140 characters", () => {
     const screen = ["Title", "d".repeat(200), "Do you want to run it?", "1. Yes", "Esc to cancel"].join("\n");
     const found = claudeScreenPrompt(screen);

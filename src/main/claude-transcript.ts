@@ -4,7 +4,7 @@
 // a map from id to position, so a re-put item replaces its earlier form; each
 // entry is handled inside its own guard. Beside the reader: the permission mode
 // and the permission prompt read off Claude Code's terminal screen.
-import { MAX_DIFF_LINES, base, capDiff, firstLine, isRecord, resultFields, str } from "./agent-chat/text";
+import { MAX_DIFF_LINES, base, capDiff, firstLine, head, isRecord, resultFields, str } from "./agent-chat/text";
 import { ItemList, eachEntry } from "./agent-chat/item-list";
 import type { ChatItem, TranscriptReader } from "./agent-chat/types";
 
@@ -429,7 +429,7 @@ export function claudeScreenPrompt(screen: string): ScreenPrompt | undefined {
   const title = body[0] ?? "Claude";
   const summary = `${title}: ${body[1] ?? question}`;
   return {
-    summary: summary.length > 140 ? `${summary.slice(0, 139)}…` : summary,
-    detail: [...body.slice(1), question].join("\n").slice(0, 4000),
+    summary: summary.length > 140 ? `${head(summary, 139)}…` : summary,
+    detail: head([...body.slice(1), question].join("\n"), 4000),
   };
 }

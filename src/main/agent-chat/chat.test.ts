@@ -4,7 +4,7 @@ import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { CLAUDE_FALLBACK, programPlaces } from "../agent-models";
-import { AgentChat, CHUNK_BYTES, READ_BYTES, firstLine, base, trim, turnText, type ChatItem, type TranscriptReader } from ".";
+import { AgentChat, CHUNK_BYTES, READ_BYTES, firstLine, base, head, tail, trim, turnText, type ChatItem, type TranscriptReader } from ".";
 
 const dir = mkdtempSync(join(tmpdir(), "halvane-chat-"));
 const saved = { HOME: process.env.HOME, settings: process.env.HALVANE_CLAUDE_SETTINGS };
@@ -343,6 +343,18 @@ describe("text rules", () => {
     ["", 5, ""],
   ])("firstLine(%j, %d)", (text, max, expected) => {
     expect(firstLine(text, max)).toBe(expected);
+  });
+
+  it.each([
+    ["head keeps a pair before the cut", () => head("ab🎉", 4), "ab🎉"],
+    ["head drops a pair across the cut", () => head("abc🎉d", 4), "abc"],
+    ["tail drops a pair across the cut", () => tail("a🎉bcd", 4), "bcd"],
+    ["firstLine cuts before a pair", () => firstLine("aaa🎉bb", 5), "aaa…"],
+    ["trim clips around pairs", () => trim(`${"a".repeat(1999)}🎉${"m".repeat(10)}🎉${"b".repeat(1999)}`).output, `${"a".repeat(1999)}\n…\n${"b".repeat(1999)}`],
+  ])("a cut never splits a character: %s", (_name, cut, expected) => {
+    const text = cut();
+    expect(text).toBe(expected);
+    expect(text).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/);
   });
 
   it.each([
