@@ -118,6 +118,19 @@ describe("reading a growing log", () => {
     expect(chat.items().map((item) => item.id)).toEqual(["u1", "u2"]);
   });
 
+  it("never feeds the rest of a dropped line as a line of its own", async () => {
+    const path = logFile(prompt("u1", "first"));
+    const chat = new AgentChat(1, path);
+    await chat.update();
+    appendFileSync(path, "y".repeat(READ_BYTES + 10));
+    await chat.update();
+    await chat.update();
+    // The dropped line ends with text that alone would read as an entry.
+    appendFileSync(path, `${prompt("x1", "inside the long line")}${prompt("u2", "second")}`);
+    expect((await chat.update()).map((item) => item.id)).toEqual(["u2"]);
+    expect(chat.items().map((item) => item.id)).toEqual(["u1", "u2"]);
+  });
+
   it("starts over with a new reader when the file is cut below what was read", async () => {
     const path = logFile(prompt("u1", "one") + prompt("u2", "two") + reply("a1", "three"));
     const chat = new AgentChat(1, path);

@@ -43,7 +43,7 @@ export class AgentChat {
   now: () => number = Date.now;
   /** Bytes of a character cut by the end of the last read wait here for the rest. */
   private decoder = new StringDecoder("utf8");
-  /** A tail read began inside a line: drop text up to the first newline. */
+  /** A tail read began inside a line, or a too long line was dropped: drop text up to the next newline. */
   private skipFirst = false;
   /** The reader dropped items already sent, and no message has said so yet. */
   private resetPending = false;
@@ -226,7 +226,11 @@ export class AgentChat {
         this.partial = "";
       }
     }
-    if (this.partial.length > READ_BYTES) this.partial = "";
+    if (this.partial.length > READ_BYTES) {
+      // The rest of a dropped line is no line of the log: skip it up to its newline.
+      this.partial = "";
+      this.skipFirst = true;
+    }
     if (pieces.length === 0) return [];
     const changed = this.parser.feed(pieces);
     if (this.parser.reset) this.resetPending = true;
