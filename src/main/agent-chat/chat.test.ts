@@ -104,6 +104,25 @@ describe("reading a growing log", () => {
     expect(feeds).toHaveLength(fed);
   });
 
+  it("keeps the first line of a tail that begins right after a newline", async () => {
+    // Line 0 ends exactly 32 MiB before the end, so line 1 is whole.
+    const size = 32 * 1024 * 1024 + 1000;
+    const count = Math.floor(size / 1000) - 1;
+    const padded = (i: number, length: number): string => {
+      const start = `{"type":"user","uuid":"u${i}","message":{"content":"`;
+      return `${start}${"x".repeat(length - start.length - 4)}"}}\n`;
+    };
+    const parts: string[] = [];
+    for (let i = 0; i < count; i++) parts.push(padded(i, 1000));
+    parts.push(padded(count, size - count * 1000));
+    const chat = new AgentChat(1, logFile(parts.join("")));
+    const ids: string[] = [];
+    for (let i = 0; i < 4; i++) ids.push(...(await chat.update()).map((item) => item.id));
+    expect(chat.pos).toBe(size);
+    expect(ids[0]).toBe("u1");
+    expect(ids).toHaveLength(count);
+  });
+
   it("drops an unfinished line longer than a read", async () => {
     const path = logFile(prompt("u1", "first"));
     const chat = new AgentChat(1, path);

@@ -206,8 +206,10 @@ export class AgentChat {
         got += bytesRead;
       }
       if (got === 0) return [];
+      // A tail that begins right after a newline begins with a whole line, which is kept.
+      const whole = tail && (await lineStartsAt(handle, start));
       this.pos = start + got;
-      if (tail) this.skipFirst = true;
+      if (tail && !whole) this.skipFirst = true;
       return this.take(this.decoder.write(buffer.subarray(0, got)));
     } finally {
       await handle.close().catch(() => undefined);
@@ -237,6 +239,13 @@ export class AgentChat {
     if (changed.some((item) => ACTIVE_KINDS.has(item.k))) this.activeAt = this.now();
     return changed;
   }
+}
+
+/** The byte before the offset is a newline, so a line begins there. */
+async function lineStartsAt(handle: FileHandle, offset: number): Promise<boolean> {
+  const byte = Buffer.alloc(1);
+  const { bytesRead } = await handle.read(byte, 0, 1, offset - 1);
+  return bytesRead === 1 && byte[0] === 0x0a;
 }
 
 /** The path is there but names no regular file. */
