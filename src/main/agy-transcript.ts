@@ -95,6 +95,23 @@ function resultText(content: unknown): string {
   return lines.slice(at).join("\n").trim();
 }
 
+/**
+ * The text inside the first "<USER_REQUEST>" tag pair, a newline right inside
+ * either tag left out; undefined without a pair. Two plain searches, so a text
+ * full of unclosed tags costs one pass.
+ */
+export function requestText(content: string): string | undefined {
+  const open = content.indexOf("<USER_REQUEST>");
+  if (open < 0) return undefined;
+  const from = open + "<USER_REQUEST>".length;
+  const close = content.indexOf("</USER_REQUEST>", from);
+  if (close < 0) return undefined;
+  let text = content.slice(from, close);
+  if (text.startsWith("\n")) text = text.slice(1);
+  if (text.endsWith("\n")) text = text.slice(0, -1);
+  return text;
+}
+
 function stepNumber(value: unknown): number {
   if (typeof value === "number" && Number.isFinite(value)) return value;
   if (typeof value === "string" && /^\d+$/.test(value)) return Number(value);
@@ -181,8 +198,8 @@ export class AgyTranscript implements TranscriptReader {
   private userInput(step: Step, id: string): void {
     if (step.source !== undefined && step.source !== "USER_EXPLICIT") return;
     const content = str(step.content);
-    const tagged = /<USER_REQUEST>\n?([\s\S]*?)\n?<\/USER_REQUEST>/.exec(content);
-    const prompt = (tagged ? (tagged[1] as string) : /^\s*</.test(content) ? "" : content).trim();
+    const tagged = requestText(content);
+    const prompt = (tagged ?? (/^\s*</.test(content) ? "" : content)).trim();
     if (prompt === "") return;
     this.abandon();
     this.list.put({ id, k: "user", text: prompt });

@@ -1,7 +1,7 @@
 import { describe as group, expect, it } from "vitest";
 import { readInSteps } from "../../test/chat/steps";
 import type { ChatItem } from "./agent-chat";
-import { ClaudeTranscript, claudeScreenMode, claudeScreenPrompt, describe, tokenCount } from "./claude-transcript";
+import { ClaudeTranscript, claudeScreenMode, claudeScreenPrompt, describe, tagText, tokenCount, withoutPastes } from "./claude-transcript";
 
 type Entry = Record<string, unknown>;
 
@@ -150,6 +150,28 @@ group("Claude Code log lines", () => {
     const { chat, whole } = await readInSteps("claude", lines);
     expect(chat.items()).toEqual(whole);
     expect(whole).toHaveLength(4);
+  });
+
+  it.each([
+    ["a pair", '<pasted_content id="1">\nbody\n</pasted_content id="1">', "body"],
+    ["only one newline inside each tag", 'a <pasted_content id="1">\n\nx\n\n</pasted_content id="1"> b', "a \nx\n b"],
+    ["an empty body", 'a<pasted_content id="1">\n</pasted_content id="1">b', "ab"],
+    ["a pair inside a pair whose closing comes later", '<pasted_content id="a">x<pasted_content id="b">y</pasted_content id="b">z</pasted_content id="a">', '<pasted_content id="a">xyz</pasted_content id="a">'],
+    ["an opening without its quote's end", 'x <pasted_content id="a', 'x <pasted_content id="a'],
+    ["an opening whose id is not followed by >", '<pasted_content id="a" >x</pasted_content id="a">', '<pasted_content id="a" >x</pasted_content id="a">'],
+    ["unclosed openings before a pair", `${'<pasted_content id="a">'.repeat(3)}k</pasted_content id="a">`, `${'<pasted_content id="a">'.repeat(2)}k`],
+    ["two pairs", '<pasted_content id="1">a</pasted_content id="1">-<pasted_content id="2">b</pasted_content id="2">', "a-b"],
+  ])("paste tags: %s", (_name, text, expected) => {
+    expect(withoutPastes(text)).toBe(expected);
+  });
+
+  it.each([
+    ["the first opening and the next closing", "<summary>a</summary><summary>b</summary>", "a"],
+    ["openings before the closing", "<summary><summary>a</summary>", "<summary>a"],
+    ["no closing", `${"<summary>".repeat(1000)}x`, undefined],
+    ["a closing before any opening", "</summary><summary>", undefined],
+  ])("tag text: %s", (_name, text, expected) => {
+    expect(tagText(text, "summary")).toBe(expected);
   });
 
   it("attaches results to their calls, each item once in its latest form", () => {
