@@ -10,8 +10,9 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { AgentChat, TAIL_BYTES } from "../src/main/agent-chat";
 import { programPlaces } from "../src/main/agent-models";
+import { AgyTranscript } from "../src/main/agy-transcript";
 import { ClaudeTranscript } from "../src/main/claude-transcript";
-import { measureAsync, report } from "./harness";
+import { measure, measureAsync, report } from "./harness";
 
 const MB = 1_000_000;
 const dir = mkdtempSync(join(tmpdir(), "halvane-chat-bench-"));
@@ -233,6 +234,15 @@ async function main(): Promise<void> {
   };
   await measureAsync("oh-my-pi: one entry appended, then update() (path continued)", () => appendEntry(`e${next - 1}`), 10, 5);
   await measureAsync("oh-my-pi: one branching entry, then update() (path rebuilt)", () => appendEntry(`e${next - 3}`), 10, 5);
+
+  // Lines full of unclosed tags: each tag search is one pass over the text.
+  const unclosed = (tag: string): string => tag.repeat(Math.ceil(MB / tag.length));
+  const taggedLines: [string, () => unknown][] = [
+    ["Claude: feed a 1 MB prompt of unclosed <command-name> tags", () => new ClaudeTranscript().feed([JSON.stringify({ type: "user", uuid: "t", origin: { kind: "human" }, message: { content: unclosed("<command-name>") } })])],
+    ["Claude: feed a 1 MB prompt of unclosed paste tags", () => new ClaudeTranscript().feed([JSON.stringify({ type: "user", uuid: "t", origin: { kind: "human" }, message: { content: unclosed('<pasted_content id="a">') } })])],
+    ["Antigravity: feed a 1 MB prompt of unclosed <USER_REQUEST> tags", () => new AgyTranscript().feed([JSON.stringify({ step_index: 0, type: "USER_INPUT", content: unclosed("<USER_REQUEST>") })])],
+  ];
+  for (const [name, body] of taggedLines) measure(name, body, 3, 3);
 
   let n = 0;
   const kilobyte = (): string => `${JSON.stringify({ type: "assistant", uuid: `x${n++}`, message: { content: [{ type: "text", text: "ä".repeat(450) }] } })}\n`;

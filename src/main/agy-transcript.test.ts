@@ -1,7 +1,7 @@
 import { describe as group, expect, it } from "vitest";
 import { readInSteps } from "../../test/chat/steps";
 import type { ChatItem } from "./agent-chat";
-import { AgyTranscript, arg, argValue, decodeTruncatedJsonString, describe, describeSteps, matchPending, type Pending } from "./agy-transcript";
+import { AgyTranscript, arg, argValue, decodeTruncatedJsonString, describe, describeSteps, matchPending, requestText, type Pending } from "./agy-transcript";
 
 type Step = Record<string, unknown>;
 const t = (s: number): string => new Date(Date.UTC(2026, 0, 1, 9, 0, s)).toISOString();
@@ -116,6 +116,18 @@ group("Antigravity's log", () => {
     expect(reader.items()[1]).toMatchObject({ status: "ok", output: "Blue" });
     reader.feed([step(3, "GENERIC", { content: "User Skipped" })]);
     expect(reader.items()[2]).toMatchObject({ status: "ok", output: "User Skipped" });
+  });
+});
+
+group("the person's request in a prompt", () => {
+  it.each([
+    ["a pair with newlines inside", "<USER_REQUEST>\nfix it\n</USER_REQUEST>", "fix it"],
+    ["only one newline inside each tag", "<USER_REQUEST>\n\nx\n\n</USER_REQUEST>", "\nx\n"],
+    ["the first pair", "a<USER_REQUEST>one</USER_REQUEST><USER_REQUEST>two</USER_REQUEST>", "one"],
+    ["openings before the closing", "<USER_REQUEST><USER_REQUEST>x</USER_REQUEST>", "<USER_REQUEST>x"],
+    ["no closing", "<USER_REQUEST>".repeat(1000), undefined],
+  ])("%s", (_name, content, expected) => {
+    expect(requestText(content)).toBe(expected);
   });
 });
 
@@ -251,6 +263,7 @@ group("Antigravity tool titles", () => {
     ],
     [[], { title: "Updated steps" }],
     ["nope", { title: "Updated steps" }],
+    [[{ title: `${"s".repeat(118)}🎉`, status: "in_progress" }], { title: `${"s".repeat(118)}…`, detail: `[~] ${"s".repeat(118)}🎉` }],
   ])("describeSteps %#", (steps, expected) => {
     expect(describeSteps(steps)).toEqual(expected);
   });

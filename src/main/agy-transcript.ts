@@ -5,7 +5,7 @@
 // The oldest waiting question call is the question the agent waits on, which
 // only this log reveals. Tool names are mapped to Claude Code's.
 import { questionsSummary, type Question } from "./agent-questions";
-import { MAX_DIFF_LINES, isRecord, str, trim } from "./agent-chat/text";
+import { MAX_DIFF_LINES, head, isRecord, str, trim } from "./agent-chat/text";
 import { ItemList, eachEntry } from "./agent-chat/item-list";
 import type { Asking, ChatItem, TranscriptReader } from "./agent-chat/types";
 import { agyAnswers, agyQuestions } from "./agy-questions";
@@ -26,7 +26,7 @@ export interface Pending {
 /** The first line of the trimmed text, its end trimmed too, cut to `max` with "…". */
 function firstLine(text: string, max = 120): string {
   const line = (text.trim().split("\n")[0] ?? "").trimEnd();
-  return line.length > max ? `${line.slice(0, max - 1)}…` : line;
+  return line.length > max ? `${head(line, max - 1)}…` : line;
 }
 
 /** A file name: the last path segment, after any leading "file://". */
@@ -93,6 +93,23 @@ function resultText(content: unknown): string {
   let at = 0;
   while (at < lines.length && /^(?:Created|Completed) At: /.test(lines[at] as string)) at++;
   return lines.slice(at).join("\n").trim();
+}
+
+/**
+ * The text inside the first "<USER_REQUEST>" tag pair, a newline right inside
+ * either tag left out; undefined without a pair. Two plain searches, so a text
+ * full of unclosed tags costs one pass.
+ */
+export function requestText(content: string): string | undefined {
+  const open = content.indexOf("<USER_REQUEST>");
+  if (open < 0) return undefined;
+  const from = open + "<USER_REQUEST>".length;
+  const close = content.indexOf("</USER_REQUEST>", from);
+  if (close < 0) return undefined;
+  let text = content.slice(from, close);
+  if (text.startsWith("\n")) text = text.slice(1);
+  if (text.endsWith("\n")) text = text.slice(0, -1);
+  return text;
 }
 
 function stepNumber(value: unknown): number {
@@ -181,8 +198,8 @@ export class AgyTranscript implements TranscriptReader {
   private userInput(step: Step, id: string): void {
     if (step.source !== undefined && step.source !== "USER_EXPLICIT") return;
     const content = str(step.content);
-    const tagged = /<USER_REQUEST>\n?([\s\S]*?)\n?<\/USER_REQUEST>/.exec(content);
-    const prompt = (tagged ? (tagged[1] as string) : /^\s*</.test(content) ? "" : content).trim();
+    const tagged = requestText(content);
+    const prompt = (tagged ?? (/^\s*</.test(content) ? "" : content)).trim();
     if (prompt === "") return;
     this.abandon();
     this.list.put({ id, k: "user", text: prompt });
@@ -335,7 +352,7 @@ export function describe(name: string, args: Args): { tool: string; title: strin
     }
     default: {
       const first = Object.values(args)[0];
-      const line = (arg(first).trim().split("\n")[0] ?? "").trimEnd().slice(0, 120);
+      const line = head((arg(first).trim().split("\n")[0] ?? "").trimEnd(), 120);
       return { tool: name, title: line || name };
     }
   }
@@ -354,7 +371,7 @@ export function describeSteps(steps: unknown): { title: string; detail?: string 
   const current = found.find((s) => s.status === "in_progress");
   const title = `${current ? current.title : "Updated steps"} (${done}/${found.length})`;
   return {
-    title: title.length > 120 ? `${title.slice(0, 119)}…` : title,
+    title: title.length > 120 ? `${head(title, 119)}…` : title,
     detail: found.map((s) => `${STEP_MARKS[s.status] ?? "[ ]"} ${s.title}`).join("\n"),
   };
 }

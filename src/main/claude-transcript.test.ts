@@ -1,7 +1,7 @@
 import { describe as group, expect, it } from "vitest";
 import { readInSteps } from "../../test/chat/steps";
 import type { ChatItem } from "./agent-chat";
-import { ClaudeTranscript, claudeScreenMode, claudeScreenPrompt, describe, tokenCount } from "./claude-transcript";
+import { ClaudeTranscript, claudeScreenMode, claudeScreenPrompt, describe, tagText, tokenCount, withoutPastes } from "./claude-transcript";
 
 type Entry = Record<string, unknown>;
 
@@ -152,6 +152,28 @@ group("Claude Code log lines", () => {
     expect(whole).toHaveLength(4);
   });
 
+  it.each([
+    ["a pair", '<pasted_content id="1">\nbody\n</pasted_content id="1">', "body"],
+    ["only one newline inside each tag", 'a <pasted_content id="1">\n\nx\n\n</pasted_content id="1"> b', "a \nx\n b"],
+    ["an empty body", 'a<pasted_content id="1">\n</pasted_content id="1">b', "ab"],
+    ["a pair inside a pair whose closing comes later", '<pasted_content id="a">x<pasted_content id="b">y</pasted_content id="b">z</pasted_content id="a">', '<pasted_content id="a">xyz</pasted_content id="a">'],
+    ["an opening without its quote's end", 'x <pasted_content id="a', 'x <pasted_content id="a'],
+    ["an opening whose id is not followed by >", '<pasted_content id="a" >x</pasted_content id="a">', '<pasted_content id="a" >x</pasted_content id="a">'],
+    ["unclosed openings before a pair", `${'<pasted_content id="a">'.repeat(3)}k</pasted_content id="a">`, `${'<pasted_content id="a">'.repeat(2)}k`],
+    ["two pairs", '<pasted_content id="1">a</pasted_content id="1">-<pasted_content id="2">b</pasted_content id="2">', "a-b"],
+  ])("paste tags: %s", (_name, text, expected) => {
+    expect(withoutPastes(text)).toBe(expected);
+  });
+
+  it.each([
+    ["the first opening and the next closing", "<summary>a</summary><summary>b</summary>", "a"],
+    ["openings before the closing", "<summary><summary>a</summary>", "<summary>a"],
+    ["no closing", `${"<summary>".repeat(1000)}x`, undefined],
+    ["a closing before any opening", "</summary><summary>", undefined],
+  ])("tag text: %s", (_name, text, expected) => {
+    expect(tagText(text, "summary")).toBe(expected);
+  });
+
   it("attaches results to their calls, each item once in its latest form", () => {
     const { changed } = read([
       assistant("a1", [toolUse("t1", "Bash", { command: "ls", description: "List" }), toolUse("", "Read", { file_path: "/a/b.ts" })]),
@@ -298,6 +320,13 @@ group("Claude Code's screen", () => {
     ["whose first choice only begins with Yes", ["──────────", "Fetch", "Do you want to open it?", "1. Yesterday's tabs", "Esc to cancel"], undefined],
   ])("prompt %s", (_name, lines, expected) => {
     expect(claudeScreenPrompt(lines.join("\n"))).toEqual(expected);
+  });
+
+  it("never cuts the summary or the detail inside a character", () => {
+    const screen = ["T", `${"x".repeat(135)}🎉🎉`, `${"y".repeat(3859)}🎉`, "Do you want to run it?", "1. Yes", "Esc to cancel"].join("\n");
+    const found = claudeScreenPrompt(screen);
+    expect(found?.summary).toBe(`T: ${"x".repeat(135)}…`);
+    expect(found?.detail).toBe(`${"x".repeat(135)}🎉🎉\n${"y".repeat(3859)}`);
   });
 
   it("cuts the summary to 140 characters", () => {

@@ -4,7 +4,7 @@
 // a map from id to position, so a re-put item replaces its earlier form; each
 // entry is handled inside its own guard. Beside the reader: the permission mode
 // and the permission prompt read off Claude Code's terminal screen.
-import { MAX_DIFF_LINES, base, capDiff, firstLine, isRecord, resultFields, str } from "./agent-chat/text";
+import { MAX_DIFF_LINES, base, capDiff, firstLine, head, isRecord, resultFields, str } from "./agent-chat/text";
 import { ItemList, eachEntry } from "./agent-chat/item-list";
 import type { ChatItem, TranscriptReader } from "./agent-chat/types";
 
@@ -136,15 +136,14 @@ export class ClaudeTranscript implements TranscriptReader {
       this.model = modelId(switched[1] as string);
       return;
     }
-    const command = /<command-name>([\s\S]*?)<\/command-name>/.exec(text);
-    const name = command?.[1]?.trim() ?? "";
+    const name = tagText(text, "command-name")?.trim() ?? "";
     if (name !== "") {
-      const args = /<command-args>([\s\S]*?)<\/command-args>/.exec(text)?.[1]?.trim() ?? "";
+      const args = tagText(text, "command-args")?.trim() ?? "";
       this.put({ id, k: "note", text: `${name.startsWith("/") ? name : `/${name}`}${args ? ` ${args}` : ""}` });
       return;
     }
     if (origin === "task-notification" || text.startsWith("<task-notification>")) {
-      const summary = /<summary>([\s\S]*?)<\/summary>/.exec(text)?.[1] ?? "";
+      const summary = tagText(text, "summary") ?? "";
       const line = firstLine(decodeEntities(summary.trim()), 160);
       this.put({ id, k: "note", text: line || "A background task finished" });
       return;
@@ -254,14 +253,56 @@ function decodeEntities(text: string): string {
   return text.replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, "&");
 }
 
-// An opening tag pairs with the next closing tag; its text never runs across
-// another closing tag, so a pair whose ids differ stays as it is.
-const PASTE = /<pasted_content id="([^"]*)">\n?((?:(?!<\/pasted_content id=")[\s\S])*?)\n?<\/pasted_content id="\1">/g;
+/**
+ * The text between the first `<tag>` and the next `</tag>`, or undefined. Found
+ * with two plain searches: a line full of unclosed tags costs one pass, not one
+ * pass per tag.
+ */
+export function tagText(text: string, tag: string): string | undefined {
+  const open = text.indexOf(`<${tag}>`);
+  if (open < 0) return undefined;
+  const from = open + tag.length + 2;
+  const close = text.indexOf(`</${tag}>`, from);
+  return close < 0 ? undefined : text.slice(from, close);
+}
 
-/** A large paste's text in place of its tags; pairs whose ids differ stay. */
-function withoutPastes(text: string): string {
-  if (!text.includes('<pasted_content id="')) return text;
-  return text.replace(PASTE, (_all, _id, body: string) => body).trim();
+const PASTE_OPEN = '<pasted_content id="';
+const PASTE_CLOSE = '</pasted_content id="';
+
+/**
+ * A large paste's text in place of its tags; pairs whose ids differ stay. An
+ * opening tag pairs with the next closing tag, so a pair's text never runs
+ * across another closing tag; one newline right inside each tag belongs to it.
+ * Every search moves forward, so the cost stays one pass over the text.
+ */
+export function withoutPastes(text: string): string {
+  if (!text.includes(PASTE_OPEN)) return text;
+  let out = "";
+  let copied = 0;
+  let open = text.indexOf(PASTE_OPEN);
+  let close = -1;
+  while (open >= 0) {
+    const idStart = open + PASTE_OPEN.length;
+    const idEnd = text.indexOf('"', idStart);
+    if (idEnd < 0) break;
+    let next = open + 1;
+    if (text[idEnd + 1] === ">") {
+      const bodyStart = idEnd + 2;
+      if (close < bodyStart) close = text.indexOf(PASTE_CLOSE, bodyStart);
+      if (close < 0) break;
+      const closing = `${PASTE_CLOSE}${text.slice(idStart, idEnd)}">`;
+      if (text.startsWith(closing, close)) {
+        let body = text.slice(bodyStart, close);
+        if (body.startsWith("\n")) body = body.slice(1);
+        if (body.endsWith("\n")) body = body.slice(0, -1);
+        out += text.slice(copied, open) + body;
+        copied = close + closing.length;
+        next = copied;
+      }
+    }
+    open = text.indexOf(PASTE_OPEN, next);
+  }
+  return (out + text.slice(copied)).trim();
 }
 
 /** A token count as a note shows it: 977k, 1.0k, 2.5M. */
@@ -429,7 +470,7 @@ export function claudeScreenPrompt(screen: string): ScreenPrompt | undefined {
   const title = body[0] ?? "Claude";
   const summary = `${title}: ${body[1] ?? question}`;
   return {
-    summary: summary.length > 140 ? `${summary.slice(0, 139)}…` : summary,
-    detail: [...body.slice(1), question].join("\n").slice(0, 4000),
+    summary: summary.length > 140 ? `${head(summary, 139)}…` : summary,
+    detail: head([...body.slice(1), question].join("\n"), 4000),
   };
 }

@@ -4,7 +4,7 @@ import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { CLAUDE_FALLBACK, programPlaces } from "../agent-models";
-import { AgentChat, CHUNK_BYTES, READ_BYTES, firstLine, base, trim, turnText, type ChatItem, type TranscriptReader } from ".";
+import { AgentChat, CHUNK_BYTES, READ_BYTES, firstLine, base, head, tail, trim, turnText, type ChatItem, type TranscriptReader } from ".";
 
 const dir = mkdtempSync(join(tmpdir(), "halvane-chat-"));
 const saved = { HOME: process.env.HOME, settings: process.env.HALVANE_CLAUDE_SETTINGS };
@@ -104,6 +104,25 @@ describe("reading a growing log", () => {
     expect(feeds).toHaveLength(fed);
   });
 
+  it("keeps the first line of a tail that begins right after a newline", async () => {
+    // Line 0 ends exactly 32 MiB before the end, so line 1 is whole.
+    const size = 32 * 1024 * 1024 + 1000;
+    const count = Math.floor(size / 1000) - 1;
+    const padded = (i: number, length: number): string => {
+      const start = `{"type":"user","uuid":"u${i}","message":{"content":"`;
+      return `${start}${"x".repeat(length - start.length - 4)}"}}\n`;
+    };
+    const parts: string[] = [];
+    for (let i = 0; i < count; i++) parts.push(padded(i, 1000));
+    parts.push(padded(count, size - count * 1000));
+    const chat = new AgentChat(1, logFile(parts.join("")));
+    const ids: string[] = [];
+    for (let i = 0; i < 4; i++) ids.push(...(await chat.update()).map((item) => item.id));
+    expect(chat.pos).toBe(size);
+    expect(ids[0]).toBe("u1");
+    expect(ids).toHaveLength(count);
+  });
+
   it("drops an unfinished line longer than a read", async () => {
     const path = logFile(prompt("u1", "first"));
     const chat = new AgentChat(1, path);
@@ -114,6 +133,19 @@ describe("reading a growing log", () => {
     expect(await chat.update()).toEqual([]);
     expect(chat.partial).toBe("");
     appendFileSync(path, `tail\n${prompt("u2", "second")}`);
+    expect((await chat.update()).map((item) => item.id)).toEqual(["u2"]);
+    expect(chat.items().map((item) => item.id)).toEqual(["u1", "u2"]);
+  });
+
+  it("never feeds the rest of a dropped line as a line of its own", async () => {
+    const path = logFile(prompt("u1", "first"));
+    const chat = new AgentChat(1, path);
+    await chat.update();
+    appendFileSync(path, "y".repeat(READ_BYTES + 10));
+    await chat.update();
+    await chat.update();
+    // The dropped line ends with text that alone would read as an entry.
+    appendFileSync(path, `${prompt("x1", "inside the long line")}${prompt("u2", "second")}`);
     expect((await chat.update()).map((item) => item.id)).toEqual(["u2"]);
     expect(chat.items().map((item) => item.id)).toEqual(["u1", "u2"]);
   });
@@ -343,6 +375,18 @@ describe("text rules", () => {
     ["", 5, ""],
   ])("firstLine(%j, %d)", (text, max, expected) => {
     expect(firstLine(text, max)).toBe(expected);
+  });
+
+  it.each([
+    ["head keeps a pair before the cut", () => head("ab🎉", 4), "ab🎉"],
+    ["head drops a pair across the cut", () => head("abc🎉d", 4), "abc"],
+    ["tail drops a pair across the cut", () => tail("a🎉bcd", 4), "bcd"],
+    ["firstLine cuts before a pair", () => firstLine("aaa🎉bb", 5), "aaa…"],
+    ["trim clips around pairs", () => trim(`${"a".repeat(1999)}🎉${"m".repeat(10)}🎉${"b".repeat(1999)}`).output, `${"a".repeat(1999)}\n…\n${"b".repeat(1999)}`],
+  ])("a cut never splits a character: %s", (_name, cut, expected) => {
+    const text = cut();
+    expect(text).toBe(expected);
+    expect(text).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/);
   });
 
   it.each([

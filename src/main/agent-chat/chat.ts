@@ -43,7 +43,7 @@ export class AgentChat {
   now: () => number = Date.now;
   /** Bytes of a character cut by the end of the last read wait here for the rest. */
   private decoder = new StringDecoder("utf8");
-  /** A tail read began inside a line: drop text up to the first newline. */
+  /** A tail read began inside a line, or a too long line was dropped: drop text up to the next newline. */
   private skipFirst = false;
   /** The reader dropped items already sent, and no message has said so yet. */
   private resetPending = false;
@@ -206,8 +206,10 @@ export class AgentChat {
         got += bytesRead;
       }
       if (got === 0) return [];
+      // A tail that begins right after a newline begins with a whole line, which is kept.
+      const whole = tail && (await lineStartsAt(handle, start));
       this.pos = start + got;
-      if (tail) this.skipFirst = true;
+      if (tail && !whole) this.skipFirst = true;
       return this.take(this.decoder.write(buffer.subarray(0, got)));
     } finally {
       await handle.close().catch(() => undefined);
@@ -226,13 +228,24 @@ export class AgentChat {
         this.partial = "";
       }
     }
-    if (this.partial.length > READ_BYTES) this.partial = "";
+    if (this.partial.length > READ_BYTES) {
+      // The rest of a dropped line is no line of the log: skip it up to its newline.
+      this.partial = "";
+      this.skipFirst = true;
+    }
     if (pieces.length === 0) return [];
     const changed = this.parser.feed(pieces);
     if (this.parser.reset) this.resetPending = true;
     if (changed.some((item) => ACTIVE_KINDS.has(item.k))) this.activeAt = this.now();
     return changed;
   }
+}
+
+/** The byte before the offset is a newline, so a line begins there. */
+async function lineStartsAt(handle: FileHandle, offset: number): Promise<boolean> {
+  const byte = Buffer.alloc(1);
+  const { bytesRead } = await handle.read(byte, 0, 1, offset - 1);
+  return bytesRead === 1 && byte[0] === 0x0a;
 }
 
 /** The path is there but names no regular file. */

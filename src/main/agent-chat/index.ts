@@ -5,4 +5,4 @@ export type { Asking, ChatItem, ChatKind, ChatMessage, ChatMeta, ToolStatus, Tra
 export { AgentChat, BACKFILL_ITEMS, CHUNK_BYTES, READ_BYTES, TAIL_BYTES, TITLE_GRACE_MS } from "./chat";
 export { parserFor } from "./parsers";
 export { turnText } from "./turn-text";
-export { MAX_DIFF_LINES, MAX_OUTPUT, base, capDiff, firstLine, resultFields, str, trim } from "./text";
+export { MAX_DIFF_LINES, MAX_OUTPUT, base, capDiff, firstLine, head, resultFields, str, tail, trim } from "./text";

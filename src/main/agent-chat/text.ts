@@ -1,6 +1,7 @@
 // The small text rules every log reader applies alike: field strings, one-line
 // titles, file names, clipped tool output and capped diffs. Lengths count UTF-16
-// code units, as the agents and devices count them.
+// code units, as the agents and devices count them; a cut never splits a
+// character made of two units.
 
 export const MAX_OUTPUT = 4000;
 export const MAX_DIFF_LINES = 400;
@@ -20,10 +21,32 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** At most `n` code units from the start; a cut never leaves half of a surrogate pair. */
+export function head(text: string, n: number): string {
+  if (text.length <= n) return text;
+  const end = n > 0 && isHigh(text.charCodeAt(n - 1)) && isLow(text.charCodeAt(n)) ? n - 1 : n;
+  return text.slice(0, end);
+}
+
+/** At most `n` code units from the end; a cut never leaves half of a surrogate pair. */
+export function tail(text: string, n: number): string {
+  if (text.length <= n) return text;
+  const start = text.length - n;
+  return text.slice(isLow(text.charCodeAt(start)) && isHigh(text.charCodeAt(start - 1)) ? start + 1 : start);
+}
+
+function isHigh(unit: number): boolean {
+  return unit >= 0xd800 && unit <= 0xdbff;
+}
+
+function isLow(unit: number): boolean {
+  return unit >= 0xdc00 && unit <= 0xdfff;
+}
+
 /** The first line of the trimmed text, cut to `max` with "…" as its last character. */
 export function firstLine(text: string, max = 120): string {
   const line = text.trim().split("\n")[0] ?? "";
-  return line.length > max ? `${line.slice(0, max - 1)}…` : line;
+  return line.length > max ? `${head(line, max - 1)}…` : line;
 }
 
 /** The last non-empty segment of a path, or the path itself. */
@@ -35,7 +58,7 @@ export function base(path: string): string {
 /** A tool's output: kept whole up to 4000 characters, else its two ends around "\n…\n". */
 export function trim(text: string): { output: string; truncated?: true } {
   if (text.length <= MAX_OUTPUT) return { output: text };
-  return { output: `${text.slice(0, CLIP_HALF)}\n…\n${text.slice(-CLIP_HALF)}`, truncated: true };
+  return { output: `${head(text, CLIP_HALF)}\n…\n${tail(text, CLIP_HALF)}`, truncated: true };
 }
 
 /** The output fields of a tool result: trailing white space removed, none for an empty result. */
