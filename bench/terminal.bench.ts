@@ -118,20 +118,28 @@ async function throughXtermParser(path: string): Promise<number> {
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 
-async function throughput(path: string, runs = 5): Promise<void> {
+// The pseudo-terminal's own speed swings widely from run to run on a busy machine (the kernel's
+// hand-off between writer and reader, not our code), so the layer and the bare pty are timed in
+// nine rounds, in alternating order, and compared round by round as well as by their medians.
+async function throughput(path: string, runs = 9, xtermRuns = 3): Promise<void> {
   const mbps = (ms: number): string => `${(SIZE / MB / (ms / 1000)).toFixed(1)} MB/s`;
   const layer: number[] = [];
   const bare: number[] = [];
   const parser: number[] = [];
   const xterm: number[] = [];
   for (let i = 0; i < runs; i++) {
-    layer.push(await throughLayer(path));
-    bare.push(await throughBarePty(path));
+    if (i % 2 === 0) {
+      layer.push(await throughLayer(path));
+      bare.push(await throughBarePty(path));
+    } else {
+      bare.push(await throughBarePty(path));
+      layer.push(await throughLayer(path));
+    }
     parser.push(throughStateMachine(path));
-    xterm.push(await throughXtermParser(path));
+    if (i < xtermRuns) xterm.push(await throughXtermParser(path));
   }
   const [l, b, p, x] = [median(layer), median(bare), median(parser), median(xterm)];
-  // Each run's layer beside the bare run that follows it, so a drift in the machine's speed cancels.
+  // Each round's layer beside that round's bare run, so a drift in the machine's speed cancels.
   const paired = median(layer.map((ms, i) => (bare[i] ?? 0) / ms));
   report(
     `terminal: 50 MB printed into a terminal (median of ${runs})`,
@@ -140,7 +148,7 @@ async function throughput(path: string, runs = 5): Promise<void> {
   );
   report(`terminal: 50 MB cat into a bare pseudo-terminal (median of ${runs})`, b, mbps(b));
   report(`terminal: 50 MB into the terminal's state machine alone (median of ${runs})`, p, `${mbps(p)}, ${(b / p).toFixed(2)}x the bare pseudo-terminal`);
-  report(`terminal: 50 MB into the headless xterm parser alone (median of ${runs})`, x, `${mbps(x)}, ${(b / x).toFixed(2)}x the bare pseudo-terminal`);
+  report(`terminal: 50 MB into the headless xterm parser alone (median of ${xtermRuns})`, x, `${mbps(x)}, ${(b / x).toFixed(2)}x the bare pseudo-terminal`);
 }
 
 async function scrollbackReads(): Promise<void> {

@@ -1,10 +1,12 @@
 // The command-line clients as real processes against a real control server:
 // `halvane` maps its arguments to request fields, prints `out` or the JSON
-// answer and fails on ok false; `halvane-hook` forwards the hook input and
-// stays silent (exit 0) whenever it has nothing to say.
+// answer and fails on ok false, losing nothing to a full pipe and saying
+// nothing to a reader that went away; `halvane-hook` forwards the hook input
+// and stays silent (exit 0) whenever it has nothing to say. Both ways to the
+// socket (the runtime's pipe handle and node:net) are run where they differ.
 import { execFileSync, spawn } from "node:child_process";
-import { chmodSync, chownSync } from "node:fs";
-import { createServer, type Server } from "node:net";
+import { chmodSync, chownSync, closeSync, constants, openSync, writeFileSync } from "node:fs";
+import { createServer, Socket, type Server } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -12,15 +14,30 @@ import { ControlServer, type ControlHandlers } from "../src/main/control";
 import { recordingHandlers, startServer, tempFolder, type Call } from "../src/main/control/testing/harness";
 import { parseArgs, render, requestFor } from "./cli";
 import { payloadOf } from "./halvane-hook-input";
+import { decisionOf } from "./halvane-hook-reply";
 import { socketPath, userDataFolder } from "./request";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 const HALVANE = join(here, "halvane");
 const HOOK = join(here, "halvane-hook");
 
+/** Node options that take the runtime's pipe handle away, so a client talks through node:net. */
+let withoutPipeHandle: Record<string, string>;
+
 beforeAll(() => {
   execFileSync(process.execPath, [join(here, "build.mjs")]);
+  const fixture = tempFolder("hv-bin-fixture-");
+  const preload = join(fixture.dir, "no-pipe-handle.cjs");
+  writeFileSync(preload, "delete process.binding;\n");
+  withoutPipeHandle = { NODE_OPTIONS: `--require ${preload}` };
+  return () => fixture.remove();
 });
+
+/** The clients' two ways to the socket, as environments to run them in. */
+const TRANSPORTS: Array<[string, () => Record<string, string>]> = [
+  ["the pipe handle", () => ({})],
+  ["node:net", () => withoutPipeHandle],
+];
 
 interface Run {
   status: number | null;
@@ -28,10 +45,15 @@ interface Run {
   stderr: string;
 }
 
-function run(file: string, args: string[], env: Record<string, string | undefined>, input = ""): Promise<Run> {
+/** Standard input that can't be read: closed, or a folder. */
+const UNREADABLE = { closed: "<&-", "a folder": "</" } as const;
+
+function run(file: string, args: string[], env: Record<string, string | undefined>, input: string | { unreadable: keyof typeof UNREADABLE } = ""): Promise<Run> {
   return new Promise((resolve, reject) => {
     const clean = { ...process.env, HALVANE_PANE_ID: undefined, HALVANE_SOCKET: undefined, ...env };
-    const child = spawn(file, args, { env: clean as NodeJS.ProcessEnv, stdio: ["pipe", "pipe", "pipe"] });
+    const [program, argv] =
+      typeof input === "string" ? [file, args] : ["/bin/sh", ["-c", `exec "$0" "$@" ${UNREADABLE[input.unreadable]}`, file, ...args]];
+    const child = spawn(program, argv, { env: clean as NodeJS.ProcessEnv, stdio: ["pipe", "pipe", "pipe"] });
     let stdout = "";
     let stderr = "";
     child.stdout.setEncoding("utf8").on("data", (d: string) => (stdout += d));
@@ -44,7 +66,7 @@ function run(file: string, args: string[], env: Record<string, string | undefine
     });
     // A program that ends before reading its input closes the pipe: no error of the test's.
     child.stdin.on("error", () => undefined);
-    child.stdin.end(input);
+    child.stdin.end(typeof input === "string" ? input : "");
   });
 }
 
@@ -69,10 +91,21 @@ async function serve(handlers: ControlHandlers): Promise<string> {
   return path;
 }
 
-/** A socket that answers every connection with the given bytes and closes. */
-async function rawServer(answer: string): Promise<string> {
+/** A socket that answers every connection with the given bytes and closes; with pieces, one piece every 100 ms. */
+async function rawServer(answer: string | string[]): Promise<string> {
   const path = join(folder.dir, "raw.sock");
-  const server = createServer((c) => c.end(answer));
+  const server = createServer((c) => {
+    if (typeof answer === "string") return void c.end(answer);
+    c.on("error", () => {});
+    const pieces = [...answer];
+    const next = (): void => {
+      const piece = pieces.shift();
+      if (piece === undefined) return void c.end();
+      c.write(piece);
+      setTimeout(next, 100);
+    };
+    next();
+  });
   raw.push(server);
   await new Promise<void>((r) => server.listen(path, r));
   return path;
@@ -135,6 +168,27 @@ describe("halvane", () => {
     });
   });
 
+  it.each(TRANSPORTS)("fails on an answer whose line was cut off before its end, through %s", async (_transport, transport) => {
+    const path = await rawServer('{"ok":true,"out":"done"}');
+    expect(await run(HALVANE, ["read", "1"], { HALVANE_SOCKET: path, ...transport() })).toEqual({
+      status: 1,
+      stdout: "",
+      stderr: "halvane: Halvane's answer was cut short\n",
+    });
+  });
+
+  it("says so and asks nothing when the request is larger than the app reads", async () => {
+    const calls: Call[] = [];
+    const path = await serve(recordingHandlers(calls));
+    const words = Array.from({ length: 11 }, () => "é".repeat(50_000));
+    const result = await run(HALVANE, ["send", ...words, "--pane", "1"], { HALVANE_SOCKET: path });
+    const bytes = Buffer.byteLength(`${JSON.stringify({ cmd: "layout", op: "send", pane: 1, text: words.join(" ") })}\n`);
+    expect({ result, calls }).toEqual({
+      result: { status: 1, stdout: "", stderr: `halvane: the request is ${bytes} bytes, more than the 1048576 Halvane reads\n` },
+      calls: [],
+    });
+  });
+
   it("says so when Halvane isn't running", async () => {
     const path = join(folder.dir, "none.sock");
     const result = await run(HALVANE, ["status"], { HALVANE_SOCKET: path });
@@ -142,22 +196,158 @@ describe("halvane", () => {
   });
 });
 
-describe("halvane-hook", () => {
+describe("halvane printing a long answer", () => {
+  const LINES = Array.from({ length: 40_000 }, (_, i) => `pane ${i} ${"x".repeat(60)}`).join("\n");
+
+  async function longAnswer(): Promise<string> {
+    return rawServer(`${JSON.stringify({ ok: true, out: LINES })}\n`);
+  }
+
+  it("stops without a word when its reader has gone (halvane read | head -1)", async () => {
+    const path = await longAnswer();
+    const result = await run("/bin/sh", ["-c", `{ "$0" read 1; echo "status $?" >&2; } | head -1`, HALVANE], { HALVANE_SOCKET: path });
+    expect(result).toEqual({ status: 0, stdout: "pane 0 " + "x".repeat(60) + "\n", stderr: "status 0\n" });
+  });
+
+  /**
+   * Runs the tool with its standard output on a non-blocking pipe that holds far
+   * less than the answer, read `slowly` from the start or dropped after its first
+   * chunk; answers what was read and how the tool ended.
+   */
+  async function throughFullPipe(path: string, reader: "slowly" | "gone"): Promise<Run> {
+    const fifo = join(folder.dir, "out.fifo");
+    execFileSync("mkfifo", [fifo]);
+    const readEnd = openSync(fifo, constants.O_RDONLY | constants.O_NONBLOCK);
+    const writeEnd = openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK);
+    const child = spawn(HALVANE, ["read", "1"], { env: { ...process.env, HALVANE_SOCKET: path }, stdio: ["ignore", writeEnd, "pipe"] });
+    closeSync(writeEnd);
+    const input = new Socket({ fd: readEnd, readable: true, writable: false });
+    let stdout = "";
+    let stderr = "";
+    child.stderr?.setEncoding("utf8").on("data", (d: string) => (stderr += d));
+    input.pause();
+    await new Promise((r) => setTimeout(r, 300));
+    input.on("data", (chunk: Buffer) => {
+      stdout += chunk.toString("utf8");
+      if (reader === "gone") input.destroy();
+      else {
+        input.pause();
+        setTimeout(() => input.resume(), 1);
+      }
+    });
+    input.resume();
+    const timer = setTimeout(() => child.kill("SIGKILL"), 15_000);
+    const status = await new Promise<number | null>((r) => child.on("close", r));
+    clearTimeout(timer);
+    await new Promise<void>((r) => (input.destroyed ? r() : input.on("close", () => r())));
+    return { status, stdout, stderr };
+  }
+
+  it("loses nothing to a full pipe that is read slowly", async () => {
+    const result = await throughFullPipe(await longAnswer(), "slowly");
+    expect({ ...result, stdout: result.stdout.length }).toEqual({ status: 0, stdout: LINES.length + 1, stderr: "" });
+    expect(result.stdout).toBe(`${LINES}\n`);
+  });
+
+  it("stops without a word when the reader of a full pipe goes away", async () => {
+    const result = await throughFullPipe(await longAnswer(), "gone");
+    expect({ status: result.status, stderr: result.stderr }).toEqual({ status: 0, stderr: "" });
+  });
+});
+
+const ALLOW = '{"hookSpecificOutput":{"hookEventName":"PermissionRequest","decision":{"behavior":"allow"}}}';
+const STOP = '{"hook_event_name":"Stop"}';
+const ASKING = '{"hook_event_name":"PermissionRequest","tool_name":"Bash","tool_input":{"command":"make"}}';
+
+describe.each(TRANSPORTS)("halvane-hook through %s", (_transport, transport) => {
   it.each([
-    ["no socket", () => Promise.resolve(join(folder.dir, "none.sock")), { HALVANE_PANE_ID: "3" }, '{"hook_event_name":"Stop"}'],
-    ["no pane", () => serve(recordingHandlers([])), {}, '{"hook_event_name":"Stop"}'],
+    ["no socket", () => Promise.resolve(join(folder.dir, "none.sock")), { HALVANE_PANE_ID: "3" }, STOP],
+    ["no pane", () => serve(recordingHandlers([])), {}, STOP],
     ["input that is not JSON", () => serve(recordingHandlers([])), { HALVANE_PANE_ID: "3" }, "not json"],
-    ["an answer that is not JSON", () => rawServer("garbage\n"), { HALVANE_PANE_ID: "3" }, '{"hook_event_name":"Stop"}'],
-    ["an end of file without an answer", () => rawServer(""), { HALVANE_PANE_ID: "3" }, '{"hook_event_name":"Stop"}'],
-    ["an empty answer", () => serve(recordingHandlers([])), { HALVANE_PANE_ID: "3" }, '{"hook_event_name":"Stop"}'],
+    ["an answer that is not JSON", () => rawServer("garbage\n"), { HALVANE_PANE_ID: "3" }, STOP],
+    ["an end of file without an answer", () => rawServer(""), { HALVANE_PANE_ID: "3" }, STOP],
+    ["an empty answer", () => serve(recordingHandlers([])), { HALVANE_PANE_ID: "3" }, STOP],
+    ["an allow whose line was cut off before its end", () => rawServer(ALLOW), { HALVANE_PANE_ID: "3" }, ASKING],
+    ["an allow in answer to another event", () => rawServer(`${ALLOW}\n`), { HALVANE_PANE_ID: "3" }, STOP],
+    ["an answer that is no decision", () => rawServer('{"ok":true,"out":"done"}\n'), { HALVANE_PANE_ID: "3" }, ASKING],
+    [
+      "another hook's form of an allow",
+      () => rawServer('{"hookSpecificOutput":{"hookEventName":"PreToolUse","permissionDecision":"allow"}}\n'),
+      { HALVANE_PANE_ID: "3" },
+      ASKING,
+    ],
   ])("prints nothing and exits 0 with %s", async (_label, socket, env, input) => {
     const path = await socket();
-    expect(await run(HOOK, ["claude"], { HALVANE_SOCKET: path, ...env }, input)).toEqual({ status: 0, stdout: "", stderr: "" });
+    expect(await run(HOOK, ["claude"], { HALVANE_SOCKET: path, ...env, ...transport() }, input)).toEqual({ status: 0, stdout: "", stderr: "" });
   });
+
+  it("prints an allow that follows keep-alive spaces sent apart", async () => {
+    const path = await rawServer([" ", " ", " ", ALLOW.slice(0, 20), `${ALLOW.slice(20)}\n`]);
+    expect(await run(HOOK, ["claude"], { HALVANE_SOCKET: path, HALVANE_PANE_ID: "3", ...transport() }, ASKING)).toEqual({
+      status: 0,
+      stdout: `${ALLOW}\n`,
+      stderr: "",
+    });
+  });
+
+  it("prints an allow that came whole", async () => {
+    const path = await rawServer(`   ${ALLOW}\n`);
+    expect(await run(HOOK, ["claude"], { HALVANE_SOCKET: path, HALVANE_PANE_ID: "3", ...transport() }, ASKING)).toEqual({
+      status: 0,
+      stdout: `${ALLOW}\n`,
+      stderr: "",
+    });
+  });
+});
+
+describe("halvane-hook", () => {
 
   it("prints nothing and exits 0 when no socket exists at all", async () => {
     const result = await run(HOOK, ["codex", "Stop"], { HALVANE_PANE_ID: "1", HALVANE_PROFILE: join(folder.dir, "profile") }, "{}");
     expect(result).toEqual({ status: 0, stdout: "", stderr: "" });
+  });
+
+  it.each<[string, string | { unreadable: keyof typeof UNREADABLE }]>([
+    ["empty", ""],
+    ["closed", { unreadable: "closed" }],
+    ["a folder", { unreadable: "a folder" }],
+  ])("raises no card for a permission request whose standard input is %s", async (_label, input) => {
+    const calls: Call[] = [];
+    const path = await serve(recordingHandlers(calls));
+    const result = await run(HOOK, ["claude", "PermissionRequest"], { HALVANE_SOCKET: path, HALVANE_PANE_ID: "9" }, input);
+    expect({ result, cards: calls.filter(([name]) => name === "onApprovals") }).toEqual({ result: { status: 0, stdout: "", stderr: "" }, cards: [] });
+  });
+
+  it("forwards an event named on its command line without a payload when its input is empty", async () => {
+    const calls: Call[] = [];
+    const path = await serve(recordingHandlers(calls));
+    expect(await run(HOOK, ["codex", "Stop"], { HALVANE_SOCKET: path, HALVANE_PANE_ID: "9" }, "")).toEqual({ status: 0, stdout: "", stderr: "" });
+    expect(calls).toEqual([
+      ["onWaiting", 9, null, null],
+      ["onAttention", 9, "done", "Finished"],
+    ]);
+  });
+
+  it("gives no opinion, asking nothing, on input larger than the app reads", async () => {
+    const calls: Call[] = [];
+    const path = await serve(recordingHandlers(calls));
+    const input = JSON.stringify({ hook_event_name: "PermissionRequest", tool_name: "Write", tool_input: { content: "x".repeat(1_100_000) } });
+    const result = await run(HOOK, ["claude"], { HALVANE_SOCKET: path, HALVANE_PANE_ID: "9" }, input);
+    expect({ result, calls }).toEqual({ result: { status: 0, stdout: "", stderr: "" }, calls: [] });
+  });
+
+  it("reads nothing from a terminal, and forwards the event named on its command line", async () => {
+    const calls: Call[] = [];
+    const path = await serve(recordingHandlers(calls));
+    // script(1) runs the hook with a pseudo-terminal as its standard input.
+    const result = await run("script", ["-qec", `"${HOOK}" codex Stop`, "/dev/null"], { HALVANE_SOCKET: path, HALVANE_PANE_ID: "9" });
+    expect({ status: result.status, calls }).toEqual({
+      status: 0,
+      calls: [
+        ["onWaiting", 9, null, null],
+        ["onAttention", 9, "done", "Finished"],
+      ],
+    });
   });
 
   it("forwards the hook input as an event of its pane", async () => {
@@ -254,6 +444,9 @@ describe("argument mapping", () => {
     [["wait", "3", "--timeout", "0"], {}, { cmd: "wait", pane: 3, timeout: 0 }],
     [["tree"], { HALVANE_PANE_ID: "2" }, { cmd: "layout", op: "tree", here: 2 }],
     [["rename-tab", "Build", "--tab", "4"], {}, { cmd: "layout", op: "rename-tab", name: "Build", tab: 4, here: undefined }],
+    [["rename-tab", "Build", "and", "test"], { HALVANE_PANE_ID: "2" }, { cmd: "layout", op: "rename-tab", name: "Build and test", here: 2 }],
+    [["new-stream", "Release", "notes", "--no-focus"], {}, { cmd: "layout", op: "new-stream", name: "Release notes", focus: false, here: undefined }],
+    [["rename-stream", "Q3", "plans", "--stream", "s4"], {}, { cmd: "layout", op: "rename-stream", name: "Q3 plans", stream: "s4", here: undefined }],
     [["send", "echo", "hi", "--no-submit"], { HALVANE_PANE_ID: "1" }, { cmd: "layout", op: "send", text: "echo hi", submit: false, here: 1 }],
     [["key", "down", "down", "enter", "--pane", "3"], {}, { cmd: "layout", op: "key", keys: "down down enter", pane: 3, here: undefined }],
     [["snooze", "30", "--tab", "5"], {}, { cmd: "layout", op: "snooze", minutes: 30, tab: 5, here: undefined }],
@@ -289,8 +482,33 @@ describe("argument mapping", () => {
     [{ cmd: "layout" }, {}, { stdout: "", stderr: "halvane: Halvane gave no answer\n", status: 1 }],
     [{ cmd: "secret" }, { value: "v" }, { stdout: "v\n", stderr: "", status: 0 }],
     [{ cmd: "read" }, { ok: true, out: "text\n" }, { stdout: "text\n", stderr: "", status: 0 }],
+    [{ cmd: "wait" }, { ok: false, timedOut: true, out: "Still working after 5 s." }, { stdout: "", stderr: "Still working after 5 s.\n", status: 1 }],
+    [{ cmd: "wait" }, { ok: false }, { stdout: "", stderr: '{\n  "ok": false\n}\n', status: 1 }],
+    [{ cmd: "snapshot" }, { ok: false, code: "io", error: "can't make it" }, { stdout: "", stderr: "can't make it\n", status: 1 }],
+    [{ cmd: "layout" }, { ok: true, pane: 3, keys: 2 }, { stdout: '{\n  "ok": true,\n  "pane": 3,\n  "keys": 2\n}\n', stderr: "", status: 0 }],
   ])("renders %j with %j", (request, reply, expected) => {
     expect(render(request, reply)).toEqual(expected);
+  });
+});
+
+describe("the decision the hook prints", () => {
+  const asked = (decision: unknown) => ({ hookSpecificOutput: { hookEventName: "PermissionRequest", decision } });
+  it.each<[string, string, unknown, unknown]>([
+    ["an allow", "PermissionRequest", asked({ behavior: "allow" }), asked({ behavior: "allow" })],
+    ["an allow with answers", "PermissionRequest", asked({ behavior: "allow", updatedInput: { answers: { Q: "A" } } }), asked({ behavior: "allow", updatedInput: { answers: { Q: "A" } } })],
+    ["a deny with its message", "PermissionRequest", asked({ behavior: "deny", message: "Denied from Halvane" }), asked({ behavior: "deny", message: "Denied from Halvane" })],
+    ["a deny without a message", "PermissionRequest", asked({ behavior: "deny" }), asked({ behavior: "deny" })],
+    ["fields beyond the decision's", "PermissionRequest", { ...asked({ behavior: "allow", extra: 1 }), more: true }, asked({ behavior: "allow" })],
+    ["no opinion", "PermissionRequest", {}, null],
+    ["an allow to another event", "Stop", asked({ behavior: "allow" }), null],
+    ["another behaviour", "PermissionRequest", asked({ behavior: "ask" }), null],
+    ["an allow of another hook", "PermissionRequest", { hookSpecificOutput: { hookEventName: "PreToolUse", decision: { behavior: "allow" } } }, null],
+    ["an allow whose input is no object", "PermissionRequest", asked({ behavior: "allow", updatedInput: ["x"] }), null],
+    ["a decision that is no object", "PermissionRequest", asked("allow"), null],
+    ["a command's answer", "PermissionRequest", { ok: true, out: "done" }, null],
+    ["a list", "PermissionRequest", [asked({ behavior: "allow" })], null],
+  ])("for %s", (_label, event, reply, expected) => {
+    expect(decisionOf(event, reply)).toEqual(expected);
   });
 });
 
@@ -306,7 +524,7 @@ describe("finding the socket", () => {
   });
 
   it("reads hook input leniently", () => {
-    expect(payloadOf("")).toEqual({});
+    expect(payloadOf(" \n")).toBeUndefined();
     expect(payloadOf('{"a":1}')).toEqual({ a: 1 });
     expect(payloadOf("[1]")).toBeNull();
     expect(payloadOf("nope")).toBeNull();

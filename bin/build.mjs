@@ -5,7 +5,9 @@
 // loader, and as an ES module (`.mjs`); dist/bin/halvane-hook.mjs stands alone
 // and can be copied into an agent's folder as its hook program. An optional
 // argument names another folder to build into (tests build their own copy).
-import { chmodSync, mkdirSync } from "node:fs";
+// Each file is written beside its place and renamed into it, so a client that
+// starts while a build runs loads the old file or the new one, never half of one.
+import { chmodSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -17,7 +19,7 @@ mkdirSync(out, { recursive: true });
 for (const name of ["halvane", "halvane-hook"]) {
   for (const format of ["cjs", "esm"]) {
     const outfile = join(out, `${name}.${format === "esm" ? "mjs" : "cjs"}`);
-    await build({
+    const built = await build({
       entryPoints: [join(here, `${name}.ts`)],
       outfile,
       bundle: true,
@@ -33,7 +35,11 @@ for (const name of ["halvane", "halvane-hook"]) {
       legalComments: "none",
       banner: { js: "#!/usr/bin/env node" },
       logLevel: "warning",
+      write: false,
     });
-    chmodSync(outfile, 0o755);
+    const staged = `${outfile}.${process.pid}.tmp`;
+    writeFileSync(staged, built.outputFiles[0].contents);
+    chmodSync(staged, 0o755);
+    renameSync(staged, outfile);
   }
 }

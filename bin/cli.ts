@@ -10,9 +10,9 @@ import type { ControlRequest } from "../src/main/control/types";
 const LAYOUT_OPS: Record<string, string[]> = {
   tree: [],
   whoami: [],
-  "rename-tab": ["name"],
-  "new-stream": ["name"],
-  "rename-stream": ["name"],
+  "rename-tab": ["name..."],
+  "new-stream": ["name..."],
+  "rename-stream": ["name..."],
   "new-tab": ["url"],
   "open-link": ["url"],
   split: ["direction"],
@@ -177,9 +177,12 @@ export function render(request: ControlRequest, reply: unknown): { stdout: strin
     return { stdout: "", stderr: "halvane: Halvane gave no answer\n", status: 1 };
   }
   const r = reply as Record<string, unknown>;
-  if (typeof r.ok === "boolean" && typeof r.out === "string") {
-    const text = r.out.endsWith("\n") || r.out === "" ? r.out : `${r.out}\n`;
-    return r.ok ? { stdout: text, stderr: "", status: 0 } : { stdout: "", stderr: text, status: 1 };
+  const line = (text: string): string => (text.endsWith("\n") || text === "" ? text : `${text}\n`);
+  if (r.ok === true && typeof r.out === "string") return { stdout: line(r.out), stderr: "", status: 0 };
+  // A failure is one whatever else it carries: its text when it has one, else the whole answer.
+  if (r.ok === false) {
+    const text = typeof r.out === "string" ? r.out : typeof r.error === "string" ? r.error : JSON.stringify(reply, null, 2);
+    return { stdout: "", stderr: line(text), status: 1 };
   }
   if (typeof r.error === "string") return { stdout: "", stderr: `${r.error}\n`, status: 1 };
   if (request.cmd === "secret" && typeof r.value === "string") return { stdout: `${r.value}\n`, stderr: "", status: 0 };

@@ -10,7 +10,7 @@ type Step = Buffer | "EAGAIN" | "EIO";
 const b = (text: string): Buffer => Buffer.from(text, "utf8");
 const euro = b("€");
 
-/** A descriptor whose reads answer the steps in turn (bytes, or a failure), then the end; its stream sends `rest`. */
+/** A descriptor whose reads answer the steps in turn (bytes, or a failure), then the end; its stream sends `rest` ("EIO" fails it). */
 function source(steps: Step[], rest: string[] = [], terminal = false): InputSource {
   const pending = [...steps];
   return {
@@ -27,7 +27,10 @@ function source(steps: Step[], rest: string[] = [], terminal = false): InputSour
     stream: () => {
       const stream = new EventEmitter();
       setImmediate(() => {
-        for (const chunk of rest) stream.emit("data", b(chunk));
+        for (const chunk of rest) {
+          if (chunk === "EIO") return void stream.emit("error", Object.assign(new Error(chunk), { code: chunk }));
+          stream.emit("data", b(chunk));
+        }
         stream.emit("end");
       });
       return stream;
@@ -36,7 +39,7 @@ function source(steps: Step[], rest: string[] = [], terminal = false): InputSour
 }
 
 describe("readInput", () => {
-  it.each<[string, Step[], string[], string]>([
+  it.each<[string, Step[], string[], string | null]>([
     ["one read", [b('{"a":1}')], [], '{"a":1}'],
     ["nothing at all", [], [], ""],
     ["many reads", [b('{"a"'), b(":"), b("1}")], [], '{"a":1}'],
@@ -45,7 +48,9 @@ describe("readInput", () => {
     ["a character split between buffers", [b(`${"x".repeat(15)}€`)], [], `${"x".repeat(15)}€`],
     ["a descriptor that would block at once", ["EAGAIN"], ['{"a"', ":1}"], '{"a":1}'],
     ["a descriptor that would block after part", [b('{"a"'), "EAGAIN"], [":1}"], '{"a":1}'],
-    ["a failing read", [b('{"a"'), "EIO"], [], ""],
+    ["a failing read", [b('{"a"'), "EIO"], [], null],
+    ["a read that fails at once", ["EIO"], [], null],
+    ["a stream that fails after a descriptor that would block", [b('{"a"'), "EAGAIN"], [":1", "EIO"], null],
   ])("reads %s", async (_label, steps, rest, expected) => {
     // Buffers of 16 bytes, so that a few bytes of input fill several.
     expect(await readInput(source(steps, rest), 16)).toBe(expected);

@@ -1,14 +1,16 @@
-// Reading an agent's hook input: a JSON object, or nothing at all. Anything else
-// is input the hook program does not forward. Standard input is read straight
-// from the descriptor, which spares building the stdin stream; a non-blocking
-// pipe that has nothing yet hands the rest over to the stream, keeping what was
-// read. A terminal is never read (nobody would end the input).
+// Reading an agent's hook input: a JSON object, or nothing at all (the event
+// then goes without a payload, and a permission request without one is never
+// made a card). Anything else is input the hook program does not forward.
+// Standard input is read straight from the descriptor, which spares building
+// the stdin stream; a non-blocking pipe that has nothing yet hands the rest
+// over to the stream, keeping what was read. A terminal is never read (nobody
+// would end the input); a read that fails is no input at all, never an empty one.
 import { fstatSync, readSync } from "node:fs";
 import { isatty } from "node:tty";
 
-/** The payload of the hook's input: an object, {} for no input, null for input that is not an object. */
-export function payloadOf(input: string): Record<string, unknown> | null {
-  if (input.trim() === "") return {};
+/** The payload of the hook's input: an object, undefined for no input (the request then carries none), null for input that is not an object. */
+export function payloadOf(input: string): Record<string, unknown> | undefined | null {
+  if (input.trim() === "") return undefined;
   try {
     const value: unknown = JSON.parse(input);
     return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
@@ -40,8 +42,8 @@ const standardInput: InputSource = {
   stream: () => process.stdin,
 };
 
-/** The input read to its end ("" for a terminal or a failed read); reads fill one buffer before the next is made. */
-export function readInput(source: InputSource = standardInput, size = 65536): Promise<string> {
+/** The input read to its end ("" for a terminal, null when a read fails); reads fill one buffer before the next is made. */
+export function readInput(source: InputSource = standardInput, size = 65536): Promise<string | null> {
   if (source.terminal()) return Promise.resolve("");
   const chunks: Buffer[] = [];
   let buffer = Buffer.allocUnsafe(size);
@@ -58,13 +60,13 @@ export function readInput(source: InputSource = standardInput, size = 65536): Pr
       used += n;
     }
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EAGAIN") return Promise.resolve("");
+    if ((error as NodeJS.ErrnoException).code !== "EAGAIN") return Promise.resolve(null);
     chunks.push(buffer.subarray(0, used));
     return new Promise((resolve) => {
       const rest = source.stream();
       rest.on("data", (chunk) => chunks.push(chunk));
       rest.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
-      rest.on("error", () => resolve(""));
+      rest.on("error", () => resolve(null));
     });
   }
   if (chunks.length === 0) return Promise.resolve(buffer.toString("utf8", 0, used));

@@ -2,29 +2,31 @@
 // input (JSON) on standard input and forwards it as one hook event for the
 // pane it runs in (HALVANE_PANE_ID). It never stands in the agent's way: with
 // no socket, no pane, bad input, an error, no reply or a reply that is not
-// JSON it prints nothing and exits 0, so the agent gets no opinion. It ends as
-// soon as the answer is printed.
+// JSON it prints nothing and exits 0, so the agent gets no opinion; of a reply
+// it prints only a permission decision of the app's own form. It ends as soon
+// as the answer is printed.
 import { payloadOf, readInput } from "./halvane-hook-input";
-import { Output, standardStreams } from "./output";
+import { decisionOf } from "./halvane-hook-reply";
+import { Output } from "./output";
 import { exchange, socketPath } from "./request";
 
 // An agent that stops reading gets no opinion and no error.
-const output = new Output(standardStreams(true));
+const output = new Output({ quiet: true });
 
 async function main(): Promise<void> {
   const paneText = process.env.HALVANE_PANE_ID;
   if (paneText === undefined || !/^\d+$/.test(paneText)) return;
   const [agent, named] = process.argv.slice(2);
-  const payload = payloadOf(await readInput());
+  const input = await readInput();
+  if (input === null) return;
+  const payload = payloadOf(input);
   if (payload === null) return;
-  const event = named ?? (typeof payload.hook_event_name === "string" ? payload.hook_event_name : undefined);
+  const event = named ?? (typeof payload?.hook_event_name === "string" ? payload.hook_event_name : undefined);
   if (!event) return;
   const result = await exchange(socketPath(), { event, agent, pane: Number(paneText), payload });
   if (result.kind !== "reply") return;
-  const reply = result.reply;
-  if (typeof reply === "object" && reply !== null && !Array.isArray(reply) && Object.keys(reply).length > 0) {
-    output.print(1, `${JSON.stringify(reply)}\n`);
-  }
+  const decision = decisionOf(event, result.reply);
+  if (decision) output.print(1, `${JSON.stringify(decision)}\n`);
 }
 
 // Any other failure still gets no opinion.

@@ -2,6 +2,7 @@
 // control socket and prints the answer. Kept small so it starts fast; the
 // mapping of arguments and answers lives in cli.ts. It ends as soon as the
 // answer is printed rather than waiting for the connection to wind down.
+import { MAX_REQUEST_BYTES } from "../src/main/control/types";
 import { requestFor, render, USAGE } from "./cli";
 import { Output } from "./output";
 import { exchange, socketPath } from "./request";
@@ -23,6 +24,14 @@ async function main(): Promise<number> {
   }
   if (result.kind === "unreachable") {
     output.print(2, `halvane: Halvane isn't running (nothing answers on ${path})\n`);
+    return 1;
+  }
+  if (result.kind === "too-large") {
+    output.print(2, `halvane: the request is ${result.bytes} bytes, more than the ${MAX_REQUEST_BYTES} Halvane reads\n`);
+    return 1;
+  }
+  if (result.kind === "cut-short") {
+    output.print(2, "halvane: Halvane's answer was cut short\n");
     return 1;
   }
   if (result.kind !== "reply") {

@@ -10,7 +10,7 @@ import { createConnection } from "node:net";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { controlSocketPath } from "../src/main/control/path";
-import type { ControlRequest } from "../src/main/control/types";
+import { MAX_REQUEST_BYTES, type ControlRequest } from "../src/main/control/types";
 import { openPipe, type PipeEvents } from "./pipe";
 
 /** The app's user-data folder as the app computes it for this environment. */
@@ -30,7 +30,9 @@ export type Exchange =
   | { kind: "reply"; reply: unknown }
   | { kind: "unreachable"; code: string }
   | { kind: "foreign" }
+  | { kind: "too-large"; bytes: number }
   | { kind: "no-reply" }
+  | { kind: "cut-short"; text: string }
   | { kind: "not-json"; text: string };
 
 /** Whether the socket file is missing, ours, or another user's (looked at without following a link). */
@@ -65,11 +67,19 @@ export function openNet(path: string, text: string, events: PipeEvents): () => v
   return () => setImmediate(() => conn.destroy());
 }
 
-/** Sends one request line and reads the reply until its line ends or the server ends the connection. */
+/**
+ * Sends one request line and reads the reply until its line ends. A reply is
+ * whole only with its newline: a connection that ends before it gives none. A
+ * line longer than the app reads is never sent.
+ */
 export function exchange(path: string, request: ControlRequest): Promise<Exchange> {
   const found = owner(path);
   if (found === "foreign") return Promise.resolve({ kind: "foreign" });
   if (found !== "ours") return Promise.resolve({ kind: "unreachable", code: found.code });
+  const line = `${JSON.stringify(request)}\n`;
+  // The app would end the connection unanswered: it is not asked at all.
+  const bytes = Buffer.byteLength(line, "utf8");
+  if (bytes > MAX_REQUEST_BYTES) return Promise.resolve({ kind: "too-large", bytes });
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let done = false;
@@ -89,15 +99,17 @@ export function exchange(path: string, request: ControlRequest): Promise<Exchang
       },
       end: () => finish(parse(text())),
     };
-    const line = `${JSON.stringify(request)}\n`;
     close = openPipe(path, line, events) ?? openNet(path, line, events);
     if (done) close();
   });
 }
 
+/** The reply line; one whose newline never came was cut short, however it reads. */
 function parse(text: string): Exchange {
-  const line = text.split("\n")[0]?.trim() ?? "";
+  const end = text.indexOf("\n");
+  const line = (end < 0 ? text : text.slice(0, end)).trim();
   if (line === "") return { kind: "no-reply" };
+  if (end < 0) return { kind: "cut-short", text: line };
   try {
     return { kind: "reply", reply: JSON.parse(line) as unknown };
   } catch {

@@ -167,6 +167,8 @@ export class HostCookies extends EventEmitter {
     if (details.secure && url.protocol !== "https:" && host !== "localhost" && host !== "127.0.0.1") {
       throw new Error("Failed to set cookie: a secure cookie needs a secure URL");
     }
+    // The browser drops such a cookie without saying so; it would be counted as set.
+    if (details.sameSite === "no_restriction" && !details.secure) throw new Error("Failed to set cookie: a SameSite=None cookie needs to be secure");
     const cookie: CookieRecord = {
       name: details.name ?? "",
       value: details.value ?? "",

@@ -128,6 +128,15 @@ describe("Channel", () => {
     expect(b.recvCounter).toBe(2n ** 40n);
   });
 
+  it("seals the last 64-bit counter and then refuses to seal rather than wrap to a used nonce", async () => {
+    const { a, b } = pair();
+    const last = 2n ** 64n - 1n;
+    a.sendCounter = last;
+    b.recvCounter = last - 1n;
+    expect(await b.open(await a.seal("last"))).toBe("last");
+    for (let i = 0; i < 2; i++) await expect(a.seal("wrapped")).rejects.toThrow();
+  });
+
   it("refuses a record sent back to its sender", async () => {
     const { a } = pair();
     await expect(a.open(await a.seal("mine"))).rejects.toThrow(new CryptoError("decryption failed"));

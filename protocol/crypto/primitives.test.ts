@@ -244,6 +244,27 @@ describe("ML-KEM-768", () => {
     await expect(mlkemImportPublicKey(publicKey)).resolves.toBeTruthy();
   });
 
+  it("answers a tampered ciphertext or another key with the implicit-rejection secret, as the second implementation does", async () => {
+    const other = new MlKem768();
+    const [, sk] = await other.deriveKeyPair(seed);
+    const ours = mlkemKeyPairFromSeed(seed);
+    const { ciphertext, sharedSecret } = mlkemEncapsulateSync(ours.publicKey, msg);
+    for (const at of [0, 543, 1087]) {
+      const tampered = Uint8Array.from(ciphertext);
+      tampered[at] ^= 0x01;
+      const rejected = await mlkemDecapsulate(ours.privateKey, tampered);
+      expect(rejected).toHaveLength(32);
+      expect(toHex(rejected)).not.toBe(toHex(sharedSecret));
+      expect(toHex(rejected)).toBe(toHex(await other.decap(tampered, sk)));
+    }
+    const stranger = mlkemKeyPairFromSeed(Uint8Array.from(seed, (b) => b ^ 0xff));
+    expect(toHex(await mlkemDecapsulate(stranger.privateKey, ciphertext))).not.toBe(toHex(sharedSecret));
+    // Fresh randomness gives a fresh ciphertext and secret every time.
+    const [a, b] = [await mlkemEncapsulate(ours.publicKey), await mlkemEncapsulate(ours.publicKey)];
+    expect(toHex(a.ciphertext)).not.toBe(toHex(b.ciphertext));
+    expect(toHex(a.sharedSecret)).not.toBe(toHex(b.sharedSecret));
+  });
+
   it("refuses a ciphertext of the wrong length", async () => {
     const pair = mlkemKeyPairFromSeed(seed);
     await expect(mlkemDecapsulate(pair.privateKey, new Uint8Array(1087))).rejects.toThrow(new CryptoError("bad ML-KEM ciphertext"));

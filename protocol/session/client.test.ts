@@ -250,6 +250,23 @@ describe("RelayClient", () => {
     expect((await d.statuses.wait(() => true, seen)).status).toBe("offline");
   });
 
+  it.each<[string, Partial<PairedMacIdentity>]>([
+    ["a PSK that is not base64url", { psk: "not base64url!" }],
+    ["a PSK of 31 bytes", { psk: b64u(randomBytes(31)) }],
+    ["a Mac key that is not base64url", { hostPub: "not base64url!" }],
+    ["a Mac key of 31 bytes", { hostPub: b64u(randomBytes(31)) }],
+  ])("a stored identity with %s ends the connection at once as offline, and retries", async (_name, damage) => {
+    vi.spyOn(Math, "random").mockReturnValue(0.5);
+    const { relay, mac } = await world();
+    const d = device();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    d.open({ ...(await stranger(mac, relay.url)), ...damage });
+    expect((await d.waitStatus("offline")).status).toBe("offline");
+    expect(relay.log.filter((f) => f.from === "device")).toEqual([]);
+    vi.advanceTimersByTime(1000);
+    expect(d.statuses.all.at(-1)?.status).toBe("connecting");
+  });
+
   it("stop reports the close once and never reconnects", async () => {
     const { mac } = await world();
     const d = device();

@@ -24,6 +24,15 @@ export const CLIENT_TEXTS = {
   pending: "Waiting for approval on your Mac",
 } as const;
 
+/**
+ * The hello of a stored identity. Its fields come from a file, so a damaged
+ * one fails here as a rejection rather than as a throw inside a socket event.
+ */
+async function startSession(identity: PairedMacIdentity): Promise<SessionStart> {
+  const psk = identity.psk ? unb64u(identity.psk) : undefined;
+  return sessionClientStart(identity.key, unb64u(identity.hostPub), psk);
+}
+
 export interface RelayClientOptions {
   identity: PairedMacIdentity;
   onStatus: (status: ClientStatus, detail: string) => void;
@@ -113,10 +122,19 @@ export class RelayClient {
     this.#attempt = attempt;
     ws.on("open", () => {
       if (this.#attempt !== attempt) return;
-      const psk = identity.psk ? unb64u(identity.psk) : undefined;
-      attempt.start = sessionClientStart(identity.key, unb64u(identity.hostPub), psk);
+      const starting = startSession(identity);
+      starting.catch(() => undefined);
+      attempt.start = starting;
       attempt.frames.run(async () => {
-        const start = await (attempt.start as Promise<SessionStart>);
+        let start: SessionStart;
+        try {
+          start = await starting;
+        } catch {
+          // A stored identity whose keys cannot start a handshake: this try
+          // is over now, not at the deadline.
+          closeSocket(ws);
+          return;
+        }
         if (this.#attempt === attempt) sendFrame(ws, start.message);
       });
     });

@@ -34,6 +34,8 @@ import { hostPath, wsUrl } from "./url";
 
 const MAX_RETRY_DELAY_MS = 30_000;
 const BASE_RETRY_DELAY_MS = 1_000;
+/** How long the relay may take to answer the socket's upgrade before this try is given up. */
+const OPEN_TIMEOUT_MS = 15_000;
 
 export interface RelayHostOptions {
   relay: string;
@@ -208,7 +210,13 @@ export class RelayHost {
       return;
     }
     this.#ws = ws;
+    // A relay (or something in between) that takes the connection and never
+    // answers would otherwise hold this try open for good, with no retry.
+    const opening = later(OPEN_TIMEOUT_MS, () => {
+      if (this.#ws === ws && ws.readyState === ws.CONNECTING) ws.terminate();
+    });
     ws.on("open", () => {
+      clearTimeout(opening);
       if (this.#ws === ws && !isKeyBoundHostId(this.#o.hostId)) sendFrame(ws, { t: "auth", secret: this.#o.hostSecret });
     });
     ws.on("message", (data) => {
@@ -220,6 +228,7 @@ export class RelayHost {
     // follows reports it; make sure one does.
     ws.on("error", () => setImmediate(() => ws.terminate()));
     ws.on("close", (code, reason) => {
+      clearTimeout(opening);
       if (this.#ws !== ws) return;
       this.#ws = undefined;
       this.#lost(code, reason.toString("utf8"));

@@ -1,7 +1,7 @@
 // Both sides of the relay transport against the independent test peer,
 // through a real local relay on 127.0.0.1.
 import { afterEach, describe, expect, it } from "vitest";
-import { generateKeyPair, keyId, parsePairingLink, pairingLink } from "../crypto";
+import { exportKeyPair, generateKeyPair, keyId, parsePairingLink, pairingLink } from "../crypto";
 import { PeerDevice, TestDevice } from "../../test/relay/device";
 import { until } from "../../test/relay/events";
 import { TestMac } from "../../test/relay/mac";
@@ -163,7 +163,9 @@ describe("what the relay sees", () => {
       expect(decoded.includes(Buffer.from(text))).toBe(false);
     }
     // The long secrets are 32 random bytes or more: a chance match is out of reach, so the raw log is searched.
-    const secrets = [link.code, outcome.identity.psk ?? "", mac.clients[0]?.cid ?? ""];
+    // The host secret stays home for a key-bound host id; private keys never leave at all.
+    const privateKeys = [(await exportKeyPair(mac.key)).jwk.d, (await exportKeyPair(outcome.identity.key)).jwk.d];
+    const secrets = [link.code, outcome.identity.psk ?? "", mac.clients[0]?.cid ?? "", "legacy-secret-for-tests", ...privateKeys];
     for (const secret of secrets) {
       expect(secret.length).toBeGreaterThanOrEqual(16);
       expect(seen).not.toContain(secret);

@@ -154,6 +154,23 @@ describe("reconnecting", () => {
     await until(() => statuses.at(-1)?.state === "offline", "offline again");
   });
 
+  it("a relay that takes the connection and never answers its upgrade is given up on after 15000 ms, then retried", async () => {
+    vi.spyOn(Math, "random").mockReturnValue(0.5);
+    const broken = await BrokenServer.start("silent");
+    cleanups.push(() => broken.stop());
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { host, statuses } = await bareHost(broken.url);
+    host.start();
+    await until(() => broken.sockets.size === 1, "connection taken");
+    vi.advanceTimersByTime(14_999);
+    await pause(30);
+    expect(statuses.map((s) => s.state)).toEqual(["connecting"]);
+    vi.advanceTimersByTime(1);
+    await until(() => statuses.at(-1)?.state === "offline", "offline");
+    vi.advanceTimersByTime(1000);
+    expect(statuses.at(-1)?.state).toBe("connecting");
+  });
+
   it("an error on an open socket ends as offline and the normal retry", async () => {
     vi.spyOn(Math, "random").mockReturnValue(0.5);
     const r = await relay();

@@ -1,6 +1,7 @@
 // Reading tool events off agents' log lines, and the two watchers on real log
 // files that the tests append to.
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
+import { join } from "node:path";
 import { once } from "node:events";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { answersRequest, toolEvents, watchForAnswer, watchRequest, type ToolEvents } from "./agent-waiting";
@@ -221,6 +222,23 @@ describe("watchRequest", () => {
     log.append(claude.toolResult("toolu_1"));
     await sleep(QUIET);
     expect(cb.count()).toBe(0);
+  });
+});
+
+describe("a log path that is no file", () => {
+  it("is never opened: a named pipe nobody writes to would block the process for good", async () => {
+    const fifo = join(log.dir, "pipe.jsonl");
+    execFileSync("mkfifo", [fifo]);
+    const module = new URL("./agent-waiting.ts", import.meta.url).href;
+    const script = `const w = await import(${JSON.stringify(module)});
+w.watchForAnswer(${JSON.stringify(fifo)}, () => {}, 5);
+w.watchRequest(${JSON.stringify(fifo)}, "Bash", () => {}, 5);
+setTimeout(() => {}, 100);`;
+    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { stdio: "ignore" });
+    const timer = setTimeout(() => child.kill("SIGKILL"), 15_000);
+    const [code, signal] = (await once(child, "exit")) as [number | null, string | null];
+    clearTimeout(timer);
+    expect({ code, signal }).toEqual({ code: 0, signal: null });
   });
 });
 

@@ -3,8 +3,8 @@
 // at the log's end as it is when they are called, read only what the log grew
 // by since their last tick, carry a line not yet finished over to the next
 // tick, call back at most once and never keep the process alive. A log that
-// does not exist yet counts as empty; one that shrinks is read again only once
-// it grows past the old position.
+// does not exist yet, or is no regular file, counts as empty; one that shrinks
+// is read again only once it grows past the old position.
 import { closeSync, openSync, readSync, statSync } from "node:fs";
 import { open, stat } from "node:fs/promises";
 
@@ -82,10 +82,14 @@ export function toolEvents(line: string): ToolEvents {
   return events;
 }
 
-/** The log's size now, 0 when it cannot be read. */
+/**
+ * The log's size now: 0 when it cannot be read or is no regular file. A named
+ * pipe or a device is never opened, since opening one can wait for good.
+ */
 function sizeNow(path: string): number {
   try {
-    return statSync(path).size;
+    const info = statSync(path);
+    return info.isFile() ? info.size : 0;
   } catch {
     return 0;
   }
@@ -95,6 +99,7 @@ function sizeNow(path: string): number {
 function tail(path: string, size: number, limit: number): { from: number; bytes: Buffer } {
   const from = Math.max(0, size - limit);
   const bytes = Buffer.alloc(size - from);
+  if (bytes.length === 0) return { from, bytes };
   let fd: number | null = null;
   try {
     fd = openSync(path, "r");
@@ -156,7 +161,8 @@ function follow(
   const tick = async (): Promise<void> => {
     let size: number;
     try {
-      size = (await stat(path)).size;
+      const info = await stat(path);
+      size = info.isFile() ? info.size : 0;
     } catch {
       size = 0;
     }

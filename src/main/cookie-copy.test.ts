@@ -137,10 +137,64 @@ describe("the order of the stream jars", () => {
   });
 });
 
+/** Jars kept in memory that take what is set in them; the jars named in `locked` cannot be read. */
+function livingJars(jars: Record<string, Electron.Cookie[]>, locked: Set<string>): NonNullable<Parameters<typeof mergeStreamCookies>[1]> {
+  const held = new Map(Object.entries(jars).map(([partition, list]) => [partition, new Map(list.map((c) => [c.name, c]))]));
+  return {
+    fromPartition: (partition: string) => {
+      const jar = held.get(partition) ?? new Map<string, Electron.Cookie>();
+      held.set(partition, jar);
+      return {
+        cookies: {
+          get: async () => {
+            if (locked.has(partition)) throw new Error("the jar is locked");
+            return [...jar.values()];
+          },
+          set: async (d: Electron.CookiesSetDetails) => void jar.set(d.name ?? "", { ...cookie(d.name ?? ""), value: d.value ?? "" }),
+          flushStore: async () => undefined,
+        },
+      } as unknown as Electron.Session;
+    },
+  };
+}
+
+describe("a merge that fails half way", () => {
+  it("changes nothing in the shared jar, so that the next run still lets the newer stream win", async () => {
+    const userData = mkdtempSync(join(dir, "half-"));
+    for (const [name, time] of [["stream-old", 1_000], ["stream-new", 2_000]] as const) {
+      mkdirSync(join(userData, "Partitions", name), { recursive: true });
+      utimesSync(join(userData, "Partitions", name), time, time);
+    }
+    const locked = new Set(["persist:stream-new"]);
+    const value = (v: string): Electron.Cookie => ({ ...cookie("same"), value: v });
+    const sessions = livingJars({ "persist:stream-old": [value("old")], "persist:stream-new": [value("new")] }, locked);
+    await expect(mergeStreamCookies(userData, sessions)).rejects.toThrow("the jar is locked");
+    expect(await sessions.fromPartition("persist:shared").cookies.get({})).toEqual([]);
+    expect(existsSync(join(userData, MERGE_MARKER))).toBe(false);
+    locked.clear();
+    expect(await mergeStreamCookies(userData, sessions)).toEqual({ from: 2, copied: 2, failed: 0 });
+    expect(valuesOf(await sessions.fromPartition("persist:shared").cookies.get({}))).toEqual({ same: "new" });
+  });
+});
+
+describe("two merges at once", () => {
+  it("run one after the other: the second finds the marker and copies nothing", async () => {
+    const userData = mkdtempSync(join(dir, "twice-"));
+    mkdirSync(join(userData, "Partitions", "stream-1"), { recursive: true });
+    const sets: string[] = [];
+    const sessions = standIns({ "persist:stream-1": [cookie("a"), cookie("b")] }, undefined, sets);
+    // A reload that goes shared again while the first merge still runs.
+    const outcomes = await Promise.all([mergeStreamCookies(userData, sessions), mergeStreamCookies(userData, sessions)]);
+    expect(outcomes).toEqual([{ from: 1, copied: 2, failed: 0 }, undefined]);
+    expect(sets).toEqual(["a", "b"]);
+  });
+});
+
 describe("mergeCookiesIfShared", () => {
   const run = async (setting: string, jars: Record<string, Electron.Cookie[]>, streams: string[], broken?: Error) => {
     const userData = mkdtempSync(join(dir, "log-"));
-    for (const name of streams) mkdirSync(join(userData, "Partitions", name), { recursive: true });
+    // "Partitions" alone stands for a folder of jars that cannot be listed: a file in its place.
+    for (const name of streams) name === "Partitions" ? writeFileSync(join(userData, name), "") : mkdirSync(join(userData, "Partitions", name), { recursive: true });
     const lines: string[] = [];
     await mergeCookiesIfShared({
       userData,
@@ -161,6 +215,7 @@ describe("mergeCookiesIfShared", () => {
     // No jar is even read (a locked one would warn), so the web engine need not start.
     ["no stream jar: the marker is written, no jar is read, nothing is logged", "shared", [], new Error("the jar is locked"), { lines: [], marked: true }],
     ["a jar that cannot be read: a warning, no marker", "shared", ["stream-1"], new Error("the jar is locked"), { lines: ["warn [web-session] couldn't copy the streams' cookies: the jar is locked"], marked: false }],
+    ["jars that cannot be listed: a warning, no marker", "shared", ["Partitions"], undefined, { lines: [expect.stringMatching(/^warn \[web-session\] couldn't copy the streams' cookies: ENOTDIR/)], marked: false }],
     ["no Chromium at all: its one line was said, nothing more, no marker", "shared", ["stream-1"], new ChromiumMissingError(), { lines: [], marked: false }],
   ])("%s", async (_name, setting, streams, broken, want) => {
     expect(await run(setting, {}, streams, broken)).toEqual(want);

@@ -11,8 +11,11 @@ import { existsSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { session } from "electron";
 
+/** What a session's cookie store takes to set a cookie. */
+export type CookieSetDetails = Electron.CookiesSetDetails;
+
 /** The details that set the cookie elsewhere, or none when it cannot be converted. */
-export function cookieToSet(cookie: Electron.Cookie): Electron.CookiesSetDetails | undefined {
+export function cookieToSet(cookie: Electron.Cookie): CookieSetDetails | undefined {
   const domain = (cookie.domain ?? "").trim();
   const host = domain.replace(/^\./, "");
   if (host === "" || /[\s/]/.test(host)) return undefined;
@@ -80,25 +83,47 @@ function lastUsed(folder: string): number {
   return 0;
 }
 
-/** The stream jars' partition names, least recently used first. */
+/**
+ * The stream jars' partition names, least recently used first; none without
+ * a Partitions folder. A folder that cannot be listed fails (and so the merge,
+ * which then runs again later), as taking it for empty would mark the merge done.
+ */
 function streamJars(userData: string): string[] {
   const root = join(userData, "Partitions");
   let names: string[];
   try {
     names = readdirSync(root, { withFileTypes: true }).filter((e) => e.isDirectory() && e.name.startsWith("stream-")).map((e) => e.name);
-  } catch {
-    return [];
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+    throw error;
   }
   const used = new Map(names.map((name) => [name, lastUsed(join(root, name))]));
   return names.sort((a, b) => (used.get(a) as number) - (used.get(b) as number) || (a < b ? -1 : a > b ? 1 : 0));
 }
 
+/** The merge running for a user-data folder, so that a second one waits for it. */
+const running = new Map<string, Promise<unknown>>();
+
 /**
  * Copies every stream jar's cookies into the shared jar, once: none when it
  * was done before or there was no stream jar. A cookie that cannot be turned
- * or set counts as failed; any other failure ends the merge (and rejects).
+ * or set counts as failed; any other failure ends the merge (and rejects),
+ * a failed read before the shared jar is touched. A merge asked for while
+ * one runs (a reload that goes shared again) starts once that one has ended,
+ * and so finds its marker.
  */
-export async function mergeStreamCookies(userData: string, sessions: Sessions = session): Promise<MergeOutcome | undefined> {
+export function mergeStreamCookies(userData: string, sessions: Sessions = session): Promise<MergeOutcome | undefined> {
+  const before = running.get(userData) ?? Promise.resolve();
+  const merge = before.catch(() => undefined).then(() => mergeOnce(userData, sessions));
+  const settled = merge.catch(() => undefined);
+  running.set(userData, settled);
+  void settled.then(() => {
+    if (running.get(userData) === settled) running.delete(userData);
+  });
+  return merge;
+}
+
+async function mergeOnce(userData: string, sessions: Sessions): Promise<MergeOutcome | undefined> {
   const marker = join(userData, MERGE_MARKER);
   if (existsSync(marker)) return undefined;
   const jars = streamJars(userData);
@@ -110,6 +135,11 @@ export async function mergeStreamCookies(userData: string, sessions: Sessions = 
   }
   const shared = sessions.fromPartition(SHARED_PARTITION);
   const own = await shared.cookies.get({});
+  // Every jar is read before anything is set: a jar that cannot be read then
+  // leaves the shared jar as it was, and the next run, which takes what the
+  // shared jar holds as its own, still lets the newer streams win.
+  const streams: Electron.Cookie[][] = [];
+  for (const name of jars) streams.push(await sessions.fromPartition(`persist:${name}`).cookies.get({}));
   let copied = 0;
   let failed = 0;
   const put = async (cookie: Electron.Cookie): Promise<void> => {
@@ -125,9 +155,7 @@ export async function mergeStreamCookies(userData: string, sessions: Sessions = 
       failed++;
     }
   };
-  for (const name of jars) {
-    for (const cookie of await sessions.fromPartition(`persist:${name}`).cookies.get({})) await put(cookie);
-  }
+  for (const cookies of streams) for (const cookie of cookies) await put(cookie);
   for (const cookie of own) await put(cookie);
   await shared.cookies.flushStore();
   writeFileSync(marker, `${new Date().toISOString()} copied ${copied} cookies from ${jars.length} streams\n`);

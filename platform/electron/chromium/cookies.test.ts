@@ -48,6 +48,9 @@ describe("cookies over the browser context's store", { timeout: 60_000 }, () => 
     await ses.cookies.set({ url: "https://a.example/", name: "k", value: "1", domain: ".a.example", secure: true, sameSite: "lax", expirationDate: later });
     await ses.cookies.set({ url: "https://a.example/", name: "k", value: "2", domain: ".a.example", secure: true, sameSite: "lax", expirationDate: later });
     await expect(ses.cookies.set({ url: "https://b.example/", name: "k", value: "x", domain: ".a.example" })).rejects.toThrow(/domain/);
+    // The browser would drop it without a word: it is refused, not taken as set.
+    await expect(ses.cookies.set({ url: "http://a.example/", name: "none", value: "x", sameSite: "no_restriction", expirationDate: later })).rejects.toThrow(/SameSite=None/);
+    expect(await ses.cookies.get({ name: "none" })).toEqual([]);
     const got = await ses.cookies.get({ url: "https://www.a.example/" });
     expect(got.map((c) => [c.name, c.value, c.domain, c.hostOnly, c.sameSite, c.session])).toEqual([["k", "2", ".a.example", false, "lax", false]]);
     // The context holds them: a page of the session sends it.

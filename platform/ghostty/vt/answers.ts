@@ -7,7 +7,7 @@ export const DA1 = "\x1b[?1;2c";
 export const DA2 = "\x1b[>0;276;0c";
 export const STATUS_OK = "\x1b[0n";
 
-/** The cursor position report (1-based row and column), private form with "?". */
+/** The cursor position report (1-based row and column; the last column while a character waits to wrap), private form with "?". */
 export function cursorReport(y: number, x: number, dec: boolean): string {
   return `\x1b[${dec ? "?" : ""}${y + 1};${x + 1}R`;
 }
@@ -70,14 +70,15 @@ export function modeReport(p: number, ansi: boolean, m: ModeState): string {
 }
 
 /** The DECRPSS answer to a DECRQSS query for a setting. */
-export function settingReport(query: string, s: { top: number; bottom: number; cursorBlink: boolean }): string {
+export function settingReport(query: string, s: { top: number; bottom: number; cursorBlink: boolean; cursorStyle: number }): string {
   const wrap = (body: string): string => `\x1bP${body}\x1b\\`;
   switch (query) {
     case '"q': return wrap('1$r0"q');
     case '"p': return wrap('1$r61;1"p');
     case "r": return wrap(`1$r${s.top + 1};${s.bottom + 1}r`);
     case "m": return wrap("1$r0m");
-    case " q": return wrap(`1$r${s.cursorBlink ? 1 : 2} q`);
+    // The shape a program set with DECSCUSR; before that, a block, blinking as the blink mode says.
+    case " q": return wrap(`1$r${s.cursorStyle || (s.cursorBlink ? 1 : 2)} q`);
     default: return wrap("0$r");
   }
 }

@@ -3,7 +3,8 @@
 // joined marks, is then kept in `combined`), the width 0-2 in bits 22-23 and
 // in bits 24-31 the index of the cell's style in the row's own style table
 // (foreground, background and underline colour words, see attrs.ts; index 0
-// is the default style). A blank cell is code point 0 of width 1; the cell
+// is the default style; index 255 says the cell's style is in `overflow`, for
+// a row with more styles than the table holds). A blank cell is code point 0 of width 1; the cell
 // after a wide character is code point 0 of width 0. One word per cell keeps
 // printing to one store a character. Cells from `extent` on are blank in the
 // default style whatever `data` holds there, so blanking a row is setting
@@ -17,7 +18,12 @@ export const WIDTH_SHIFT = 22;
 export const W1 = 1 << WIDTH_SHIFT;
 export const STYLE_SHIFT = 24;
 const LOW_MASK = 0xffffff;
-const MAX_STYLES = 256;
+/** Bits of the attribute words that show on a blank cell: a background colour or overline; inverse, underline or strike-through. */
+const SHOWN_BG = 0x3000000 | (1 << 28);
+const SHOWN_FG = (1 << 29) | (1 << 27) | (1 << 31);
+/** Styles the table holds (indices 0-254); index 255 marks a cell whose style is kept in `overflow`. */
+const MAX_STYLES = 255;
+export const OVERFLOW = 255;
 
 /** The width (0-2) of a cell word. */
 export function widthOf(word: number): number {
@@ -34,6 +40,8 @@ export class Line {
   combined: Map<number, string> | null = null;
   /** The style table: foreground, background and underline colour of style k at 3k, 3k+1, 3k+2. */
   styles: number[] = [0, 0, 0];
+  /** Foreground, background and underline colour of cells marked OVERFLOW, by column. */
+  private overflow: Map<number, readonly [number, number, number]> | null = null;
   /** Entries of `styles` in use (three a style); those past it are left over from before the row was blanked. */
   private used = 3;
   private lastFg = 0;
@@ -49,7 +57,7 @@ export class Line {
     this.fill(fg, bg);
   }
 
-  /** The index of a style in this row's table, added when new. */
+  /** The index of a style in this row's table, added when new; OVERFLOW when the table is full of styles in use. */
   style(fg: number, bg: number, ul: number): number {
     if ((fg | bg | ul) === 0) return 0;
     if (fg === this.lastFg && bg === this.lastBg && ul === this.lastUl) return this.lastIndex;
@@ -60,7 +68,7 @@ export class Line {
     if (k === used) {
       if (used >= MAX_STYLES * 3) {
         this.compact();
-        return this.style(fg, bg, ul);
+        return this.used >= MAX_STYLES * 3 ? OVERFLOW : this.style(fg, bg, ul);
       }
       s[k] = fg;
       s[k + 1] = bg;
@@ -74,7 +82,7 @@ export class Line {
     return this.lastIndex;
   }
 
-  /** Drops styles no cell uses; when every one is used, the last is given up to the newcomer. */
+  /** Drops styles no cell uses. */
   private compact(): void {
     const used = new Map<number, number>();
     const next: number[] = [0, 0, 0];
@@ -82,14 +90,14 @@ export class Line {
     const d = this.data;
     for (let c = 0; c < this.extent; c++) {
       const old = (d[c] as number) >>> STYLE_SHIFT;
+      if (old === OVERFLOW) continue;
       let k = used.get(old);
       if (k === undefined) {
         k = next.length / 3;
-        if (k >= MAX_STYLES - 1) k = MAX_STYLES - 2;
-        else next.push(this.styles[old * 3] as number, this.styles[old * 3 + 1] as number, this.styles[old * 3 + 2] as number);
+        next.push(this.styles[old * 3] as number, this.styles[old * 3 + 1] as number, this.styles[old * 3 + 2] as number);
         used.set(old, k);
       }
-      d[c] = ((d[c] as number) & LOW_MASK) | (k << STYLE_SHIFT);
+      d[c] = (((d[c] as number) & LOW_MASK) | (k << STYLE_SHIFT)) >>> 0;
     }
     this.styles = next;
     this.used = next.length;
@@ -109,15 +117,27 @@ export class Line {
   }
 
   fgOf(col: number): number {
-    return this.styles[(this.word(col) >>> STYLE_SHIFT) * 3] as number;
+    const k = this.word(col) >>> STYLE_SHIFT;
+    return k === OVERFLOW ? this.overflowOf(col, 0) : (this.styles[k * 3] as number);
   }
 
   bgOf(col: number): number {
-    return this.styles[(this.word(col) >>> STYLE_SHIFT) * 3 + 1] as number;
+    const k = this.word(col) >>> STYLE_SHIFT;
+    return k === OVERFLOW ? this.overflowOf(col, 1) : (this.styles[k * 3 + 1] as number);
   }
 
   ulOf(col: number): number {
-    return this.styles[(this.word(col) >>> STYLE_SHIFT) * 3 + 2] as number;
+    const k = this.word(col) >>> STYLE_SHIFT;
+    return k === OVERFLOW ? this.overflowOf(col, 2) : (this.styles[k * 3 + 2] as number);
+  }
+
+  private overflowOf(col: number, i: 0 | 1 | 2): number {
+    return this.overflow?.get(col)?.[i] ?? 0;
+  }
+
+  /** Gives the cell at col its style: its table index in the word, and the style itself when that is OVERFLOW. */
+  private styleCell(col: number, k: number, fg: number, bg: number, ul: number): void {
+    if (k === OVERFLOW) (this.overflow ??= new Map()).set(col, [fg, bg, ul]);
   }
 
   /** Makes `data` hold the blanks before col, for writes from col on. */
@@ -139,6 +159,7 @@ export class Line {
     this.used = 3;
     this.forget();
     this.combined = null;
+    this.overflow = null;
     this.wrapped = false;
     if (fg === 0 && bg === 0) {
       this.extent = 0;
@@ -159,7 +180,9 @@ export class Line {
   /** Sets one cell to a code point of a width (0 for the cell after a wide one). */
   set(col: number, cp: number, width: number, fg: number, bg: number, ul = 0): void {
     this.reach(col);
-    this.data[col] = (cp | (width << WIDTH_SHIFT) | (this.style(fg, bg, ul) << STYLE_SHIFT)) >>> 0;
+    const k = this.style(fg, bg, ul);
+    this.data[col] = (cp | (width << WIDTH_SHIFT) | (k << STYLE_SHIFT)) >>> 0;
+    this.styleCell(col, k, fg, bg, ul);
     if (this.combined !== null) this.combined.delete(col);
   }
 
@@ -176,9 +199,14 @@ export class Line {
   /** Copies one cell from another row (or this one). */
   copyCell(to: number, from: Line, at: number): void {
     const word = from.word(at);
-    const k = from === this ? word >>> STYLE_SHIFT : this.style(from.fgOf(at), from.bgOf(at), from.ulOf(at));
+    const own = from === this && word >>> STYLE_SHIFT !== OVERFLOW;
+    const fg = own ? 0 : from.fgOf(at);
+    const bg = own ? 0 : from.bgOf(at);
+    const ul = own ? 0 : from.ulOf(at);
+    const k = own ? word >>> STYLE_SHIFT : this.style(fg, bg, ul);
     this.reach(to);
     this.data[to] = ((word & LOW_MASK) | (k << STYLE_SHIFT)) >>> 0;
+    this.styleCell(to, k, fg, bg, ul);
     const text = from.combined?.get(at);
     if (text !== undefined) (this.combined ??= new Map()).set(to, text);
     else this.combined?.delete(to);
@@ -195,7 +223,11 @@ export class Line {
   insertCells(pos: number, n: number, fg: number, bg: number): void {
     const cols = this.cols;
     pos %= cols;
-    if (pos > 0 && this.width(pos - 1) === 2) this.set(pos - 1, 0, 1, fg, bg);
+    if (pos > 0 && this.width(pos - 1) === 2) {
+      // Cut in two: both halves become blanks, or the second would move on as a cell of no width.
+      this.set(pos - 1, 0, 1, fg, bg);
+      this.set(pos, 0, 1, fg, bg);
+    }
     if (n < cols - pos) {
       for (let i = cols - pos - n - 1; i >= 0; i--) this.copyCell(pos + n + i, this, pos + i);
       for (let i = 0; i < n; i++) this.set(pos + i, 0, 1, fg, bg);
@@ -219,9 +251,10 @@ export class Line {
     if (this.width(pos) === 0 && !this.hasContent(pos)) this.set(pos, 0, 1, fg, bg);
   }
 
-  /** Changes the row's length: new cells are blank, cut cells are dropped. */
+  /** Changes the row's length: new cells are blank, cut cells are dropped, and so is a wide character cut in two. */
   resize(cols: number): void {
     if (cols === this.cols) return;
+    if (cols < this.cols && this.width(cols - 1) === 2) this.set(cols - 1, 0, 1, 0, this.bgOf(cols - 1) & 0x3ffffff);
     const data = new Uint32Array(cols);
     data.set(this.data.subarray(0, Math.min(cols, this.cols)));
     if (cols > this.cols) data.fill(W1, this.cols);
@@ -241,12 +274,12 @@ export class Line {
     return 0;
   }
 
-  /** The row's length up to its last cell with text or a coloured background. */
+  /** The row's length up to its last cell with text, a coloured background or a style that shows on a blank (inverse, underline, strike-through, overline). */
   drawnLength(): number {
     const d = this.data;
     for (let c = this.extent - 1; c >= 0; c--) {
       const word = d[c] as number;
-      if ((word & HAS_CONTENT) !== 0 || ((this.bgOf(c) & 0x3000000) !== 0)) return c + Math.max(1, widthOf(word));
+      if ((word & HAS_CONTENT) !== 0 || (this.bgOf(c) & SHOWN_BG) !== 0 || (this.fgOf(c) & SHOWN_FG) !== 0) return c + Math.max(1, widthOf(word));
     }
     return 0;
   }

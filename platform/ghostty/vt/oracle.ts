@@ -87,6 +87,8 @@ export async function both(
       term.resize(step.cols, step.rows);
     }
   }
+  // Where a character waits to wrap, xterm reports the cursor a column past the edge; this machine, the last column.
+  theirAnswers = theirAnswers.replace(/\x1b\[(\??)(\d+);(\d+)R/g, (_, q: string, y: string, x: string) => `\x1b[${q}${y};${Math.min(Number(x), term.cols)}R`);
   const result = { ours: shownByVt(vt, ourAnswers), theirs: shownByXterm(term, theirAnswers) };
   term.dispose();
   return result;

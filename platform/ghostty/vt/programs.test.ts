@@ -39,18 +39,21 @@ interface BufferView {
 }
 
 const EMOJI = /^\p{Emoji_Presentation}$/u;
+/** Regional indicators, a flag's two halves: emoji, but a cell each in the C library, so two for a flag. */
+const isRegional = (cp: number): boolean => cp >= 0x1f1e6 && cp <= 0x1f1ff;
 
 /**
  * A headless xterm whose widths differ from its own in one way, on purpose:
  * emoji shown as pictures take two cells, as programs (the C library's
  * character widths) and today's terminals have it, where xterm's built-in
  * Unicode 6 table gives them one and so puts a shell's cursor off by one.
+ * A flag's regional indicators stay a cell each, as the C library has them.
  */
 function xterm(cols: number, rows: number, scrollback = SCROLLBACK): XTerminal {
   const term = new Terminal({ cols, rows, scrollback, allowProposedApi: true });
   const core = (term as unknown as { _core: { unicodeService: { _providers: Record<string, IUnicodeVersionProvider> } } })._core;
   const v6 = core.unicodeService._providers["6"] as IUnicodeVersionProvider;
-  const wcwidth = (cp: number): 0 | 1 | 2 => (cp >= 0x2000 && EMOJI.test(String.fromCodePoint(cp)) ? 2 : v6.wcwidth(cp));
+  const wcwidth = (cp: number): 0 | 1 | 2 => (cp >= 0x2000 && !isRegional(cp) && EMOJI.test(String.fromCodePoint(cp)) ? 2 : v6.wcwidth(cp));
   term.unicode.register({
     version: "6-wide-emoji",
     wcwidth,
@@ -460,6 +463,8 @@ describe("short cases the recorded programs showed", () => {
     ["a row printed exactly full, then a line end", [bytes(`${"x".repeat(19)}\u23ce${" ".repeat(20)}\r\nnext`)], false],
     ["a wide character that does not fit the row's last cell", [bytes(`${" ".repeat(39)}日本\r\n${" ".repeat(38)}😀z`)], false],
     ["narrower with blank rows below the cursor and no scrollback", [bytes(`$ ${"long-line-".repeat(8)}\r\nout\r\n$ `), { resize: [25, 8] }], false],
+    ["a rewrapped row that starts with blank cells", [bytes("left\x1b[32Cright-side\r\n$ "), { resize: [30, 8] }], true],
+    ["palette colours after true colours", [bytes("\x1b[38;2;213;34;26;48;2;1;2;3mrgb\x1b[31;42mp16\x1b[38;2;9;9;9m\x1b[38;5;199;48:2::7:7:7m\x1b[48;5;17mp256\x1b[38:2::1:2:3;101mbright\x1b[0m\r\n")], false],
     ["the cursor's own soft-wrapped line stays as it is when wider", [bytes("one\r\n$ " + "typed-".repeat(10)), { resize: [60, 8] }], true],
   ])("%s: the same screen, and the same once serialized and redrawn", async (_, replay, spaces) => {
     const expected = await oracle(40, 8, replay);

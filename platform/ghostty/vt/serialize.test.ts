@@ -79,6 +79,67 @@ describe("the serializer", () => {
     copy.dispose();
   });
 
+  it.each<[string, string]>([
+    ["the alternate screen", `${CSI}?1049h日本語テキスト\r\nsecond line${CSI}H`],
+    ["the cursor's own line", `top\r\n日本語テキスト\r\nsecond line${CSI}2;1H`],
+  ])("redraws a wide character cut by a narrower screen in %s as a blank, the rows below in place", async (_, text) => {
+    const vt = new Vt(22, 4, 100);
+    vt.write(text);
+    vt.resize(13, 4);
+    const shown = Array.from({ length: 4 }, (_, i) => vt.line(vt.base + i)?.text(true));
+    expect(shown.filter((l) => l?.startsWith("日本"))).toEqual(["日本語テキス"]);
+    const copy = await replay(serializeScreen(vt), 13, 4);
+    expect(linesOf(copy, copy.buffer.active.baseY)).toEqual(shown);
+    copy.dispose();
+  });
+
+  it.each<[string, string]>([
+    ["after a colour", `e${CSI}31m\u0301x`],
+    ["after a cursor move", `ef${CSI}D\u0301x`],
+    ["at the start of a row the row above runs into", "w".repeat(20) + `${CSI}m\u0301y`],
+  ])("keeps a mark written %s in a cell of its own", async (_, text) => {
+    const vt = new Vt(20, 4, 100);
+    vt.write(text);
+    const direct = await replay(text, 20, 4);
+    const copy = await replay(serializeScreen(vt), 20, 4);
+    const cells = (term: XTerm): string[] => Array.from({ length: 40 }, (_, i) => term.buffer.active.getLine(Math.floor(i / 20))?.getCell(i % 20)?.getChars() ?? "");
+    expect(cells(copy)).toEqual(cells(direct));
+    direct.dispose();
+    copy.dispose();
+  });
+
+  it("keeps blank cells that show their style: inverse, underlined, struck through", async () => {
+    const text = `日本語テキスト${CSI}7m\b中${CSI}0m ${CSI}4;9m${CSI}3X${CSI}5C${CSI}7m${CSI}2X${CSI}0m\r\n${CSI}7m${CSI}1;3H中${CSI}2;1H`;
+    const vt = new Vt(20, 4, 100);
+    vt.write(text);
+    const direct = await replay(text, 20, 4);
+    const copy = await replay(serializeScreen(vt), 20, 4);
+    // A blank is written as a space, which looks the same.
+    const seen = (term: XTerm, x: number, y: number): Record<string, unknown> => {
+      const cell = cellOf(term, x, y);
+      return { ...cell, text: cell.text || " " };
+    };
+    for (let y = 0; y < 2; y++) {
+      for (let x = 0; x < 20; x++) expect([x, y, seen(copy, x, y)]).toEqual([x, y, seen(direct, x, y)]);
+    }
+    direct.dispose();
+    copy.dispose();
+  });
+
+  it.each([1, 2, 3, 4, 5, 6])("keeps the cursor shape a program set with DECSCUSR %i", async (shape) => {
+    const vt = new Vt(20, 4, 100);
+    vt.write(`vim insert${CSI}${shape} q`);
+    const direct = await replay(`${CSI}${shape} q`, 20, 4);
+    const copy = await replay(serializeScreen(vt), 20, 4);
+    const cursor = (term: XTerm): unknown => {
+      const modes = (term as unknown as { _core: { coreService: { decPrivateModes: { cursorStyle?: string; cursorBlink?: boolean } } } })._core.coreService.decPrivateModes;
+      return [modes.cursorStyle, modes.cursorBlink];
+    };
+    expect(cursor(copy)).toEqual(cursor(direct));
+    direct.dispose();
+    copy.dispose();
+  });
+
   it("redraws the alternate screen when it is shown", async () => {
     const vt = new Vt(12, 3, 100);
     vt.write(`main\r\n${CSI}?1049h${CSI}Halt here`);

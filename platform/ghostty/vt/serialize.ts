@@ -7,6 +7,7 @@ import * as A from "./attrs";
 import { CP_MASK, COMBINED, type Line, W1, widthOf } from "./line";
 import type { Screen } from "./screen";
 import type { Vt } from "./terminal";
+import { charWidth } from "./width";
 
 const FG_FLAGS = A.BOLD | A.UNDERLINE | A.BLINK | A.INVERSE | A.INVISIBLE | A.STRIKE;
 const BG_FLAGS = A.ITALIC | A.DIM | A.OVERLINE | A.UL_MASK;
@@ -84,26 +85,32 @@ class Writer {
    * Cells 0..end-1 of a row. Runs of blank cells are erased (ECH) and stepped
    * over rather than written as spaces, so they stay blank, in their
    * background, on the other side; at the end of a row that wraps they are
-   * written, for the text to wrap.
+   * written, for the text to wrap. On a row that continues one written whole
+   * (`continued`) the first cell is written even when blank: the cursor waits
+   * past the row above's end, and only text wraps it onto this row.
    */
-  line(line: Line, end: number, wraps: boolean): void {
+  line(line: Line, end: number, wraps: boolean, continued: boolean): void {
     for (let c = 0; c < end; c++) {
       const content = line.word(c);
       if (widthOf(content) === 0) continue;
       this.style(line.fgOf(c), line.bgOf(c), line.ulOf(c));
-      if ((content & 0xffffff) === W1 && !(wraps && blankTo(line, c, end) === end)) {
+      if ((content & 0xffffff) === W1 && !showsOnBlank(this.fg, this.bg) && !(wraps && blankTo(line, c, end) === end) && !(continued && c === 0)) {
         const n = blankTo(line, c, end) - c;
         this.out.push(n === 1 ? "\x1b[X\x1b[C" : `\x1b[${n}X\x1b[${n}C`);
         c += n - 1;
         continue;
       }
-      if ((content & COMBINED) !== 0) this.out.push(line.combined?.get(c) ?? " ");
-      else {
-        const cp = content & CP_MASK;
-        this.out.push(cp === 0 ? " " : String.fromCodePoint(cp));
-      }
+      const text = (content & COMBINED) !== 0 ? (line.combined?.get(c) ?? " ") : String.fromCodePoint((content & CP_MASK) || 0x20);
+      // A mark in a cell of its own would join the character written before it: a sequence between keeps them apart.
+      if (charWidth(text.codePointAt(0) as number) === 0) this.out.push(`\x1b[${["0", ...fullStyle(this.fg, this.bg, this.ul)].join(";")}m`);
+      this.out.push(text);
     }
   }
+}
+
+/** Whether a style shows on a blank cell beyond its background: inverse, underline, strike-through, overline. */
+function showsOnBlank(fg: number, bg: number): boolean {
+  return (fg & (A.INVERSE | A.UNDERLINE | A.STRIKE)) !== 0 || (bg & A.OVERLINE) !== 0;
 }
 
 /** The end of the run of blank cells of one style that starts at column c. */
@@ -116,13 +123,15 @@ function blankTo(line: Line, c: number, end: number): number {
 
 /** Lines from..to-1 of a screen; a line that the next one continues is written whole, so it wraps. */
 function writeLines(w: Writer, screen: Screen, from: number, to: number): void {
+  let continued = false;
   for (let i = from; i < to; i++) {
     const line = screen.line(i);
     const next = i + 1 < to ? screen.line(i + 1) : undefined;
     const continues = next !== undefined && next.wrapped;
     // A wide character that did not fit left the row's last cell blank: stopping short of it, the character wraps there again.
     const short = continues && line.word(line.cols - 1) === W1 && next.width(0) === 2;
-    w.line(line, short ? line.cols - 1 : continues ? line.cols : line.drawnLength(), continues && !short);
+    w.line(line, short ? line.cols - 1 : continues ? line.cols : line.drawnLength(), continues && !short, continued);
+    continued = continues && !short;
     if (i + 1 < to && !continues) {
       if (w.bg & A.KIND_MASK) w.style(w.fg, w.bg & ~(A.KIND_MASK | A.COLOR_MASK), w.ul);
       w.out.push("\r\n");
@@ -131,7 +140,7 @@ function writeLines(w: Writer, screen: Screen, from: number, to: number): void {
   w.style(0, 0, 0);
 }
 
-/** The modes a program set that change what the keyboard, the mouse or later output do, as the sequences that set them. */
+/** The modes a program set that change what the keyboard, the mouse or later output do, and the cursor's shape, as the sequences that set them. */
 function modes(vt: Vt): string {
   let out = "";
   if (vt.applicationCursor) out += "\x1b[?1h";
@@ -144,6 +153,7 @@ function modes(vt: Vt): string {
   if (vt.origin) out += "\x1b[?6h";
   if (!vt.wraparound) out += "\x1b[?7l";
   if (vt.insert) out += "\x1b[4h";
+  if (vt.cursorStyle !== 0) out += `\x1b[${vt.cursorStyle} q`;
   return out;
 }
 

@@ -17,10 +17,10 @@ export function applySgr(style: A.Style, p: Params): void {
   }
   for (let i = 0; i < count; i++) {
     const v = v0[i] as number;
-    if (v >= 30 && v <= 37) style.fg = (style.fg & ~(A.KIND_MASK | 0xff)) | A.KIND_P16 | (v - 30);
-    else if (v >= 40 && v <= 47) style.bg = (style.bg & ~(A.KIND_MASK | 0xff)) | A.KIND_P16 | (v - 40);
-    else if (v >= 90 && v <= 97) style.fg = (style.fg & ~(A.KIND_MASK | 0xff)) | A.KIND_P16 | (v - 90 + 8);
-    else if (v >= 100 && v <= 107) style.bg = (style.bg & ~(A.KIND_MASK | 0xff)) | A.KIND_P16 | (v - 100 + 8);
+    if (v >= 30 && v <= 37) style.fg = (style.fg & ~(A.KIND_MASK | A.COLOR_MASK)) | A.KIND_P16 | (v - 30);
+    else if (v >= 40 && v <= 47) style.bg = (style.bg & ~(A.KIND_MASK | A.COLOR_MASK)) | A.KIND_P16 | (v - 40);
+    else if (v >= 90 && v <= 97) style.fg = (style.fg & ~(A.KIND_MASK | A.COLOR_MASK)) | A.KIND_P16 | (v - 90 + 8);
+    else if (v >= 100 && v <= 107) style.bg = (style.bg & ~(A.KIND_MASK | A.COLOR_MASK)) | A.KIND_P16 | (v - 100 + 8);
     else {
       switch (v) {
         case 0: style.fg = 0; style.bg = 0; style.ul = 0; break;
@@ -89,7 +89,7 @@ function extendedColor(style: A.Style, p: Params, pos: number): number {
       const rgb = (((accu[3] as number) & 0xff) << 16) | (((accu[4] as number) & 0xff) << 8) | ((accu[5] as number) & 0xff);
       return (word & ~(A.KIND_MASK | A.COLOR_MASK)) | A.KIND_RGB | rgb;
     }
-    if (mode === 5) return (word & ~(A.KIND_MASK | 0xff)) | A.KIND_P256 | ((accu[3] as number) & 0xff);
+    if (mode === 5) return (word & ~(A.KIND_MASK | A.COLOR_MASK)) | A.KIND_P256 | ((accu[3] as number) & 0xff);
     return word;
   };
   if (accu[0] === 38) style.fg = color(style.fg);

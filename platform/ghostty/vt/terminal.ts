@@ -8,7 +8,7 @@ import { DA1, DA2, STATUS_OK, cursorReport, modeReport, settingReport, type Mode
 import { charsetFor, setIndexFor, type Charset } from "./charsets";
 import { Params } from "./params";
 import { applySgr } from "./sgr";
-import { type Line, STYLE_SHIFT, W1 } from "./line";
+import { type Line, OVERFLOW, STYLE_SHIFT, W1 } from "./line";
 import { Screen } from "./screen";
 import { MORE, Utf8Decoder } from "./utf8";
 import { charWidth } from "./width";
@@ -86,6 +86,8 @@ export class Vt {
 
   /** Width of the character printed last, to which combining marks join; 0 when none may. */
   private lastWidth = 0;
+  /** Set when a character that is not ASCII cut a sequence short: it is decoded and dropped, unless an 8-bit control. */
+  private dropChar = false;
 
   // Parser.
   private state = GROUND;
@@ -97,6 +99,8 @@ export class Vt {
   private oscData = new Uint8Array(256);
   private oscLength = 0;
   private dcsQuery = false;
+  /** Whether the last byte of an OSC, DCS or ignored string was 0xc2, which with 0x9c makes U+009C, the 8-bit ST ending it. */
+  private stringC2 = false;
   private dcsData = "";
 
   constructor(cols: number, rows: number, scrollback: number, handlers: VtHandlers = {}) {
@@ -183,6 +187,7 @@ export class Vt {
       if (!utf8.again) i++;
       if (cp === MORE) continue;
       if (cp >= 0x80 && cp < 0xa0) this.c1(cp);
+      else if (this.dropChar) this.dropChar = false;
       else this.print(cp);
     }
   }
@@ -232,6 +237,8 @@ export class Vt {
     let d = row.data;
     let hi = W1 | (row.style(fg, bg, 0) << STYLE_SHIFT);
     let i = from;
+    // A row whose style table is full keeps the style beside each cell: written cell by cell.
+    const overflow = OVERFLOW << STYLE_SHIFT;
     for (;;) {
       if (x >= cols) {
         if (this.wraparound) {
@@ -241,14 +248,19 @@ export class Vt {
           hi = W1 | (row.style(fg, bg, 0) << STYLE_SHIFT);
           x = 0;
         } else {
+          // The last cell is replaced, and with it a wide character ending there.
           x = cols - 1;
+          if (row.width(x - 1) === 2) {
+            row.set(x - 1, 0, 1, fg, bg);
+            hi = W1 | (row.style(fg, bg, 0) << STYLE_SHIFT);
+          }
         }
       }
       let end = i + cols - x;
       if (end > to) end = to;
       if (x > row.extent) row.blankUpTo(x);
       let k = i;
-      if (row.combined !== null) {
+      if (row.combined !== null || (hi & overflow) === overflow) {
         for (; k < end; k++) {
           const c = data[k] as number;
           if (c < 0x20 || c > 0x7e) break;
@@ -294,28 +306,29 @@ export class Vt {
     let row = s.row(s.y);
     const fg = this.fg;
     const bg = this.bg;
-    if (s.x > 0 && row.width(s.x - 1) === 2) row.set(s.x - 1, 0, 1, fg, bg);
     let width = code < 0x7f ? 1 : charWidth(code);
     const join = width === 0 && this.lastWidth !== 0;
-    if (join) width = this.lastWidth;
-    this.lastWidth = width;
-    if (!join && s.x + width > cols) {
-      if (this.wraparound) {
-        const oldRow = row;
-        let oldCol = s.x;
-        s.x = 0;
-        this.wrapLine();
-        row = s.row(s.y);
-        while (oldCol < cols) oldRow.set(oldCol++, 0, 1, fg, bg);
-      } else {
-        s.x = cols - 1;
-        if (width === 2) return;
-      }
+    // A mark with nothing to join takes a cell of its own.
+    if (width === 0) width = join ? this.lastWidth : 1;
+    if (!join && s.x + width > cols && !this.wraparound) {
+      // Without autowrap a wide character that does not fit is dropped, leaving the cells as they were; others replace the last cell.
+      s.x = cols - 1;
+      if (width === 2) return;
     }
+    this.lastWidth = width;
     if (join && s.x > 0) {
       const offset = row.width(s.x - 1) ? 1 : 2;
       if (s.x - offset >= 0) row.addCombining(s.x - offset, code, width);
       return;
+    }
+    if (s.x > 0 && row.width(s.x - 1) === 2) row.set(s.x - 1, 0, 1, fg, bg);
+    if (!join && s.x + width > cols) {
+      const oldRow = row;
+      let oldCol = s.x;
+      s.x = 0;
+      this.wrapLine();
+      row = s.row(s.y);
+      while (oldCol < cols) oldRow.set(oldCol++, 0, 1, fg, bg);
     }
     if (this.insert) {
       row.insertCells(s.x, width, fg, bg);
@@ -523,6 +536,7 @@ export class Vt {
   private step(b: number): void {
     if (b === 0x18 || b === 0x1a) {
       if (this.state === OSC_STRING) this.oscEnd(false);
+      this.stringC2 = false;
       this.state = GROUND;
       this.lastWidth = 0;
       return;
@@ -530,10 +544,12 @@ export class Vt {
     if (b === 0x1b) {
       if (this.state === OSC_STRING) this.oscEnd(true);
       else if (this.state === DCS_PASSTHROUGH) this.dcsEnd();
+      this.stringC2 = false;
       this.clearSequence();
       this.state = ESCAPE;
       return;
     }
+    if (b >= 0x80 && this.state < CSI_IGNORE) return this.cancelByText(b);
     switch (this.state) {
       case ESCAPE:
         if (b < 0x20) this.execute(b);
@@ -604,18 +620,28 @@ export class Vt {
         return;
       case STRING_IGNORE:
       case DCS_IGNORE:
+        if (b === 0x9c && this.stringC2) this.state = GROUND;
+        this.stringC2 = b === 0xc2;
         return;
       case OSC_STRING:
         if (b === 0x07) {
           this.oscEnd(true);
           this.state = GROUND;
           this.lastWidth = 0;
+        } else if (b === 0x9c && this.stringC2) {
+          // The 0xc2 before is no text of the string.
+          if (this.oscState === 1) this.oscLength--;
+          this.oscEnd(true);
+          this.state = GROUND;
+          this.lastWidth = 0;
         } else if (b >= 0x20) {
           this.oscPut(b);
         }
+        this.stringC2 = b === 0xc2;
         return;
       case DCS_ENTRY:
       case DCS_PARAM:
+        if (b >= 0x80) return this.cancelByText(b);
         if (b < 0x20) return;
         if (b < 0x30) {
           this.collect = (this.collect << 8) | b;
@@ -635,18 +661,37 @@ export class Vt {
         }
         return;
       case DCS_INTERMEDIATE:
+        if (b >= 0x80) return this.cancelByText(b);
         if (b < 0x20) return;
         if (b < 0x30) this.collect = (this.collect << 8) | b;
         else if (b < 0x40) this.state = DCS_IGNORE;
         else if (b < 0x7f) this.dcsStart(b);
         return;
       case DCS_PASSTHROUGH:
+        if (b === 0x9c && this.stringC2) {
+          if (this.dcsQuery) this.dcsData = this.dcsData.slice(0, -1);
+          this.dcsEnd();
+          this.state = GROUND;
+          this.stringC2 = false;
+          return;
+        }
+        this.stringC2 = b === 0xc2;
         if (b !== 0x7f && this.dcsQuery) {
           if (this.dcsData.length < DCS_LIMIT) this.dcsData += String.fromCharCode(b);
           else this.dcsQuery = false;
         }
         return;
     }
+  }
+
+  /**
+   * A byte of a character that is not ASCII inside an escape sequence or a
+   * DCS's opening: the sequence is given up and the character dropped (an
+   * 8-bit control it turns out to be still acts), as xterm does.
+   */
+  private cancelByText(b: number): void {
+    this.state = GROUND;
+    this.dropChar = this.utf8.push(b) === MORE;
   }
 
   // ---- OSC and DCS ----
@@ -696,7 +741,7 @@ export class Vt {
     if (!this.dcsQuery) return;
     this.dcsQuery = false;
     const s = this.screen;
-    this.answer(settingReport(this.dcsData, { top: s.scrollTop, bottom: s.scrollBottom, cursorBlink: this.cursorBlink }));
+    this.answer(settingReport(this.dcsData, { top: s.scrollTop, bottom: s.scrollBottom, cursorBlink: this.cursorBlink, cursorStyle: this.cursorStyle }));
   }
 
   private answer(data: string): void {
@@ -894,7 +939,7 @@ export class Vt {
         return;
       case 0x6e: // n
         if (p0 === 5) this.answer(STATUS_OK);
-        else if (p0 === 6) this.answer(cursorReport(s.y, s.x, false));
+        else if (p0 === 6) this.answer(cursorReport(s.y, Math.min(s.x, s.cols - 1), false));
         return;
       case 0x72: { // r
         const top = p0 || 1;
@@ -931,7 +976,7 @@ export class Vt {
         for (let k = 0; k < this.params.length; k++) this.setPrivateMode(p[k] as number, final === 0x68);
         return;
       case 0x6e:
-        if (p[0] === 6) this.answer(cursorReport(s.y, s.x, true));
+        if (p[0] === 6) this.answer(cursorReport(s.y, Math.min(s.x, s.cols - 1), true));
         return;
     }
   }
@@ -1174,6 +1219,8 @@ export class Vt {
     this.alt.resize(cols, rows, false);
     this.cols = cols;
     this.rows = rows;
+    // The character printed last may now be elsewhere than before the cursor: a mark after this takes a cell of its own.
+    this.lastWidth = 0;
   }
 
   // ---- Reading ----

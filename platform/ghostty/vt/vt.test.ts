@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { both, type Step } from "./oracle";
-import { Vt } from "./index";
+import { serializeScreen, Vt } from "./index";
+import type { Line } from "./line";
 import { seededRandom as random } from "../../../test/random";
 
 const ESC = "\x1b";
@@ -16,6 +17,7 @@ describe("the state machine shows what xterm shows", () => {
     ["autowrap with soft-wrap flags", ["x".repeat(45) + "\r\nnext"]],
     ["a full row then a line end", ["y".repeat(20) + "\r\nz"]],
     ["no autowrap", [`${CSI}?7l` + "a".repeat(30) + "\r\nb"]],
+    ["no autowrap: wide characters that do not fit are dropped, the one before kept", [`${CSI}?7l${CSI}19G中文字\r\n${CSI}19Ga中\u0301\r\n${CSI}17G中文字\u0301`]],
     ["cursor moves", [`abc${CSI}2;5Hx${CSI}3Cy${CSI}2Dz${CSI}Aq${CSI}2Bw${CSI}10Gv${CSI}4dk${CSI}E1${CSI}F2`]],
     ["cursor moves past the edges", [`${CSI}99;99Hx${CSI}99Ay${CSI}99Dz${CSI}0;0Hw`]],
     ["HPA, VPA, HPR, VPR", [`${CSI}3\`a${CSI}2eb${CSI}3ac${CSI}5;2fd`]],
@@ -41,6 +43,7 @@ describe("the state machine shows what xterm shows", () => {
     ["overwriting half of a wide character", ["中文字\r", `${CSI}2Ga${CSI}5Gb`]],
     ["combining marks", ["e\u0301a\u0300\u0323 n\u0303\r\nx\u20dd"]],
     ["astral code points", ["𝐀𝐁𝐂 \u{10348}"]],
+    ["regional indicators, a cell each as the C library has them", ["🇫🇷 flag 🇩🇪\r\n" + "🇯🇵".repeat(12)]],
     ["DEC special graphics", [`${ESC}(0lqqk\r\nx  x\r\nmqqj${ESC}(Bq`]],
     ["shift out into G1", [`${ESC})0a\x0eqx\x0fq`]],
     ["British set", [`${ESC}(A#${ESC}(B#`]],
@@ -61,6 +64,11 @@ describe("the state machine shows what xterm shows", () => {
     ["insert and delete columns", ["abcdef\r\nghijkl", `${CSI}1;3H${CSI}2'}${CSI}1'~`]],
     ["delete beyond the line", ["abcdef\r", `${CSI}99P${CSI}99@`]],
     ["reverse wraparound", [`${CSI}?45h` + "a".repeat(25) + "\b\b\b\b\b\b\bX"]],
+    // A character that is not ASCII cancels the sequence it lands in and is dropped; an 8-bit control acts.
+    ["non-ASCII text inside ESC and CSI sequences", [`${ESC}é7x${ESC}(é0qq${CSI}3é4Cb${CSI} é4Cc${CSI}5${ESC}中文${CSI}3𝐀4Cd${CSI}1\u0301\u0301e`]],
+    ["non-ASCII text inside a DCS's opening", [`${ESC}Pé$qm${ESC}\\f${ESC}P1é|x${ESC}\\g`]],
+    ["strings ended by an 8-bit ST", ["a\u009d2;t\u009cb\u009fzz\u009cc\u0098s\u009cd" + `${ESC}]2;é\u009ce${ESC}_x\u009cf${ESC}P1;2|junk\u009cg`]],
+    ["an 8-bit control inside a sequence", [`${CSI}3\u009b4Ca${ESC}\u009b2Cb${CSI}2\u009d2;t\x07c`]],
   ])("%s", async (_name, steps) => {
     const { ours, theirs } = await both(steps);
     expect(ours).toEqual(theirs);
@@ -70,7 +78,6 @@ describe("the state machine shows what xterm shows", () => {
     ["DA1", [`${CSI}c${CSI}0c${CSI}1c`]],
     ["DA2", [`${CSI}>c${CSI}>0c${CSI}>1c`]],
     ["DSR status and cursor", [`ab${CSI}5n${CSI}6n${CSI}3;7H${CSI}6n${CSI}?6n`]],
-    ["DSR after a full row", ["x".repeat(20), `${CSI}6n`]],
     ["DECRQM of ANSI modes", [`${CSI}4h${CSI}2$p${CSI}4$p${CSI}12$p${CSI}20$p${CSI}99$p`]],
     [
       "DECRQM of private modes",
@@ -82,6 +89,7 @@ describe("the state machine shows what xterm shows", () => {
       ],
     ],
     ["DECRQSS", [`${CSI}2;5r${ESC}P$qr${ESC}\\${ESC}P$qm${ESC}\\${ESC}P$q"p${ESC}\\${ESC}P$q q${ESC}\\${ESC}P$q"q${ESC}\\${ESC}P$qzz${ESC}\\`]],
+    ["DECRQSS ended by an 8-bit ST", [`${CSI}2;5r${ESC}P$qr\u009c\u0090$qm\u009cx`]],
     ["DECRQSS after blinking was asked for", [`${CSI}?12h${ESC}P$q q${ESC}\\`]],
     ["window reports are not answered", [`${CSI}18t${CSI}14t`]],
   ])("answers %s as xterm does", async (_name, steps) => {
@@ -97,6 +105,7 @@ describe("the state machine shows what xterm shows", () => {
     ["taller with scrollback", [numbered(12), { cols: 20, rows: 9 }]],
     ["shorter with the cursor at the bottom", [numbered(12), { cols: 20, rows: 3 }]],
     ["shorter with blank rows below the cursor", ["one\r\ntwo", { cols: 20, rows: 3 }]],
+    ["narrower after inserting inside a wide character", ["中文字\r\n中文字\r\n中文字", `${CSI}1;2H${CSI}@${CSI}2;4H${CSI}4hx${CSI}4l${CSI}3;2H${CSI}'}${CSI}6;1H`, { cols: 5, rows: 6 }]],
   ])("resizes like xterm: %s", async (_name, steps) => {
     const { ours, theirs } = await both(steps);
     expect(ours).toEqual(theirs);
@@ -135,6 +144,7 @@ describe("events from escape sequences", () => {
     ["a hyperlink sees the cursor where it is parsed", `ab${ESC}]8;;http://x\x07link${ESC}]8;;\x07`, ["osc 8 ;http://x @2,0", "osc 8 ; @6,0"]],
     ["an OSC with no number is dropped", `${ESC}];x\x07${ESC}]x;y\x07`, []],
     ["an OSC cancelled by CAN is dropped", `${ESC}]2;gone\x18${ESC}]9;kept\x07`, ["osc 9 kept @0,0"]],
+    ["OSC strings ended by an 8-bit ST", `${ESC}]0;café\u009c\u009d2;two\u009c${ESC}]7;file://h/\u009c`, ["title café", "title two", "osc 7 file://h/ @0,0"]],
     ["a bell inside an OSC only ends it", `${ESC}]9;a\x07\x07`, ["osc 9 a @0,0", "bell"]],
   ])("%s", (_name, text, expected) => {
     expect(events(text)).toEqual(expected);
@@ -193,6 +203,41 @@ describe("a seeded random mix of text and sequences", () => {
   });
 });
 
+/** Rarer input mixed into the pieces above: text inside sequences, 8-bit controls and string ends, long and colon SGR, queries. */
+const RARE: ((r: () => number) => string)[] = [
+  () => `${CSI}3é`,
+  () => `${ESC}中`,
+  () => `${CSI}\u0301`,
+  () => "\u009b2C",
+  (r) => ["\u0084", "\u0085", "\u0088", "\u008d"][Math.floor(r() * 4)] as string,
+  () => "\u009d2;t\u009c",
+  () => "\u0090$qm\u009c",
+  () => `${ESC}P$qr\u009c`,
+  () => "\u009fapc\u009c",
+  () => `${ESC}]8;;x\u009c`,
+  (r) => `${CSI}${Array.from({ length: 20 + Math.floor(r() * 30) }, () => Math.floor(r() * 50)).join(";")}m`,
+  (r) => `${CSI}${["4:3", "58:5:9", "38:2::1:2:3", "48:5:200", "4:0", "21", "53", "55"][Math.floor(r() * 8)]}m`,
+  (r) => `${CSI}?${[2004, 1049, 1000, 1006, 1004, 2026, 12, 7, 6, 1, 66, 45, 25][Math.floor(r() * 13)]}$p`,
+  () => `${ESC}#8`,
+  () => `${CSI}!p`,
+  (r) => `${CSI}${Math.floor(r() * 7)} q`,
+  () => `${CSI}c`,
+  () => `${CSI}>c`,
+];
+
+describe("a seeded random mix with rarer input", () => {
+  it.each(Array.from({ length: Number(process.env.VT_SEEDS ?? 8) }, (_, i) => i + 1))("shows the same screen as xterm (seed %i)", async (seed) => {
+    const r = random(seed * 104729);
+    let text = "";
+    while (text.length < 3000) {
+      const pieces = r() < 0.3 ? RARE : PIECES;
+      text += (pieces[Math.floor(r() * pieces.length)] as (r: () => number) => string)(r);
+    }
+    const { ours, theirs } = await both([text], 22, 8, 30);
+    expect(ours).toEqual(theirs);
+  });
+});
+
 describe("a seeded random mix of text, line ends and resizes", () => {
   const TEXT: ((r: () => number) => string)[] = [
     (r) => "abcdefghijklmnopqrstuvwxyz0123456789".repeat(3).slice(0, 1 + Math.floor(r() * 90)),
@@ -213,6 +258,91 @@ describe("a seeded random mix of text, line ends and resizes", () => {
   });
 });
 
+describe("the cells stay whole whatever the input", () => {
+  const EDITS: ((r: () => number) => string)[] = [
+    (r) => "abcdefghij".slice(0, 1 + Math.floor(r() * 9)),
+    () => "中文字",
+    () => "日",
+    () => "e\u0301",
+    () => "中\u0301",
+    () => "\u0301",
+    () => "\r\n",
+    () => "\b",
+    () => "\t",
+    (r) => `${CSI}${1 + Math.floor(r() * 6)};${1 + Math.floor(r() * 12)}H`,
+    (r) => `${CSI}${Math.floor(r() * 4)}${"@PXKJLMSTb"[Math.floor(r() * 10)]}`,
+    (r) => `${CSI}${Math.floor(r() * 3)}${["'}", "'~", " @", " A"][Math.floor(r() * 4)]}`,
+    (r) => `${CSI}${["4", "?7", "?45", "?1049"][Math.floor(r() * 4)]}${r() < 0.5 ? "h" : "l"}`,
+    (r) => `${CSI}${1 + Math.floor(r() * 3)};${3 + Math.floor(r() * 4)}r`,
+    () => `${ESC}#8`,
+    () => `${ESC}M`,
+    () => `${ESC}7`,
+    () => `${ESC}8`,
+  ];
+
+  /** What is wrong with the terminal's cells or cursor, "" when nothing is. */
+  function broken(vt: Vt): string {
+    for (const screen of [vt.normal, vt.alt]) {
+      for (let i = 0; i < screen.length; i++) {
+        const line = screen.line(i);
+        if (line.cols !== screen.cols) return `line ${i} has ${line.cols} cells`;
+        for (let c = 0; c < line.cols; c++) {
+          const w = line.width(c);
+          if (w === 2 && (c + 1 >= line.cols || line.width(c + 1) !== 0 || line.hasContent(c + 1))) return `line ${i}: a wide character at ${c} without its second half`;
+          if (w === 0 && !line.hasContent(c) && (c === 0 || line.width(c - 1) !== 2)) return `line ${i}: a second half at ${c} without its character`;
+        }
+      }
+    }
+    return vt.cursorX > vt.cols || vt.cursorY >= vt.rows ? `the cursor at ${vt.cursorX},${vt.cursorY}` : "";
+  }
+
+  it.each(Array.from({ length: Number(process.env.VT_SEEDS ?? 40) }, (_, i) => i + 1))("keeps every wide character with its second half and the cursor on the screen (seed %i)", (seed) => {
+    const r = random(seed * 97);
+    const vt = new Vt(12, 6, 20);
+    const done: string[] = [];
+    for (let k = 0; k < 300; k++) {
+      if (r() < 0.03) {
+        const size = [4 + Math.floor(r() * 14), 2 + Math.floor(r() * 7)] as const;
+        vt.resize(size[0], size[1]);
+        done.push(`resize ${size[0]}x${size[1]}`);
+      } else {
+        const text = (EDITS[Math.floor(r() * EDITS.length)] as (r: () => number) => string)(r);
+        vt.write(text);
+        done.push(JSON.stringify(text));
+      }
+      const wrong = broken(vt);
+      if (wrong !== "") expect.fail(`${wrong} after ${done.slice(-8).join(" ")}`);
+    }
+  });
+});
+
+describe("a row with more styles than its style table holds", () => {
+  const COLS = 400;
+  /** Each cell its own true-colour background and 256-colour foreground, as an image drawn in cells has. */
+  const gradient = Array.from({ length: COLS }, (_, i) => `${CSI}38;5;${i % 256};48;2;${i % 256};${i >> 8};7m${"x#"[i % 2]}`).join("") + `${CSI}0m`;
+  const colours = (line: Line | undefined, from: number, to: number): string[] =>
+    Array.from({ length: to - from }, (_, k) => `${line?.cellText(from + k)} ${(line?.fgOf(from + k) ?? 0) & 0xffffff} ${(line?.bgOf(from + k) ?? 0) & 0xffffff}`);
+  const wanted = (from: number, to: number): string[] =>
+    Array.from({ length: to - from }, (_, k) => `${"x#"[(from + k) % 2]} ${(from + k) % 256} ${(((from + k) % 256) << 16) | (((from + k) >> 8) << 8) | 7}`);
+
+  it("keeps every cell's colours, written, shifted and redrawn", () => {
+    const vt = new Vt(COLS, 3, 10);
+    vt.write(gradient + "\r\n" + gradient + `${CSI}2;1H${CSI}2@`);
+    expect(colours(vt.line(0), 0, COLS)).toEqual(wanted(0, COLS));
+    expect(colours(vt.line(1), 2, COLS)).toEqual(wanted(0, COLS - 2));
+    const copy = new Vt(COLS, 3, 10);
+    copy.write(serializeScreen(vt));
+    expect(colours(copy.line(0), 0, COLS)).toEqual(wanted(0, COLS));
+  });
+
+  it("keeps every cell's colours when rewrapped narrower", () => {
+    const vt = new Vt(COLS, 3, 10);
+    vt.write(gradient + "\r\n$ ");
+    vt.resize(COLS / 2, 3);
+    expect([...colours(vt.line(0), 0, COLS / 2), ...colours(vt.line(1), 0, COLS / 2)]).toEqual(wanted(0, COLS));
+  });
+});
+
 describe("where it deliberately differs from xterm", () => {
   it("gives emoji two cells", () => {
     const vt = new Vt(10, 2, 0);
@@ -221,11 +351,91 @@ describe("where it deliberately differs from xterm", () => {
     expect(vt.line(0)?.text(true)).toBe("😀a");
   });
 
+  // The C library's widths, which programs place text by, where xterm's Unicode 6 table is older.
+  it.each<[string, number]>([
+    ["\ua960", 2], // Hangul choseong of Jamo Extended-A
+    ["\ud7b0", 0], // Hangul jungseong of Jamo Extended-B, joining the syllable before
+    ["\u{16fe0}", 2], // Tangut iteration mark
+    ["\u{17000}", 2], // Tangut
+    ["\u{18b00}", 2], // Khitan small script
+    ["\u{1b000}", 2], // kana supplement
+    ["\u{1b170}", 2], // Nushu
+    ["\u{1f200}", 2], // squared hiragana
+    ["\u{1f240}", 2], // tortoise-shell bracketed CJK
+    ["\u0600", 1], // Arabic number sign, shown though a format character
+    ["\u{110bd}", 1], // Kaithi number sign
+  ])("gives %j the C library's width, %i", (text, width) => {
+    const vt = new Vt(10, 2, 0);
+    vt.write(`a${text}`);
+    expect(vt.cursorX - 1).toBe(width);
+  });
+
   it("cuts the alternate screen's rows to a narrower width (xterm keeps their old length)", () => {
     const vt = new Vt(20, 4, 0);
     vt.write(`${CSI}?1049h` + "c".repeat(30));
     vt.resize(10, 4);
     expect([vt.line(0)?.text(true), vt.line(1)?.text(true), vt.line(1)?.wrapped]).toEqual(["c".repeat(10), "c".repeat(10), true]);
+  });
+
+  it("drops a wide character a narrower screen cuts in two (xterm keeps its first half in the last cell, and all of it when widened again)", () => {
+    const vt = new Vt(22, 2, 0);
+    vt.write("日本語テキスト\r");
+    vt.resize(13, 2);
+    vt.resize(22, 2);
+    expect(vt.line(0)?.text(true)).toBe("日本語テキス");
+  });
+
+  it("with autowrap off, text at the right edge replaces the wide character ending there (xterm drops the text)", () => {
+    const vt = new Vt(10, 2, 0);
+    vt.write(`${CSI}?7l${CSI}9G中文x\r\n${CSI}9G中abc`);
+    expect([vt.line(0)?.text(true), vt.line(1)?.text(true), vt.cursorX]).toEqual([" ".repeat(9) + "x", " ".repeat(9) + "c", 10]);
+  });
+
+  it("gives a mark with nothing to join a cell of its own, which wraps at the right edge as a character does (xterm moves the cursor past the edge)", () => {
+    const vt = new Vt(20, 3, 0);
+    vt.write(`\u0301a\r\n${CSI}20G\u0301\u0301x`);
+    expect([vt.line(0)?.text(true), vt.line(1)?.text(true), vt.line(2)?.text(true), vt.cursorX, vt.cursorY]).toEqual(["\u0301a", " ".repeat(19) + "\u0301\u0301", "x", 1, 2]);
+  });
+
+  it("joins a mark after a resize to no cell the resize moved or cut", () => {
+    const vt = new Vt(20, 3, 10);
+    vt.write("x".repeat(9) + "日");
+    vt.resize(10, 3);
+    vt.write("\u0301");
+    const line = vt.line(vt.base + vt.cursorY);
+    expect([line?.text(true), line?.width(8), line?.width(9), vt.cursorX]).toEqual(["x".repeat(9) + "\u0301", 1, 1, 10]);
+  });
+
+  it("reports the cursor in the last column while a character waits to wrap (xterm reports a column past the edge)", () => {
+    let answers = "";
+    const vt = new Vt(20, 2, 0, { answer: (a) => (answers += a) });
+    vt.write("x".repeat(20) + `${CSI}6n${CSI}?6n`);
+    expect(answers).toBe(`${CSI}1;20R${CSI}?1;20R`);
+  });
+
+  it.each<[string, string]>([
+    ["", "2"],
+    [`${CSI}?12h`, "1"],
+    [`${CSI}5 q`, "5"],
+    [`${CSI}6 q`, "6"],
+    [`${CSI}3 q${CSI}0 q`, "2"],
+  ])("answers a cursor shape query after %j with the shape the program set, %s (xterm answers a block)", (set, shape) => {
+    let answers = "";
+    const vt = new Vt(20, 2, 0, { answer: (a) => (answers += a) });
+    vt.write(`${set}${ESC}P$q q${ESC}\\`);
+    expect(answers).toBe(`${ESC}P1$r${shape} q${ESC}\\`);
+  });
+
+  it("shows a hidden cursor again on a full reset (xterm keeps it hidden)", () => {
+    const vt = new Vt(10, 2, 0);
+    vt.write(`${CSI}?25l${ESC}c`);
+    expect(vt.cursorHidden).toBe(false);
+  });
+
+  it("restores the saved cursor to the row it was saved on after the scrollback is erased (xterm moves it down a row for each line erased)", () => {
+    const vt = new Vt(10, 3, 10);
+    vt.write(`a\r\nb\r\nc${ESC}7\r\nd${CSI}3J${ESC}8`);
+    expect([vt.cursorX, vt.cursorY, vt.line(vt.base + vt.cursorY)?.text(true)]).toEqual([1, 1, "c"]);
   });
 
   it("shows invalid UTF-8 as U+FFFD, one for each bad byte or cut-short sequence", () => {

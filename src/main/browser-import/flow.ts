@@ -5,7 +5,7 @@
 // says "Nothing was imported." only when no cookie was set.
 import { dialog } from "electron";
 import type { PaletteItem, PaletteOptions, PaletteResult } from "../../shared/ipc";
-import { cookieToSet } from "../cookie-copy";
+import { cookieToSet, type CookieSetDetails } from "../cookie-copy";
 import { readSource } from "./read";
 import { findCookieSources, sourceLabel } from "./sources";
 import { NoAccessError, type CookieSource, type ImportedCookie } from "./types";
@@ -84,7 +84,7 @@ export function resultText(source: CookieSource, counts: ImportCounts): { messag
 }
 
 /** An imported cookie as the details that set it in a jar, or none. */
-export function importedToSet(cookie: ImportedCookie): Electron.CookiesSetDetails | undefined {
+export function importedToSet(cookie: ImportedCookie): CookieSetDetails | undefined {
   const listed: Electron.Cookie = {
     name: cookie.name,
     value: cookie.value,
@@ -153,7 +153,8 @@ export interface ImportDeps {
   /** The layout dispatcher's "tree" answer. */
   tree: () => Promise<{ activeStream?: string; streams: { id: string; name: string }[] } | { error: string }>;
   webSession: () => string;
-  home: () => string;
+  /** The user's home folder, where the other browsers keep their stores. */
+  browserHome: () => string;
   cookiePassword: (service: string) => Promise<string>;
   sessionFor: (jar: string) => Pick<Electron.Session, "cookies">;
   openExternal: (url: string) => Promise<void> | void;
@@ -165,10 +166,10 @@ export interface ImportDeps {
 }
 
 /** Asks which profile to import from; none when dismissed or without a pane host. */
-export async function pickSource(sources: readonly CookieSource[], deps: Pick<ImportDeps, "palette" | "home">): Promise<CookieSource | undefined> {
+export async function pickSource(sources: readonly CookieSource[], deps: Pick<ImportDeps, "palette" | "browserHome">): Promise<CookieSource | undefined> {
   const open = deps.palette?.();
   if (!open) return undefined;
-  const home = deps.home();
+  const home = deps.browserHome();
   const items: PaletteItem[] = sources.map((s) => ({ id: s.id, label: sourceLabel(s), group: s.browser, detail: tilde(s.file, home) }));
   const result = await open(items, { placeholder: "Import cookies from…", itemsOnly: true });
   return result.kind === "item" ? sources.find((s) => s.id === result.id) : undefined;
@@ -196,7 +197,7 @@ function errorText(error: unknown): string {
 export async function importBrowserCookies(deps: ImportDeps): Promise<void> {
   const win = deps.window();
   if (!win) return;
-  const home = deps.home();
+  const home = deps.browserHome();
   const sources = (deps.findSources ?? findCookieSources)(home);
   if (sources.length === 0) {
     await dialog.showMessageBox(win, {

@@ -7,7 +7,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { chromiumKey, chromiumTime, decryptChromiumValue, readChromiumCookies } from "./chromium";
 import { readFirefoxCookies } from "./firefox";
 import { keychainPassword } from "./keychain";
@@ -16,15 +16,18 @@ import { NoAccessError } from "./types";
 import { readSource } from "./index";
 import { withCopy } from "./copy";
 
-// The file's own temporary folder: the readers' copies are counted in it, and
-// other test files make theirs in the shared one at the same time.
-const ownTmp = mkdtempSync(join(tmpdir(), "halvane-stores-tmp-"));
+// The copies are made in the system's temporary folder, which other test
+// files share: this file gets one of its own, so that counting the copies
+// left behind counts only this file's.
+const systemTemp = process.env.TMPDIR;
+const ownTemp = mkdtempSync(join(tmpdir(), "halvane-stores-tmp-"));
 beforeAll(() => {
-  vi.stubEnv("TMPDIR", ownTmp);
+  process.env.TMPDIR = ownTemp;
 });
 afterAll(() => {
-  vi.unstubAllEnvs();
-  rmSync(ownTmp, { recursive: true, force: true });
+  if (systemTemp === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = systemTemp;
+  rmSync(ownTemp, { recursive: true, force: true });
 });
 
 let dirs: string[] = [];
@@ -166,6 +169,21 @@ describe("Chromium stores", () => {
     expect(readChromiumCookies(file, PASSWORD).cookies.map((c) => c.value)).toEqual(["from the log"]);
   });
 
+  it("counts mistyped numbers as 0 instead of failing the whole store", () => {
+    const file = join(temp(), "Cookies");
+    chromiumStore(file, [
+      { host: "a.test", name: "typed", value: "1", expires: 13442726580483999n },
+      { host: "a.test", name: "mistyped", value: "2" },
+    ]);
+    const db = new Database(file);
+    db.prepare("UPDATE cookies SET expires_utc = 'soon', is_secure = 'yes', samesite = 1.5 WHERE name = 'mistyped'").run();
+    db.close();
+    expect(readChromiumCookies(file, PASSWORD).cookies).toEqual([
+      { domain: "a.test", name: "typed", value: "1", path: "/", secure: false, httpOnly: false, expires: 1798252980.483 },
+      { domain: "a.test", name: "mistyped", value: "2", path: "/", secure: false, httpOnly: false, expires: chromiumTime(0n) },
+    ]);
+  });
+
   it("fails with SQLite's message for a file that is no database", () => {
     const file = join(temp(), "Cookies");
     writeFileSync(file, "not a database at all, just text that is long enough to be read as a header");
@@ -182,7 +200,7 @@ describe("Chromium stores", () => {
 });
 
 describe("Firefox stores", () => {
-  it("reads cookies, leaving out containers, with expiry in seconds or milliseconds", () => {
+  it("reads cookies, leaving out containers, with expiry in seconds or milliseconds, and mistyped numbers as 0", () => {
     const file = join(temp(), "cookies.sqlite");
     const db = new Database(file);
     db.exec(
@@ -194,12 +212,14 @@ describe("Firefox stores", () => {
     insert.run("", "none", "3", "c.test", "/x", 0, 0, 0, 2);
     insert.run("", "ns", "4", "d.test", "/", -1, 0, 0, 0);
     insert.run("^userContextId=1", "box", "5", "e.test", "/", 1, 0, 0, 0);
+    insert.run("", "mistyped", "6", "f.test", "/", "soon", "yes", 0, 0.5);
     db.close();
     expect(readFirefoxCookies(file)).toEqual([
       { domain: ".a.test", name: "s", value: "1", path: "/", secure: true, httpOnly: true, expires: 1798252980, sameSite: "no_restriction" },
       { domain: "b.test", name: "ms", value: "", path: "/", secure: false, httpOnly: false, expires: 1798252980.483, sameSite: "lax" },
       { domain: "c.test", name: "none", value: "3", path: "/x", secure: false, httpOnly: false, sameSite: "strict" },
       { domain: "d.test", name: "ns", value: "4", path: "/", secure: false, httpOnly: false },
+      { domain: "f.test", name: "mistyped", value: "6", path: "/", secure: false, httpOnly: false },
     ]);
   });
 });

@@ -1,12 +1,18 @@
 // The approvals log: one JSON line per settled approval or secret request in
 // `approvals.log` of the user-data folder, owner-only, moved aside to ".1" once
-// it passes 1 MiB. A secret's value never reaches it. Writing is best effort:
+// it passes 1 MiB. A secret's value never reaches it; a record never shares a
+// line with one that a crash left unfinished. Writing is best effort:
 // a failure to rotate or append never stops an approval from settling. The
 // mode is set after every append, since a file that was already there keeps
 // whatever mode it had; a quit waits for `idle` so no settled record is lost.
-import { appendFile, chmod, rename, stat } from "node:fs/promises";
+import { constants } from "node:fs";
+import { appendFile, chmod, open, rename, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { Approval, Decision } from "./types";
+
+// Opened without waiting: a log path that is a pipe nobody reads fails at once
+// instead of holding every later record up for good.
+const APPEND_NOW = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NONBLOCK;
 
 /** A log grown past this many bytes is moved aside before the next line. */
 export const APPROVALS_LOG_LIMIT = 1_048_576;
@@ -57,13 +63,27 @@ export class ApprovalsLog {
   }
 
   private async write(record: ApprovalLogRecord): Promise<void> {
+    let lead = "";
     try {
       const info = await stat(this.path);
       if (info.size > APPROVALS_LOG_LIMIT) await rename(this.path, `${this.path}.1`);
+      else if (info.size > 0 && !(await endsWithNewline(this.path, info.size))) lead = "\n";
     } catch {
       // No log yet, or it can't be moved aside: append anyway.
     }
-    await appendFile(this.path, `${JSON.stringify(record)}\n`, { mode: 0o600 });
+    // A line torn by a crash stays as it is; the new record starts a line of its own.
+    await appendFile(this.path, `${lead}${JSON.stringify(record)}\n`, { mode: 0o600, flag: APPEND_NOW });
     await chmod(this.path, 0o600);
+  }
+}
+
+async function endsWithNewline(path: string, size: number): Promise<boolean> {
+  const handle = await open(path, "r");
+  try {
+    const last = Buffer.alloc(1);
+    const { bytesRead } = await handle.read(last, 0, 1, size - 1);
+    return bytesRead === 1 && last[0] === 0x0a;
+  } finally {
+    await handle.close();
   }
 }

@@ -328,6 +328,19 @@ describe("failing closed", () => {
     expect(server.approvals()).toEqual([]);
   });
 
+  it("settles a secret card as asker gone when the asking program goes, giving nothing", async () => {
+    await serve();
+    const request = { cmd: "secret", name: "API_TOKEN", pane: PANE };
+    const client = runClient({ path: socket, chunks: [`${JSON.stringify(request)}\n`], stopAfterSend: true, pauseMs: 300 });
+    expect((await client).closed).toEqual(["destroyed"]);
+    // However late the server reads the request, the card ends the same way.
+    await until(() => resolved().length === 1);
+    const [, id] = /^\[control\] approval (\S+) /.exec(resolved()[0] ?? "") ?? [];
+    expect(resolved()).toEqual([`[control] approval ${id} (secret, pane ${PANE}): deny, asker gone`]);
+    expect(server.approvals()).toEqual([]);
+    expect(shell.decideFromBar(id, true, { API_TOKEN: "too-late" })).toBe(false);
+  });
+
   it("still answers a live client that closed its sending half", async () => {
     await serve();
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });

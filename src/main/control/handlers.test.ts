@@ -3,7 +3,8 @@
 // router, running commands, the configuration report, the
 // approval time-out, the owner-only log with its rotation, and what a server
 // built with these handlers answers over a real socket.
-import { appendFileSync, chmodSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { appendFileSync, chmodSync, readFileSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PaneEvent } from "../../shared/ipc";
@@ -54,7 +55,9 @@ describe("the shell's control handlers", () => {
   it("sends the waiting text, empty when the wait is over", () => {
     const control = shell();
     control.handlers.onWaiting?.(2, "Waiting for your approval: Run: ls", join(folder.dir, "t.jsonl"));
+    expect([...control.waitWatches.keys()]).toEqual([2]);
     control.handlers.onWaiting?.(2, null, null);
+    expect(control.waitWatches.size).toBe(0);
     control.close();
     expect(events.map((e) => e.value)).toEqual(["Waiting for your approval: Run: ls", ""]);
   });
@@ -76,6 +79,8 @@ describe("the shell's control handlers", () => {
     appendFileSync(second, claude.interrupted());
     await vi.waitFor(() => expect(events).toHaveLength(4), { timeout: 10_000 });
     expect(events[3]).toEqual({ id: 2, type: "agent-waiting", value: "" });
+    // The watch that called back is dropped; pane 7 never had one (no session log).
+    expect(control.waitWatches.size).toBe(0);
     control.close();
   });
 
@@ -207,6 +212,21 @@ describe("the approvals log", () => {
     expect(resolvedLine(secret, "allow", "the Mac")).toBe("[control] approval c0ffee (secret, pane 4): allow, the Mac");
   });
 
+  it.each([
+    ["a torn last line", '{"at":"2026-12-26T10:00:00.000Z","id":"torn'],
+    ["no newline after a whole line", '{"id":"whole"}'],
+    ["a corrupt file", "\u0000\u0000garbage"],
+  ])("keeps the next record on a line of its own after %s", async (_label, before) => {
+    const path = join(folder.dir, "approvals.log");
+    writeFileSync(path, before);
+    const log = new ApprovalsLog(path);
+    await log.append(approvalLogRecord(card, "allow", "the Mac"));
+    await log.append(approvalLogRecord({ ...card, id: "second" }, "deny", "timeout"));
+    const written = readFileSync(path, "utf8").split("\n");
+    expect(written[0]).toBe(before);
+    expect(written.slice(1).map((l) => (l === "" ? null : JSON.parse(l).id))).toEqual(["c0ffee", "second", null]);
+  });
+
   it("drops a line it cannot write", async () => {
     await expect(new ApprovalsLog(join(folder.dir, "missing", "approvals.log")).append(approvalLogRecord(card, "allow", "x"))).resolves.toBeUndefined();
   });
@@ -314,6 +334,25 @@ describe("the approvals log's mode and the quit", () => {
     chmodSync(path, 0o644);
     await new ApprovalsLog(path).append(approvalLogRecord(card, "allow", "the Mac"));
     expect(statSync(path).mode & 0o777).toBe(0o600);
+  });
+
+  it("a flush gives up after its hold when the log's writes never end", async () => {
+    const control = shell();
+    Object.assign(control.log, { idle: () => new Promise<void>(() => {}) });
+    await expect(control.flush(50)).resolves.toBeUndefined();
+  });
+
+  it("a log that is a named pipe nobody reads drops its line at once, and the next log file gets the next one", async () => {
+    const path = join(folder.dir, "approvals.log");
+    // Opening a pipe nobody reads to write would wait for a reader that never comes.
+    execFileSync("mkfifo", [path]);
+    const control = shell();
+    control.handlers.onResolved?.(card, "none", "quit");
+    await control.log.idle();
+    unlinkSync(path);
+    control.handlers.onResolved?.({ ...card, id: "after" }, "deny", "timeout");
+    await control.log.idle();
+    expect(readFileSync(path, "utf8").trim().split("\n").map((l) => JSON.parse(l).id)).toEqual(["after"]);
   });
 
   it("a flush waits for every record settled so far", async () => {

@@ -54,6 +54,9 @@ export interface ControlRemote extends RemoteDeciders {
   waitPane?(pane: number, options: { timeoutMs: number; alive: () => boolean }): Promise<OkOut>;
 }
 
+/** How long a quit waits for the approvals log at most. */
+export const FLUSH_HOLD_MS = 2000;
+
 /** How long a wait without a usable timeout waits, in seconds. */
 export const WAIT_DEFAULT_S = 600;
 
@@ -126,7 +129,7 @@ export class ShellControl {
   readonly log: ApprovalsLog;
   readonly handlers: ControlHandlers;
   /** The stop function of each pane's watch for the answer it waits on. */
-  private readonly answerWatches = new Map<number, () => void>();
+  readonly waitWatches = new Map<number, () => void>();
 
   constructor(private readonly deps: ShellControlDeps) {
     this.log = new ApprovalsLog(approvalsLogPath(deps.userData));
@@ -213,9 +216,18 @@ export class ShellControl {
     return r.readPane(pane, { screen: request.screen === true, ...(typeof request.max === "number" ? { max: request.max } : {}) });
   }
 
-  /** Resolves once every approvals-log record settled so far is on disk. */
-  flush(): Promise<void> {
-    return this.log.idle();
+  /**
+   * Resolves once every approvals-log record settled so far is on disk, or
+   * after `holdMs` at most: a log that can't be written (a stuck disk, a file
+   * that blocks) never holds the quit up.
+   */
+  flush(holdMs = FLUSH_HOLD_MS): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const held = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, holdMs);
+      timer.unref?.();
+    });
+    return Promise.race([this.log.idle(), held]).finally(() => clearTimeout(timer));
   }
 
   /**
@@ -224,16 +236,16 @@ export class ShellControl {
    * itself once the log shows the answer.
    */
   private waiting(pane: number, text: string | null, transcript: string | null): void {
-    this.answerWatches.get(pane)?.();
-    this.answerWatches.delete(pane);
+    this.waitWatches.get(pane)?.();
+    this.waitWatches.delete(pane);
     this.deps.sendPaneEvent({ id: pane, type: "agent-waiting", value: text ?? "" });
     if (!text || !transcript) return;
     const stop = watchForAnswer(transcript, () => {
-      if (this.answerWatches.get(pane) !== stop) return;
-      this.answerWatches.delete(pane);
+      if (this.waitWatches.get(pane) !== stop) return;
+      this.waitWatches.delete(pane);
       this.deps.sendPaneEvent({ id: pane, type: "agent-waiting", value: "" });
     });
-    this.answerWatches.set(pane, stop);
+    this.waitWatches.set(pane, stop);
   }
 
   /** The approval router: an answer goes to the card's maker by the prefix of its id. */
@@ -254,7 +266,7 @@ export class ShellControl {
 
   /** Stops every pane's answer watch (the app is quitting). */
   close(): void {
-    for (const stop of this.answerWatches.values()) stop();
-    this.answerWatches.clear();
+    for (const stop of this.waitWatches.values()) stop();
+    this.waitWatches.clear();
   }
 }

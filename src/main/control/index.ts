@@ -12,6 +12,7 @@ import { hookEvent } from "./hooks";
 import { userId } from "./path";
 import {
   CONTROL_COMMANDS,
+  MAX_REQUEST_BYTES,
   isRecord,
   type Approval,
   type ControlCommand,
@@ -26,8 +27,6 @@ export { controlSocketPath, SOCKET_PATH_LIMIT } from "./path";
 export { agyPayload, claudeTranscript, decodeCommand } from "./hooks";
 export { hookReply, keepAlive, summarize, waitingText, KEEP_ALIVE_MS } from "./approvals";
 
-/** A request line may not grow past this many bytes. */
-export const MAX_REQUEST_BYTES = 1_048_576;
 const PROBE_TIMEOUT_MS = 1000;
 const BACKLOG = 4096;
 let staged = 0;

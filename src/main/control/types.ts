@@ -13,6 +13,9 @@ export type AgentKind = "claude" | "codex" | "omp" | "agy";
 
 export const AGENT_KINDS: readonly AgentKind[] = ["claude", "codex", "omp", "agy"];
 
+/** A request line may not grow past this many bytes (its newline included): the server reads no further. */
+export const MAX_REQUEST_BYTES = 1_048_576;
+
 /** The commands of the control socket; any other request is a hook event. */
 export const CONTROL_COMMANDS = [
   "pair",

@@ -97,7 +97,7 @@ export class BrowserActions {
       },
       tree: async () => streamsOfTree(await this.deps.layout({ op: "tree" })),
       webSession: () => this.deps.settings()["web-session"],
-      home: this.deps.home,
+      browserHome: this.deps.home,
       cookiePassword: this.deps.cookiePassword ?? ((service) => keychainPassword(service)),
       sessionFor: (jar) => session.fromPartition(jar),
       openExternal: (url) => desktop.openExternal(url),
