@@ -80,7 +80,6 @@ describe("composeCapture", () => {
     }
   }
 
-  // Seven pages made, drawn and closed in turn on a real browser: bounded against a hang only.
   it("draws the page, then a web view and a terminal at their frames", async () => {
     const page = await solid(300, 200, "#102030");
     const view = await solid(100, 80, "#ff0000");
@@ -95,5 +94,5 @@ describe("composeCapture", () => {
     expect(await pixel(png, 200, 140)).toBe("#ff0000 300x200");
     expect(await pixel(png, 120, 190)).toBe(`${TERMINAL_BACKGROUND} 300x200`);
     expect(await pixel(png, 20, 110)).toBe(`${paletteColour(2)} 300x200`);
-  }, 90_000);
+  }, 30_000);
 });

@@ -122,8 +122,8 @@ describe("a page target", () => {
     contents.on("did-navigate", (_e, url: string) => navigated.push(url));
     const refused = "http://127.0.0.1:9/nothing-here";
     await expect(contents.loadURL(refused)).rejects.toThrow("ERR_");
-    // The error page commits after the failure is reported.
-    await new Promise((r) => setTimeout(r, 300));
+    // The error page commits after the failure is reported: it is awaited, and then stands at the failed address.
+    await expect.poll(() => navigated.length).toBeGreaterThan(0);
     expect(contents.getURL()).toBe(refused);
     expect(navigated.filter((u) => u.startsWith("chrome-error:"))).toEqual([]);
   });
