@@ -80,12 +80,18 @@ function isSavedStream(value: unknown): boolean {
   );
 }
 
+/** Whether a value is a pane record with the fields every reader of a pane takes for granted. */
+function isSavedPane(value: unknown): boolean {
+  return isObject(value) && isId(value.id) && (value.kind === "terminal" || value.kind === "web") && typeof value.title === "string";
+}
+
 /** Whether a value of version 3 has the shape the app writes. */
 function isSavedState(value: Json): boolean {
   return (
     Array.isArray(value.streams) &&
     value.streams.every(isSavedStream) &&
     isObject(value.panes) &&
+    Object.values(value.panes).every(isSavedPane) &&
     typeof value.activeStreamId === "string" &&
     isId(value.nextId)
   );
