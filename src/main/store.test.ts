@@ -6,6 +6,23 @@ import { makeState } from "../../test/model/fixtures";
 import { migrate, type AppState } from "../shared/model";
 import { WorkspaceStore } from "./store";
 
+// The real file system, with the steps that make a write durable recorded in order.
+const steps = vi.hoisted(() => [] as string[]);
+vi.mock("node:fs", async (importOriginal) => {
+  const fs = await importOriginal<typeof import("node:fs")>();
+  return {
+    ...fs,
+    fsyncSync: (fd: number) => {
+      steps.push("fsync");
+      fs.fsyncSync(fd);
+    },
+    renameSync: (from: string, to: string) => {
+      steps.push(`rename ${from.split("/").pop()}`);
+      fs.renameSync(from, to);
+    },
+  };
+});
+
 const root = mkdtempSync(join(tmpdir(), "halvane-store-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 let n = 0;
@@ -50,6 +67,14 @@ describe("saving", () => {
     expect(text.endsWith("\n")).toBe(false);
     expect(written(s.backupPath).streams[0]?.name).toBe("first");
     expect(existsSync(s.tempPath)).toBe(false);
+  });
+
+  it("puts the new version on disk before it takes the place of state.json, then syncs the folder", () => {
+    const s = store();
+    s.saveState(stateOf("durable"));
+    steps.length = 0;
+    s.flush();
+    expect(steps).toEqual(["fsync", "rename state.json.tmp", "fsync"]);
   });
 
   it("writes at once on a quit 50 ms after a save, and nothing when nothing is pending", () => {

@@ -6,8 +6,8 @@
 // renamed over it. A state file that exists but is refused (unreadable, not
 // JSON, rejected by the migration) is moved aside under a timestamped name
 // before anything is written, so it is never lost to the backup rotation.
-import { copyFileSync, existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { closeSync, copyFileSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { migrate, type AppState } from "../shared/model";
 
 export const STATE_FILE = "state.json";
@@ -19,6 +19,31 @@ export interface StoreOptions {
 }
 
 type Read = { state: AppState } | "missing" | "refused";
+
+/** Writes the whole text and waits for it to reach the disk, so a rename after it never exposes an empty file. */
+function writeDurably(path: string, text: string): void {
+  const fd = openSync(path, "w");
+  try {
+    writeFileSync(fd, text);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Makes a rename in the folder durable; a folder that cannot be synced leaves the rename as it is. */
+function syncFolder(folder: string): void {
+  try {
+    const fd = openSync(folder, "r");
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    // not every file system syncs a folder; the file itself is already on disk
+  }
+}
 
 /** A file name's suffix for a moved-aside copy: the time without characters that trouble file systems. */
 function stamp(now: Date): string {
@@ -63,9 +88,10 @@ export class WorkspaceStore {
     if (!state) return;
     this.setAsideRefused();
     try {
-      writeFileSync(this.tempPath, JSON.stringify(state, null, 2));
+      writeDurably(this.tempPath, JSON.stringify(state, null, 2));
       if (existsSync(this.path)) copyFileSync(this.path, this.backupPath);
       renameSync(this.tempPath, this.path);
+      syncFolder(dirname(this.path));
       if (this.pending === state) this.pending = undefined;
     } catch (error) {
       this.log(`[store] couldn't write ${this.path}: ${error instanceof Error ? error.message : String(error)}`);
