@@ -80,9 +80,13 @@ function isSavedStream(value: unknown): boolean {
   );
 }
 
-/** Whether a value is a pane record with the fields every reader of a pane takes for granted. */
+/**
+ * Whether a value is a pane record a reader can look into. Its other fields
+ * stay unchecked: a pane converted from an old tab that lacked them is saved
+ * without them and must read back.
+ */
 function isSavedPane(value: unknown): boolean {
-  return isObject(value) && isId(value.id) && (value.kind === "terminal" || value.kind === "web") && typeof value.title === "string";
+  return isObject(value) && isId(value.id);
 }
 
 /** Whether a value of version 3 has the shape the app writes. */
