@@ -102,6 +102,23 @@ describe("saving", () => {
     expect(written(s.path).streams[0]?.name).toBe("kept");
   });
 
+  it.each<[string, unknown]>([
+    ["null", null],
+    ["a state of an older version", { version: 2, activeStreamId: "a", streams: [{ id: "a", name: "Old", tabs: [] }] }],
+    ["a state without streams", { ...stateOf("x"), streams: [] }],
+    ["a state with a broken tree", { ...stateOf("x"), streams: [{ id: "s1", name: "x", tabs: [{ id: 1, focused: 2 }], activeTabId: 1 }] }],
+  ])("writes nothing and keeps the last state for %s", (_what, value) => {
+    const s = store();
+    s.saveState(stateOf("good"));
+    s.flush();
+    s.saveState(value as AppState);
+    s.saveState(value as AppState);
+    s.flush();
+    expect(written(s.path).streams[0]?.name).toBe("good");
+    expect(s.lastState()?.streams[0]?.name).toBe("good");
+    expect(logs).toEqual([`[store] not saving a workspace that would not read back; ${s.path} keeps the last one`]);
+  });
+
   it("remembers the latest state reported, written or not", () => {
     const s = store();
     expect(s.lastState()).toBeNull();

@@ -56,6 +56,7 @@ export class WorkspaceStore {
   private latest: AppState | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private checked = false;
+  private dropped = false;
   private readonly log: (line: string) => void;
   private readonly now: () => Date;
 
@@ -73,8 +74,17 @@ export class WorkspaceStore {
     return `${this.path}.tmp`;
   }
 
-  /** Takes the window's state; writes it 300 ms after the first save not yet written. */
+  /**
+   * Takes the window's state; writes it 300 ms after the first save not yet
+   * written. A value that would not read back is dropped, so it never pushes
+   * the last readable version out of the backup.
+   */
   saveState(state: AppState): void {
+    if (migrate(state) !== state) {
+      if (!this.dropped) this.log(`[store] not saving a workspace that would not read back; ${this.path} keeps the last one`);
+      this.dropped = true;
+      return;
+    }
     this.pending = state;
     this.latest = state;
     this.timer ??= setTimeout(() => this.flush(), SAVE_DELAY_MS);
