@@ -148,6 +148,17 @@ describe("loading", () => {
     for (const f of setAside) expect(readFileSync(join(dir, `${f}.refused-2026-12-26T10-00-00-000Z`), "utf8")).toBe(f === "state.json" ? main : backup);
   });
 
+  it("answers the last reported state when a load comes while its write is still scheduled", () => {
+    vi.useFakeTimers();
+    const s = store();
+    s.saveState(stateOf("older"));
+    s.flush();
+    s.saveState(stateOf("newest"));
+    expect(s.loadState()?.streams[0]?.name).toBe("newest");
+    expect(written(s.path).streams[0]?.name).toBe("newest");
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("keeps a refused file even when two saves follow without a load", () => {
     writeFileSync(join(dir, "state.json"), "precious but broken");
     const s = store();

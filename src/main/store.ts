@@ -110,6 +110,9 @@ export class WorkspaceStore {
 
   /** The saved workspace: `state.json`, else its backup, migrated; none when neither gives one. */
   loadState(): AppState | null {
+    // A page that loads again (a reload, a crashed page) must not go back to
+    // a file older than what it last reported.
+    this.flush();
     const first = this.read(this.path);
     const second = first !== "missing" && first !== "refused" ? first : this.read(this.backupPath);
     this.setAsideRefused();
