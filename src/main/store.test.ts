@@ -16,6 +16,10 @@ vi.mock("node:fs", async (importOriginal) => {
       steps.push("fsync");
       fs.fsyncSync(fd);
     },
+    readFileSync: ((path: string, ...rest: unknown[]) => {
+      steps.push(`read ${String(path).split("/").pop()}`);
+      return (fs.readFileSync as (...args: unknown[]) => unknown)(path, ...rest);
+    }) as typeof fs.readFileSync,
     renameSync: (from: string, to: string) => {
       steps.push(`rename ${from.split("/").pop()}`);
       fs.renameSync(from, to);
@@ -157,6 +161,14 @@ describe("loading", () => {
     expect(s.loadState()?.streams[0]?.name).toBe("newest");
     expect(written(s.path).streams[0]?.name).toBe("newest");
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("reads each file once at a load", () => {
+    writeFileSync(join(dir, "state.json"), "{torn");
+    writeFileSync(join(dir, "state.json.bak"), JSON.stringify(v2));
+    steps.length = 0;
+    expect(store().loadState()?.streams[0]?.name).toBe("Old");
+    expect(steps.filter((step) => step.startsWith("read "))).toEqual(["read state.json", "read state.json.bak"]);
   });
 
   it("keeps a refused file even when two saves follow without a load", () => {

@@ -114,8 +114,10 @@ export class WorkspaceStore {
     // a file older than what it last reported.
     this.flush();
     const first = this.read(this.path);
+    const known = new Map<string, Read>([[this.path, first]]);
     const second = first !== "missing" && first !== "refused" ? first : this.read(this.backupPath);
-    this.setAsideRefused();
+    if (second !== first) known.set(this.backupPath, second);
+    this.setAsideRefused(known);
     if (typeof first === "object") return first.state;
     return typeof second === "object" ? second.state : null;
   }
@@ -136,12 +138,13 @@ export class WorkspaceStore {
   }
 
   /** Once per run, before the first write: a refused state file or backup goes aside, kept. */
-  private setAsideRefused(): void {
+  private setAsideRefused(known: ReadonlyMap<string, Read> = new Map()): void {
     if (this.checked) return;
     this.checked = true;
     const suffix = stamp(this.now());
     for (const path of [this.path, this.backupPath]) {
-      if (this.read(path) !== "refused") continue;
+      // A file the load has just read is not parsed a second time.
+      if ((known.get(path) ?? this.read(path)) !== "refused") continue;
       const aside = `${path}.refused-${suffix}`;
       try {
         renameSync(path, aside);
