@@ -2,8 +2,9 @@
 // user-data folder (two-space JSON, no final newline), with the version before
 // the last write as ".bak" and the version being written as ".tmp". A burst of
 // saves is written once, 300 ms after its first save, with its last state; a
-// quit writes at once. `state.json` is always a whole version: the new one is
-// renamed over it. A state file that exists but is refused (unreadable, not
+// quit writes at once, and so does a load. `state.json` is always a whole
+// version: the new one is synced to disk and renamed over it, and a value that
+// would not read back is never written. A state file that exists but is refused (unreadable, not
 // JSON, rejected by the migration) is moved aside under a timestamped name
 // before anything is written, so it is never lost to the backup rotation.
 import { closeSync, copyFileSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, writeFileSync } from "node:fs";
