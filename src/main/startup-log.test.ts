@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { app } from "electron";
@@ -38,6 +38,19 @@ describe("the start-up log", () => {
     new StartupLog(() => dir, 1, () => new Date(0)).mark("ready");
     const text = readFileSync(join(dir, "startup.log"), "utf8");
     expect(text).toBe(`${old.slice(-kept)}1970-01-01T00:00:00.000Z pid 1 ready\n`);
+  });
+
+  it("cuts a log far too large to read whole, reading only its end", () => {
+    const dir = folder();
+    mkdirSync(dir, { recursive: true });
+    const path = join(dir, "startup.log");
+    // A sparse file: 3 GiB of nothing, then the last real line.
+    writeFileSync(path, "");
+    truncateSync(path, 3 * 2 ** 30);
+    appendFileSync(path, "the last line before\n");
+    new StartupLog(() => dir, 1, () => new Date(0)).mark("ready");
+    expect(statSync(path).size).toBe(KEEP_BYTES / 2 + "1970-01-01T00:00:00.000Z pid 1 ready\n".length);
+    expect(readFileSync(path, "utf8").endsWith("the last line before\n1970-01-01T00:00:00.000Z pid 1 ready\n")).toBe(true);
   });
 
   it("never throws, and tries again at the next line", () => {

@@ -4,7 +4,7 @@
 // settled at the first line of a run, when a file past KEEP_BYTES is cut to
 // its last half. Nothing here ever throws: a line that cannot be written is
 // lost, and the next one tries again.
-import { appendFileSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { appendFileSync, closeSync, mkdirSync, openSync, readSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { app } from "electron";
 
@@ -54,12 +54,33 @@ export class StartupLog {
       } catch {
         // no log yet
       }
-      if (size > KEEP_BYTES) writeFileSync(path, readFileSync(path, "utf8").slice(-(KEEP_BYTES / 2)));
+      if (size > KEEP_BYTES) writeFileSync(path, tail(path, size, KEEP_BYTES / 2));
       this.path = path;
       return path;
     } catch {
       return undefined;
     }
+  }
+}
+
+/**
+ * The last bytes of a file, read alone: a log grown far past its bound (by a
+ * crash loop, or a copy gone wrong) would not even fit in one text. The log
+ * is ASCII, so its last bytes are its last characters.
+ */
+function tail(path: string, size: number, bytes: number): Buffer {
+  const out = Buffer.alloc(bytes);
+  const fd = openSync(path, "r");
+  try {
+    let got = 0;
+    while (got < bytes) {
+      const n = readSync(fd, out, got, bytes - got, size - bytes + got);
+      if (n === 0) break;
+      got += n;
+    }
+    return out.subarray(0, got);
+  } finally {
+    closeSync(fd);
   }
 }
 

@@ -6,6 +6,27 @@ import { makeState } from "../../test/model/fixtures";
 import { migrate, type AppState } from "../shared/model";
 import { WorkspaceStore } from "./store";
 
+// The real file system, with the steps that make a write durable recorded in order.
+const steps = vi.hoisted(() => [] as string[]);
+vi.mock("node:fs", async (importOriginal) => {
+  const fs = await importOriginal<typeof import("node:fs")>();
+  return {
+    ...fs,
+    fsyncSync: (fd: number) => {
+      steps.push("fsync");
+      fs.fsyncSync(fd);
+    },
+    readFileSync: ((path: string, ...rest: unknown[]) => {
+      steps.push(`read ${String(path).split("/").pop()}`);
+      return (fs.readFileSync as (...args: unknown[]) => unknown)(path, ...rest);
+    }) as typeof fs.readFileSync,
+    renameSync: (from: string, to: string) => {
+      steps.push(`rename ${from.split("/").pop()}`);
+      fs.renameSync(from, to);
+    },
+  };
+});
+
 const root = mkdtempSync(join(tmpdir(), "halvane-store-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 let n = 0;
@@ -52,6 +73,14 @@ describe("saving", () => {
     expect(existsSync(s.tempPath)).toBe(false);
   });
 
+  it("puts the new version on disk before it takes the place of state.json, then syncs the folder", () => {
+    const s = store();
+    s.saveState(stateOf("durable"));
+    steps.length = 0;
+    s.flush();
+    expect(steps).toEqual(["fsync", "rename state.json.tmp", "fsync"]);
+  });
+
   it("writes at once on a quit 50 ms after a save, and nothing when nothing is pending", () => {
     vi.useFakeTimers();
     const s = store();
@@ -75,6 +104,23 @@ describe("saving", () => {
     mkdirSync(join(dir, "missing-folder"));
     s.flush();
     expect(written(s.path).streams[0]?.name).toBe("kept");
+  });
+
+  it.each<[string, unknown]>([
+    ["null", null],
+    ["a state of an older version", { version: 2, activeStreamId: "a", streams: [{ id: "a", name: "Old", tabs: [] }] }],
+    ["a state without streams", { ...stateOf("x"), streams: [] }],
+    ["a state with a broken tree", { ...stateOf("x"), streams: [{ id: "s1", name: "x", tabs: [{ id: 1, focused: 2 }], activeTabId: 1 }] }],
+  ])("writes nothing and keeps the last state for %s", (_what, value) => {
+    const s = store();
+    s.saveState(stateOf("good"));
+    s.flush();
+    s.saveState(value as AppState);
+    s.saveState(value as AppState);
+    s.flush();
+    expect(written(s.path).streams[0]?.name).toBe("good");
+    expect(s.lastState()?.streams[0]?.name).toBe("good");
+    expect(logs).toEqual([`[store] not saving a workspace that would not read back; ${s.path} keeps the last one`]);
   });
 
   it("remembers the latest state reported, written or not", () => {
@@ -104,6 +150,25 @@ describe("loading", () => {
     const aside = readdirSync(dir).filter((f) => f.includes(".refused-"));
     expect(aside.sort()).toEqual(setAside.map((f) => `${f}.refused-2026-12-26T10-00-00-000Z`).sort());
     for (const f of setAside) expect(readFileSync(join(dir, `${f}.refused-2026-12-26T10-00-00-000Z`), "utf8")).toBe(f === "state.json" ? main : backup);
+  });
+
+  it("answers the last reported state when a load comes while its write is still scheduled", () => {
+    vi.useFakeTimers();
+    const s = store();
+    s.saveState(stateOf("older"));
+    s.flush();
+    s.saveState(stateOf("newest"));
+    expect(s.loadState()?.streams[0]?.name).toBe("newest");
+    expect(written(s.path).streams[0]?.name).toBe("newest");
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("reads each file once at a load", () => {
+    writeFileSync(join(dir, "state.json"), "{torn");
+    writeFileSync(join(dir, "state.json.bak"), JSON.stringify(v2));
+    steps.length = 0;
+    expect(store().loadState()?.streams[0]?.name).toBe("Old");
+    expect(steps.filter((step) => step.startsWith("read "))).toEqual(["read state.json", "read state.json.bak"]);
   });
 
   it("keeps a refused file even when two saves follow without a load", () => {

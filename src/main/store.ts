@@ -2,12 +2,13 @@
 // user-data folder (two-space JSON, no final newline), with the version before
 // the last write as ".bak" and the version being written as ".tmp". A burst of
 // saves is written once, 300 ms after its first save, with its last state; a
-// quit writes at once. `state.json` is always a whole version: the new one is
-// renamed over it. A state file that exists but is refused (unreadable, not
+// quit writes at once, and so does a load. `state.json` is always a whole
+// version: the new one is synced to disk and renamed over it, and a value that
+// would not read back is never written. A state file that exists but is refused (unreadable, not
 // JSON, rejected by the migration) is moved aside under a timestamped name
 // before anything is written, so it is never lost to the backup rotation.
-import { copyFileSync, existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { closeSync, copyFileSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { migrate, type AppState } from "../shared/model";
 
 export const STATE_FILE = "state.json";
@@ -20,6 +21,31 @@ export interface StoreOptions {
 
 type Read = { state: AppState } | "missing" | "refused";
 
+/** Writes the whole text and waits for it to reach the disk, so a rename after it never exposes an empty file. */
+function writeDurably(path: string, text: string): void {
+  const fd = openSync(path, "w");
+  try {
+    writeFileSync(fd, text);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Makes a rename in the folder durable; a folder that cannot be synced leaves the rename as it is. */
+function syncFolder(folder: string): void {
+  try {
+    const fd = openSync(folder, "r");
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    // not every file system syncs a folder; the file itself is already on disk
+  }
+}
+
 /** A file name's suffix for a moved-aside copy: the time without characters that trouble file systems. */
 function stamp(now: Date): string {
   return now.toISOString().replace(/[:.]/g, "-");
@@ -31,6 +57,7 @@ export class WorkspaceStore {
   private latest: AppState | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private checked = false;
+  private dropped = false;
   private readonly log: (line: string) => void;
   private readonly now: () => Date;
 
@@ -48,8 +75,17 @@ export class WorkspaceStore {
     return `${this.path}.tmp`;
   }
 
-  /** Takes the window's state; writes it 300 ms after the first save not yet written. */
+  /**
+   * Takes the window's state; writes it 300 ms after the first save not yet
+   * written. A value that would not read back is dropped, so it never pushes
+   * the last readable version out of the backup.
+   */
   saveState(state: AppState): void {
+    if (migrate(state) !== state) {
+      if (!this.dropped) this.log(`[store] not saving a workspace that would not read back; ${this.path} keeps the last one`);
+      this.dropped = true;
+      return;
+    }
     this.pending = state;
     this.latest = state;
     this.timer ??= setTimeout(() => this.flush(), SAVE_DELAY_MS);
@@ -63,9 +99,10 @@ export class WorkspaceStore {
     if (!state) return;
     this.setAsideRefused();
     try {
-      writeFileSync(this.tempPath, JSON.stringify(state, null, 2));
+      writeDurably(this.tempPath, JSON.stringify(state, null, 2));
       if (existsSync(this.path)) copyFileSync(this.path, this.backupPath);
       renameSync(this.tempPath, this.path);
+      syncFolder(dirname(this.path));
       if (this.pending === state) this.pending = undefined;
     } catch (error) {
       this.log(`[store] couldn't write ${this.path}: ${error instanceof Error ? error.message : String(error)}`);
@@ -74,9 +111,14 @@ export class WorkspaceStore {
 
   /** The saved workspace: `state.json`, else its backup, migrated; none when neither gives one. */
   loadState(): AppState | null {
+    // A page that loads again (a reload, a crashed page) must not go back to
+    // a file older than what it last reported.
+    this.flush();
     const first = this.read(this.path);
+    const known = new Map<string, Read>([[this.path, first]]);
     const second = first !== "missing" && first !== "refused" ? first : this.read(this.backupPath);
-    this.setAsideRefused();
+    if (second !== first) known.set(this.backupPath, second);
+    this.setAsideRefused(known);
     if (typeof first === "object") return first.state;
     return typeof second === "object" ? second.state : null;
   }
@@ -97,12 +139,13 @@ export class WorkspaceStore {
   }
 
   /** Once per run, before the first write: a refused state file or backup goes aside, kept. */
-  private setAsideRefused(): void {
+  private setAsideRefused(known: ReadonlyMap<string, Read> = new Map()): void {
     if (this.checked) return;
     this.checked = true;
     const suffix = stamp(this.now());
     for (const path of [this.path, this.backupPath]) {
-      if (this.read(path) !== "refused") continue;
+      // A file the load has just read is not parsed a second time.
+      if ((known.get(path) ?? this.read(path)) !== "refused") continue;
       const aside = `${path}.refused-${suffix}`;
       try {
         renameSync(path, aside);

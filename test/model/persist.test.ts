@@ -97,6 +97,8 @@ describe("migrate", () => {
     ["version 3 with a broken split", broken((v) => ((firstTab(v).layout as Raw).dir = "diagonal"))],
     ["version 3 with a tab id that is text", broken((v) => (firstTab(v).id = "1"))],
     ["version 3 without nextId", broken((v) => delete v.nextId)],
+    ["version 3 with a pane record that is null", broken((v) => ((v.panes as Raw)["2"] = null))],
+    ["version 3 with a pane id that is text", broken((v) => (((v.panes as Raw)["2"] as Raw).id = "2"))],
     ["an old stream without a tab list", { version: 2, streams: [{ id: "s1", name: "A" }] }],
     ["old tab ids that are not integers", { version: 2, streams: [{ id: "s1", name: "A", tabs: [{ id: 1.5, kind: "terminal", title: "T" }] }] }],
     ["old tab ids that are text", { streams: [{ id: "s1", name: "A", tabs: [{ id: "4", kind: "terminal", title: "T" }] }] }],
@@ -112,6 +114,14 @@ describe("migrate", () => {
     ],
   ])("refuses %s", (_what, value) => {
     expect(migrate(value)).toBeUndefined();
+  });
+
+  it("reads back a converted old tab that had no kind or title once it is saved", () => {
+    const old = { version: 1, activeStreamId: "s1", streams: [{ id: "s1", name: "A", tabs: [{ id: 4 }] }] };
+    const converted = migrate(old);
+    expect(converted?.panes[4]).toEqual({ id: 4 });
+    const saved = JSON.parse(JSON.stringify(forPersistence(converted!))) as unknown;
+    expect(migrate(saved)).toEqual(converted);
   });
 
   it("converts version 2, numbering new tabs from past every old id", () => {

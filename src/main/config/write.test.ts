@@ -1,6 +1,6 @@
 // The one-line rewrite of a setting in a real file: a missing file, the
 // template's commented line, an existing line, and a file that can't be written.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -25,6 +25,35 @@ describe("writeSetting", () => {
     writeSetting(path, "default-browser", value, (l) => logs.push(l));
     expect(readFileSync(path, "utf8")).toBe(after);
     expect(logs).toEqual([]);
+  });
+
+  it("rewrites the target of a linked file, keeping the link and the file's mode", () => {
+    const dir = join(root, `c${n++}`);
+    mkdirSync(join(dir, "dotfiles"), { recursive: true });
+    const real = join(dir, "dotfiles", "halvane-config");
+    writeFileSync(real, "keep-awake = off\n");
+    chmodSync(real, 0o600);
+    const path = join(dir, "config");
+    symlinkSync(real, path);
+    writeSetting(path, "default-browser", true, () => {});
+    expect(lstatSync(path).isSymbolicLink()).toBe(true);
+    expect(readFileSync(real, "utf8")).toBe("keep-awake = off\ndefault-browser = true\n");
+    expect(statSync(real).mode & 0o777).toBe(0o600);
+    expect(readdirSync(join(dir, "dotfiles"))).toEqual(["halvane-config"]);
+  });
+
+  it("leaves the old text whole when the new one cannot be put in its place", () => {
+    const dir = join(root, `c${n++}`);
+    mkdirSync(dir, { recursive: true });
+    const path = join(dir, "config");
+    writeFileSync(path, "keep-awake = off\n");
+    // Where the new text would go is taken, as a full disk would refuse it.
+    mkdirSync(`${path}.${process.pid}.tmp`);
+    const logs: string[] = [];
+    writeSetting(path, "default-browser", true, (l) => logs.push(l));
+    expect(readFileSync(path, "utf8")).toBe("keep-awake = off\n");
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(/^\[config\] couldn't set default-browser: /);
   });
 
   it("logs a failure and leaves things as they are", () => {

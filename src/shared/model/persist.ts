@@ -80,12 +80,22 @@ function isSavedStream(value: unknown): boolean {
   );
 }
 
+/**
+ * Whether a value is a pane record a reader can look into. Its other fields
+ * stay unchecked: a pane converted from an old tab that lacked them is saved
+ * without them and must read back.
+ */
+function isSavedPane(value: unknown): boolean {
+  return isObject(value) && isId(value.id);
+}
+
 /** Whether a value of version 3 has the shape the app writes. */
 function isSavedState(value: Json): boolean {
   return (
     Array.isArray(value.streams) &&
     value.streams.every(isSavedStream) &&
     isObject(value.panes) &&
+    Object.values(value.panes).every(isSavedPane) &&
     typeof value.activeStreamId === "string" &&
     isId(value.nextId)
   );
