@@ -61,10 +61,10 @@ export type Delay = (ms: number) => Promise<void>;
 
 const sleep: Delay = (ms) => new Promise((done) => setTimeout(done, ms));
 
-// A freshly started headless browser can leave a page without a new frame to
-// draw from, and its screenshot then waits for one. Marking the root for its
-// own layer for two animation frames makes the page produce frames again
-// without changing what it shows.
+// A freshly started headless browser, under load, can leave a page's first
+// screenshot unanswered, waiting for a frame that no change on the page asks
+// for. Giving the root its own layer for two animation frames asks for new
+// frames without changing what the page shows.
 const NUDGE = `(() => {
   const style = document.documentElement.style;
   const was = style.getPropertyValue("will-change");
