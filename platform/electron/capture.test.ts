@@ -3,10 +3,22 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ChromiumBrowser } from "./chromium/browser";
 import { launchChromium } from "./chromium/launch";
-import { TERMINAL_BACKGROUND, TERMINAL_FOREGROUND, composeCapture, paletteColour, screenRuns } from "./capture";
+import {
+  SHOT_PATIENCE_MS,
+  SHOT_TRIES,
+  TERMINAL_BACKGROUND,
+  TERMINAL_FOREGROUND,
+  type Delay,
+  capturePng,
+  composeCapture,
+  paletteColour,
+  screenRuns,
+  screenshot,
+  sessionPng,
+} from "./capture";
 
 describe("screenRuns", () => {
   it("reads each row as runs of one look, colours of the palette, of RGB and inverse", async () => {
@@ -32,6 +44,91 @@ describe("screenRuns", () => {
   });
 });
 
+describe("screenshot", () => {
+  const PNG = Buffer.from("picture");
+  const never = (): Promise<never> => new Promise<never>(() => undefined);
+
+  /** A page that answers its screenshots as told, counting what it is sent. */
+  function page(answers: ("never" | "answer" | "refuse")[]) {
+    const sent: string[] = [];
+    const command = vi.fn(async (method: string): Promise<unknown> => {
+      sent.push(method);
+      if (method === "Runtime.evaluate") return { result: { value: true } };
+      const next = answers.shift() ?? "never";
+      if (next === "never") return never();
+      if (next === "refuse") throw new Error("Target closed");
+      return { data: PNG.toString("base64") };
+    });
+    return { command, sent };
+  }
+  /** A delay that is over at once, so every unanswered ask runs out of patience. */
+  const waits: number[] = [];
+  const instant: Delay = async (ms) => {
+    waits.push(ms);
+  };
+
+  it("answers the first screenshot when the page answers it", async () => {
+    const { command, sent } = page(["answer"]);
+    expect(await screenshot(command, instant)).toEqual(PNG);
+    expect(sent).toEqual(["Page.captureScreenshot"]);
+  });
+
+  it("nudges a page that leaves its screenshot unanswered and asks again", async () => {
+    const { command, sent } = page(["never", "answer"]);
+    expect(await screenshot(command, instant)).toEqual(PNG);
+    expect(sent).toEqual(["Page.captureScreenshot", "Runtime.evaluate", "Page.captureScreenshot"]);
+  });
+
+  it("gives none, after a bounded number of tries, when the page never answers", async () => {
+    waits.length = 0;
+    const { command, sent } = page([]);
+    expect(await screenshot(command, instant)).toBeUndefined();
+    expect(sent.filter((m) => m === "Page.captureScreenshot")).toHaveLength(SHOT_TRIES);
+    expect(waits.every((ms) => ms === SHOT_PATIENCE_MS)).toBe(true);
+  });
+
+  it("takes a late answer to an earlier ask", async () => {
+    let late: (value: unknown) => void = () => undefined;
+    let asks = 0;
+    const command = async (method: string): Promise<unknown> => {
+      if (method !== "Page.captureScreenshot") return {};
+      asks++;
+      return asks === 1 ? new Promise((done) => (late = done)) : never();
+    };
+    // The first wait runs out; during the second the first ask is answered.
+    let waited = 0;
+    const delay: Delay = (ms) => {
+      waited++;
+      if (waited === 3) late({ data: PNG.toString("base64") });
+      return waited === 3 ? never() : Promise.resolve();
+    };
+    expect(await screenshot(command, delay)).toEqual(PNG);
+  });
+
+  it("gives none at once when the page refuses", async () => {
+    const { command, sent } = page(["refuse"]);
+    expect(await screenshot(command, instant)).toBeUndefined();
+    expect(sent).toEqual(["Page.captureScreenshot"]);
+  });
+
+  it("with real timers, is over within its tries' patience", async () => {
+    vi.useFakeTimers();
+    try {
+      const { command } = page([]);
+      const shot = screenshot(command);
+      await vi.advanceTimersByTimeAsync(SHOT_PATIENCE_MS * (2 * SHOT_TRIES));
+      expect(await shot).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("answers none for contents that cannot be captured, and fails a session's capture that gives none", async () => {
+    expect(await capturePng({})).toBeUndefined();
+    await expect(sessionPng({ send: () => new Promise<never>(() => undefined) }, instant)).rejects.toThrow("the page gave no picture");
+  });
+});
+
 describe("composeCapture", () => {
   const dir = mkdtempSync(join(tmpdir(), "halvane-capture-"));
   let browser: ChromiumBrowser;
@@ -50,8 +147,7 @@ describe("composeCapture", () => {
       await target.session.send("Emulation.setDeviceMetricsOverride", { width, height, deviceScaleFactor: 1, mobile: false });
       const { frameTree } = await target.session.send("Page.getFrameTree");
       await target.session.send("Page.setDocumentContent", { frameId: frameTree.frame.id, html: `<body style="margin:0;background:${colour}"></body>` });
-      const { data } = await target.session.send("Page.captureScreenshot", { format: "png" });
-      return Buffer.from(data, "base64");
+      return await sessionPng(target.session);
     } finally {
       await browser.closeTarget(target.targetId);
     }

@@ -3,7 +3,9 @@
 // visible terminal's screen (its cells and colours, read from the terminal's
 // VT state) at its frame. Terminals are drawn by no one here, so their screens
 // are laid out as text; the layers are composed in a page of the host layer's
-// own Chromium and captured from there as one PNG.
+// own Chromium and captured from there as one PNG. Every screenshot is
+// bounded: one a page leaves unanswered is nudged and asked again a few times,
+// then given up as no picture, so a capture never waits for ever.
 import xtermHeadless from "@xterm/headless";
 import type { IBufferCell } from "@xterm/headless";
 import type { ChromiumBrowser } from "./chromium/browser";
@@ -47,9 +49,63 @@ export interface CaptureLayers {
   terminals: TerminalScreen[];
 }
 
+/** How long a screenshot may go unanswered before the page is nudged and asked again. */
+export const SHOT_PATIENCE_MS = 5000;
+/** How many times in all a screenshot is asked for before it is given up. */
+export const SHOT_TRIES = 3;
+
+/** Sends one DevTools command to a page: a session's `send` or a web contents' `command`. */
+export type PageCommand = (method: "Page.captureScreenshot" | "Runtime.evaluate", params: object) => Promise<unknown>;
+/** Waits the time; tests give one of their own. */
+export type Delay = (ms: number) => Promise<void>;
+
+const sleep: Delay = (ms) => new Promise((done) => setTimeout(done, ms));
+
+// A freshly started headless browser, under load, can leave a page's first
+// screenshot unanswered, waiting for a frame that no change on the page asks
+// for. Giving the root its own layer for two animation frames asks for new
+// frames without changing what the page shows.
+const NUDGE = `(() => {
+  const style = document.documentElement.style;
+  const was = style.getPropertyValue("will-change");
+  style.setProperty("will-change", "transform");
+  requestAnimationFrame(() => requestAnimationFrame(() => {
+    if (was) style.setProperty("will-change", was); else style.removeProperty("will-change");
+  }));
+  return true;
+})()`;
+
+const FAILED = Symbol("failed");
+const WAITED = Symbol("waited");
+
+/**
+ * The page's screenshot as PNG bytes, or none when the page refuses it or
+ * leaves it unanswered through every try. Earlier asks stay in the race, so a
+ * late answer to any of them is taken.
+ */
+export async function screenshot(send: PageCommand, wait: Delay = sleep): Promise<Buffer | undefined> {
+  const asked: Promise<string | typeof FAILED>[] = [];
+  for (let attempt = 0; attempt < SHOT_TRIES; attempt++) {
+    if (attempt > 0) await Promise.race([send("Runtime.evaluate", { expression: NUDGE }).catch(() => undefined), wait(SHOT_PATIENCE_MS)]);
+    asked.push(
+      send("Page.captureScreenshot", { format: "png" }).then(
+        (answer) => {
+          const data = (answer as { data?: unknown } | null)?.data;
+          return typeof data === "string" ? data : FAILED;
+        },
+        () => FAILED,
+      ),
+    );
+    const answer = await Promise.race([...asked, wait(SHOT_PATIENCE_MS).then(() => WAITED)]);
+    if (typeof answer === "string") return Buffer.from(answer, "base64");
+    if (answer === FAILED) return undefined;
+  }
+  return undefined;
+}
+
 /** A page the host layer can capture: the Chromium form of a web contents. */
 interface Capturable {
-  command(method: "Page.captureScreenshot", params: { format: "png"; captureBeyondViewport?: boolean }): Promise<{ data: string }>;
+  command: PageCommand;
 }
 
 function capturable(contents: unknown): contents is Capturable {
@@ -59,12 +115,14 @@ function capturable(contents: unknown): contents is Capturable {
 /** The PNG of a page, or none when its web contents cannot be captured. */
 export async function capturePng(contents: unknown): Promise<Buffer | undefined> {
   if (!capturable(contents)) return undefined;
-  try {
-    const { data } = await contents.command("Page.captureScreenshot", { format: "png" });
-    return Buffer.from(data, "base64");
-  } catch {
-    return undefined;
-  }
+  return screenshot((method, params) => contents.command(method, params));
+}
+
+/** The screenshot of a page of the host layer's own browser; fails when there is none. */
+export async function sessionPng(session: { send(method: "Page.captureScreenshot" | "Runtime.evaluate", params: object): Promise<unknown> }, wait?: Delay): Promise<Buffer> {
+  const png = await screenshot((method, params) => session.send(method, params), wait);
+  if (!png) throw new Error("the page gave no picture");
+  return png;
 }
 
 /** Every visible web view under the view, with its frame, in drawing order. */
@@ -223,8 +281,7 @@ export async function composeCapture(browser: ChromiumBrowser, layers: CaptureLa
       ]).then(() => true)`,
       awaitPromise: true,
     });
-    const { data } = await session.send("Page.captureScreenshot", { format: "png" });
-    return Buffer.from(data, "base64");
+    return await sessionPng(session);
   } finally {
     await browser.closeTarget(target.targetId).catch(() => undefined);
   }
@@ -261,8 +318,7 @@ export async function captureWindow(browser: ChromiumBrowser, win: CapturedWindo
 async function blankPng(browser: ChromiumBrowser, width: number, height: number): Promise<Buffer> {
   const target = await browser.createPage({ width, height });
   try {
-    const { data } = await target.session.send("Page.captureScreenshot", { format: "png" });
-    return Buffer.from(data, "base64");
+    return await sessionPng(target.session);
   } finally {
     await browser.closeTarget(target.targetId).catch(() => undefined);
   }
