@@ -2,6 +2,9 @@
 // titles, file names, clipped tool output and capped diffs. Lengths count UTF-16
 // code units, as the agents and devices count them; a cut never splits a
 // character made of two units.
+import { head, tail } from "../../shared/text-cut";
+
+export { head, tail };
 
 export const MAX_OUTPUT = 4000;
 export const MAX_DIFF_LINES = 400;
@@ -19,28 +22,6 @@ export function num(value: unknown): number {
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** At most `n` code units from the start; a cut never leaves half of a surrogate pair. */
-export function head(text: string, n: number): string {
-  if (text.length <= n) return text;
-  const end = n > 0 && isHigh(text.charCodeAt(n - 1)) && isLow(text.charCodeAt(n)) ? n - 1 : n;
-  return text.slice(0, end);
-}
-
-/** At most `n` code units from the end; a cut never leaves half of a surrogate pair. */
-export function tail(text: string, n: number): string {
-  if (text.length <= n) return text;
-  const start = text.length - n;
-  return text.slice(isLow(text.charCodeAt(start)) && isHigh(text.charCodeAt(start - 1)) ? start + 1 : start);
-}
-
-function isHigh(unit: number): boolean {
-  return unit >= 0xd800 && unit <= 0xdbff;
-}
-
-function isLow(unit: number): boolean {
-  return unit >= 0xdc00 && unit <= 0xdfff;
 }
 
 /** The first line of the trimmed text, cut to `max` with "…" as its last character. */

@@ -3,6 +3,7 @@
 // panes take their ids from `nextId`; nothing here removes a pane. An
 // operation that finds nothing to change returns the very state it was given.
 import { equalize, insertTree, leaf, type Side } from "../layout";
+import { head } from "../text-cut";
 import { activate, hasStream, mapStream, mapTab, newPane, newTabFor, patchPane, placeTab, setLayout } from "./build";
 import { activeTab, locatePane } from "./query";
 import type { AppState, PaneId, PaneInit, PaneKind, PaneMade, SplitMade, TabId, TabPlace } from "./types";
@@ -60,9 +61,7 @@ export function addStream(state: AppState, name: string, id?: string): AppState 
 export function cleanTabName(name: string): string {
   const trimmed = name.trim();
   if (trimmed.length <= MAX_TAB_NAME) return trimmed;
-  const last = trimmed.charCodeAt(MAX_TAB_NAME - 1);
-  const cut = last >= 0xd800 && last <= 0xdbff ? MAX_TAB_NAME - 1 : MAX_TAB_NAME;
-  return trimmed.slice(0, cut).trimEnd();
+  return head(trimmed, MAX_TAB_NAME).trimEnd();
 }
 
 /** The tab's name set from `name`; one that is empty once trimmed removes it. */
