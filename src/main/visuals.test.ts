@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { isVisualUrl, readVisual, sandboxedPage, VISUAL_CSP, visualIdFromUrl, visualResponse, visualUrl, type Visual } from "./visuals";
+import { isVisualUrl, readVisual, sandboxedPage, VISUAL_CSP, visualIdFromUrl, visualResponse, visualUrl, Visuals, type Visual } from "./visuals";
 
 const dir = mkdtempSync(join(tmpdir(), "halvane-visuals-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -96,5 +96,26 @@ describe("visualResponse", () => {
   it("an image gives its bytes and type", () => {
     const answer = visualResponse({ ...base, type: "webp", data: "AQID" });
     expect([answer.headers["content-type"], [...answer.body]]).toEqual(["image/webp", [1, 2, 3]]);
+  });
+});
+
+describe("the store of shown visuals", () => {
+  const shown = (id: string): Visual => ({ id, title: id, type: "svg", data: "<svg/>", at: 1 });
+
+  it("keeps each pane's last ten, oldest first; one pushed out is gone by id too", () => {
+    const store = new Visuals();
+    for (let i = 0; i < 11; i++) store.add(1, shown(`v${i}`));
+    store.add(2, shown("w"));
+    expect(store.of(1).map((v) => v.id)).toEqual(["v1", "v2", "v3", "v4", "v5", "v6", "v7", "v8", "v9", "v10"]);
+    expect([store.get("v0"), store.get("v10")?.id, store.get("w")?.id]).toEqual([undefined, "v10", "w"]);
+    expect(visualResponse(store.get("v0")).status).toBe(404);
+    expect(store.of(3)).toEqual([]);
+  });
+
+  it("reading changes nothing", () => {
+    const store = new Visuals();
+    store.add(1, shown("a"));
+    store.of(1).pop();
+    expect(store.of(1).map((v) => v.id)).toEqual(["a"]);
   });
 });

@@ -118,6 +118,34 @@ export function visualResponse(visual: Visual | undefined): VisualAnswer {
   };
 }
 
+/** Visuals kept per pane: the eleventh pushes out the first. */
+export const VISUALS_PER_PANE = 10;
+
+/** The visuals shown, the last few per pane; an id is known exactly while some pane's list holds it. */
+export class Visuals {
+  private readonly byPane = new Map<number, Visual[]>();
+  private readonly byId = new Map<string, Visual>();
+
+  add(pane: number, visual: Visual): void {
+    const list = [...(this.byPane.get(pane) ?? []), visual];
+    while (list.length > VISUALS_PER_PANE) {
+      const gone = list.shift() as Visual;
+      if (this.byId.get(gone.id) === gone) this.byId.delete(gone.id);
+    }
+    this.byPane.set(pane, list);
+    this.byId.set(visual.id, visual);
+  }
+
+  /** A pane's visuals, oldest first. */
+  of(pane: number): Visual[] {
+    return [...(this.byPane.get(pane) ?? [])];
+  }
+
+  get(id: string): Visual | undefined {
+    return this.byId.get(id);
+  }
+}
+
 /** Reads a file an agent shows; the title is the given one or the file's name, cut to 120 characters. */
 export function readVisual(path: string, title?: string): Visual | { error: string } {
   if (!isAbsolute(path)) return { error: "halvane show needs a file" };

@@ -8,10 +8,8 @@
 import type { Settings } from "../../shared/config";
 import type { AgentNotice, LayoutOp, PairingOffer, RemoteStatus, RemoteStream, RemoteView, UsageReport } from "../../shared/ipc";
 import type { Answers, Approval } from "../control";
-import type { Visual } from "../visuals";
+import { Visuals, type Visual } from "../visuals";
 
-/** Visuals kept per pane. */
-export const VISUALS_PER_PANE = 10;
 /** Recently focused panes kept. */
 export const RECENT_MAX = 20;
 const BROADCAST_MAX = 2000;
@@ -25,29 +23,11 @@ export interface RemoteHostView {
   sendKey(id: number, keyCode: number, mods: number, unshifted: number, text?: string): void;
 }
 
-/** The agents' visuals, the last few per pane. */
-export class VisualStore {
-  private readonly byPane = new Map<number, Visual[]>();
-
-  add(pane: number, visual: Visual): void {
-    const list = [...(this.byPane.get(pane) ?? []), visual].slice(-VISUALS_PER_PANE);
-    this.byPane.set(pane, list);
-  }
-
-  get(id: string): Visual | undefined {
-    for (const list of this.byPane.values()) {
-      const found = list.find((v) => v.id === id);
-      if (found) return found;
-    }
-    return undefined;
-  }
-}
-
 export type ReadReply = { ok: boolean; out: string; working?: boolean; timedOut?: boolean };
 
 export class RemoteService {
   live: unknown = null;
-  readonly visuals = new VisualStore();
+  readonly visuals = new Visuals();
 
   // The hooks the shell sets.
   onDecide: (id: string, allow: boolean, answers: Answers | undefined, source: string) => void = () => {};
