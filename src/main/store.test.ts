@@ -185,6 +185,19 @@ describe("loading", () => {
   });
 });
 
+describe("a padded saved workspace", () => {
+  it("is read without the fields the saved form lacks, and written back without them", () => {
+    const s = store();
+    writeFileSync(s.path, JSON.stringify({ ...stateOf("padded"), junk: "x".repeat(5_000_000) }));
+    const read = s.loadState();
+    expect(read?.streams[0]?.name).toBe("padded");
+    s.saveState(read as AppState);
+    s.flush();
+    expect(readFileSync(s.path, "utf8")).toBe(JSON.stringify(stateOf("padded"), null, 2));
+    expect(logs).toEqual([]);
+  });
+});
+
 describe("a kill at any moment", () => {
   // Each child saves a large workspace again and again until it is killed
   // with SIGKILL at a random moment; whatever instant that was, both files
