@@ -176,6 +176,17 @@ describe("the app, run for real", { timeout: 90_000 }, () => {
     await vi.waitFor(() => expect(processesOf(run.profile)).toEqual([]), { timeout: 10_000 });
   });
 
+  it("answers a layout request sent the moment the socket answers, once the window's page listens", async () => {
+    const dir = profile();
+    const run = start(dir);
+    await vi.waitFor(() => expect(halvane(dir, "status").status).toBe(0), { timeout: 45_000, interval: 20 });
+    const tree = halvane(dir, "tree");
+    expect(tree.status).toBe(0);
+    expect(JSON.parse(tree.out)).toMatchObject({ streams: [expect.objectContaining({ name: expect.any(String) })] });
+    run.child.kill("SIGTERM");
+    expect(await run.exit).toBe(0);
+  });
+
   it("starts and keeps answering with a named pipe where the configuration belongs, at start and swapped in later", async () => {
     const dir = profile();
     const config = join(dir, "config");

@@ -196,7 +196,10 @@ export function registerChannels({ shell }: ChannelContext): () => void {
   });
   on("browser:import-cookies", () => void shell.browser.importCookies());
   on("browser:toggle-default", () => void shell.browser.toggleDefaultBrowser());
-  on("links:ready", () => shell.links.ready((url) => shell.openLink(url)));
+  on("links:ready", () => {
+    shell.dispatcher.pageListening();
+    shell.links.ready((url) => shell.openLink(url));
+  });
   on("remote:devices", () => shell.sheets.devices());
   on("usage:open", (days) => void shell.sheets.usage(days));
   on("remote:revoke", (cid) => shell.remote.revoke(cid));

@@ -69,6 +69,7 @@ beforeEach(() => {
     runAction: (r) => actions.push(r),
     now: () => 1_000_000,
   });
+  d.pageListening();
 });
 
 afterEach(() => {
@@ -124,6 +125,38 @@ describe("reading the loose record", () => {
 });
 
 describe("window requests", () => {
+  it("holds requests until the page listens, then sends them in order; the limit counts from the request", async () => {
+    d.pageGone();
+    const early = d.layout({ op: "tree" });
+    await vi.advanceTimersByTimeAsync(1000);
+    const second = d.layout({ op: "whoami", here: 2 });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(requests()).toEqual([]);
+    d.pageListening();
+    expect(requests().map(([seq, r]) => [seq, r.op])).toEqual([[1, "tree"], [2, "whoami"]]);
+    d.result(1, { state: {}, result: { streams: [] } });
+    expect(await early).toEqual({ streams: [] });
+    await vi.advanceTimersByTimeAsync(1999);
+    d.result(2, { state: {}, result: { pane: 2 } });
+    expect(await second).toEqual({ pane: 2 });
+    const third = d.layout({ op: "tree" });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await third).toEqual({ error: "the window didn't answer" });
+  });
+
+  it("drops a held request whose time ran out, and holds again while the page loads anew", async () => {
+    d.pageGone();
+    const late = d.layout({ op: "tree" });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await late).toEqual({ error: "the window didn't answer" });
+    d.pageListening();
+    expect(requests()).toEqual([]);
+    d.pageGone();
+    void d.layout({ op: "tree" });
+    expect(requests()).toEqual([]);
+    d.pageListening();
+    expect(requests().map(([, r]) => r.op)).toEqual(["tree"]);
+  });
   it("answers no window without a main window, and sends nothing", async () => {
     const w = win!;
     win = null;

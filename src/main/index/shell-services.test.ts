@@ -139,6 +139,7 @@ describe("the cookie import", () => {
     const home = join(root, `home${n}`);
     firefoxProfile(home);
     const { win, logs } = await boot("web-session = per-stream\n", { home });
+    sendFromPage(win, "links:ready");
     sendFromPage(win, "browser:import-cookies");
     await vi.waitFor(() => expect(sentTo(win, "control:request")).toHaveLength(1), SLOW);
     const [seq, request] = sentTo(win, "control:request")[0]?.args as [number, { op: string }];

@@ -370,6 +370,7 @@ describe("the channels", () => {
     [
       "palette:agent-tab with the kind vim opens a Claude Code tab",
       async ({ win, module, shell }) => {
+        sendFromPage(win, "links:ready");
         const answer = invokeFromPage(win, "palette:agent-tab", "vim");
         await vi.waitFor(() => expect(requests(win)).toHaveLength(1), { timeout: 10_000 });
         const [[seq, request]] = requests(win) as [[number, { op: string }]];
