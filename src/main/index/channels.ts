@@ -168,7 +168,7 @@ export function registerChannels({ shell }: ChannelContext): () => void {
     if (typeof path === "string") host()?.showItem(path);
   });
   on("extensions:popup", () => {});
-  on("control:result", (seq, outcome) => shell.dispatcher.result(seq, outcome));
+  on("control:result", (seq, result) => shell.dispatcher.result(seq, result));
   on("palette:open", (items, options) => {
     if (Array.isArray(items)) shell.overlay?.openPalette(items, isRecord(options) ? options : {});
   });

@@ -188,13 +188,12 @@ export class Dispatcher {
     });
   }
 
-  /** The window's "control:result": the outcome's answer goes to the waiter of that number, if any. */
-  result(seq: unknown, outcome: unknown): void {
+  /** The window's "control:result": its answer goes to the waiter of that number, if any. */
+  result(seq: unknown, result: unknown): void {
     if (typeof seq !== "number") return;
     const waiter = this.controlWaiters.get(seq);
     if (!waiter) return;
     this.controlWaiters.delete(seq);
-    const result = isObject(outcome) ? outcome.result : undefined;
     waiter(isObject(result) ? result : { error: "the window gave no answer" });
   }
 

@@ -145,7 +145,7 @@ describe("the cookie import", () => {
     const [seq, request] = sentTo(win, "control:request")[0]?.args as [number, { op: string }];
     expect(request.op).toBe("tree");
     const tree = { activeStream: "s2", streams: [{ id: "s1", name: "Home" }, { id: "s2", name: "Work" }] };
-    sendFromPage(win, "control:result", seq, { state: null, result: tree });
+    sendFromPage(win, "control:result", seq, tree);
     await vi.waitFor(() => expect(pendingDialogs()).toHaveLength(1), SLOW);
     const confirm = answerDialog("Import");
     expect(confirm.message).toBe("Import cookies from Firefox (default)?");
