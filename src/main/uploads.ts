@@ -6,7 +6,7 @@
 // for the run, finished files stay; half-sent parts are swept at the next start.
 import { closeSync, constants, fchmodSync, linkSync, lstatSync, mkdirSync, chmodSync, openSync, readdirSync, statSync, unlinkSync, writeSync } from "node:fs";
 import { join } from "node:path";
-import { safeName } from "./remote-input/names";
+import { safeName } from "./remote-input";
 
 export const UPLOAD_ID = /^[A-Za-z0-9_-]{8,64}$/;
 export const UPLOADS_OPEN_MAX = 8;

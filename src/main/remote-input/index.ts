@@ -5,3 +5,4 @@
 export { CTRL_U, isRemoteKey, KEYS, type KeyPress, type RemoteKey } from "./keys";
 export { isImage, shellEscape, zigEscape } from "./escape";
 export { RemoteTerminalInput, type BroadcastAnswer, type InputHost, type QueueChat, type RemoteInputDeps } from "./queue";
+export { ATTACH_MAX, safeName, withAttachments } from "./names";
