@@ -81,6 +81,8 @@ class Forward {
   #size = 0;
   #total = 0;
   #head: Pick<HttpResMessage, "status" | "headers"> | undefined;
+  /** The server's answer began. */
+  #answered = false;
   /** The device can no longer be told anything: a send failed or the last message went out. */
   #done = false;
 
@@ -90,7 +92,16 @@ class Forward {
     this.#idleMs = idleMs;
   }
 
+  /** Forwards the request; whatever goes wrong, the device still gets its one last message. */
   async run(): Promise<void> {
+    try {
+      await this.#run();
+    } catch {
+      await this.#fail(this.#answered ? PROXY_TEXTS.broke : PROXY_TEXTS.nothing(this.#request.port));
+    }
+  }
+
+  async #run(): Promise<void> {
     const { port, method, path, headers, body } = this.#request;
     let req: ReturnType<typeof httpRequest>;
     try {
@@ -113,6 +124,7 @@ class Forward {
     req.end(body);
     const res = await answer;
     if (!res) return this.#fail(PROXY_TEXTS.nothing(port));
+    this.#answered = true;
     res.on("error", () => undefined);
     this.#head = { status: res.statusCode ?? 502, headers: answerHeaders(res.rawHeaders) };
     try {
