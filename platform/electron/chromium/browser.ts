@@ -32,17 +32,15 @@ export interface PageOptions {
 export class ChromiumBrowser {
   readonly connection: CdpConnection;
   private readonly created = new Set<(info: Protocol.Target.TargetInfo) => void>();
-  private readonly discovering: Promise<void>;
 
   constructor(readonly process: ChromiumProcess) {
     this.connection = process.connection;
     this.connection.browser.on("Target.targetCreated", ({ targetInfo }) => {
       for (const handler of this.created) handler(targetInfo);
     });
-    this.discovering = this.connection.browser.send("Target.setDiscoverTargets", { discover: true }).then(
-      () => undefined,
-      () => undefined,
-    );
+    // Sent before any page is asked for: the browser's session runs its commands in order, so
+    // discovery is on before the first target is made, without waiting for its answer.
+    this.connection.browser.send("Target.setDiscoverTargets", { discover: true }).catch(() => undefined);
   }
 
   get running(): boolean {
@@ -73,7 +71,6 @@ export class ChromiumBrowser {
 
   /** A new page target of the size, attached; its session has not enabled any domain yet. */
   async createPage(options: PageOptions): Promise<PageTarget> {
-    await this.discovering;
     const request: Protocol.Target.CreateTargetRequest = {
       url: options.url ?? "about:blank",
       width: options.width,

@@ -5,7 +5,8 @@
 // "did-fail-load"), titles, addresses, loading and crashes come as Electron's
 // events, a preload script runs before the page's own scripts with a DevTools
 // binding to `ipcMain` (so `event.sender` is this contents), and `debugger`
-// attaches its own session to the same target.
+// attaches its own session to the same target. A new target's set-up goes
+// out as one batch of commands (the preload bundled meanwhile).
 //
 // Offers: `ChromiumWebContents` (constructor options `ChromiumPageOptions`;
 // `target()` → `PageTarget` for layers built on it, `setSize`, `preload`,
@@ -158,6 +159,9 @@ export class ChromiumDebugger extends HostDebugger {
 export class ChromiumWebContents extends HostWebContents {
   override readonly debugger: ChromiumDebugger = new ChromiumDebugger(this);
   private readonly ready: Promise<PageTarget>;
+  /** The page's own session once the target is attached, before its domains are on. */
+  private readonly attached: Promise<CdpSession>;
+  private attachedNow!: { resolve(session: CdpSession): void; reject(error: unknown): void };
   private browserRef: ChromiumBrowser | undefined;
   private mainFrameId: string | undefined;
   private title = "";
@@ -173,7 +177,13 @@ export class ChromiumWebContents extends HostWebContents {
 
   constructor(private readonly options: ChromiumPageOptions) {
     super();
-    this.ready = this.setUp();
+    // The preload is bundled while the browser and the target come up.
+    const preload = options.preload ? preloadScript(options.preload) : undefined;
+    preload?.catch(() => undefined);
+    this.attached = new Promise((resolve, reject) => (this.attachedNow = { resolve, reject }));
+    this.attached.catch(() => undefined);
+    this.ready = this.setUp(preload);
+    this.ready.catch((error: unknown) => this.attachedNow.reject(error));
     // A page that never came up is reported once, as a crash; the calls waiting for it fail.
     this.ready.catch(() => {
       if (this.destroyed) return;
@@ -199,7 +209,7 @@ export class ChromiumWebContents extends HostWebContents {
     return this.ready;
   }
 
-  private async setUp(): Promise<PageTarget> {
+  private async setUp(preload: Promise<string> | undefined): Promise<PageTarget> {
     // The browser's own failure has been told already (a missing Chromium ends the app): the page only says it has none.
     const browser = await (this.options.browser ?? sharedBrowser)().catch((error: unknown) => {
       throw new Error("no browser runs to show this page", { cause: error });
@@ -215,21 +225,21 @@ export class ChromiumWebContents extends HostWebContents {
     }
     const { session } = page;
     this.listen(session, page.targetId, browser);
-    await Promise.all([
+    // Navigation interception, when asked for already, goes out with the batch below.
+    this.attachedNow.resolve(session);
+    // One batch: the session runs commands in the order sent, so the page waits one round trip, not one per step.
+    const source = await preload;
+    const [, { frameTree }] = await Promise.all([
       session.send("Page.enable"),
+      session.send("Page.getFrameTree"),
       session.send("Runtime.enable"),
       session.send("Inspector.enable"),
       session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
       session.send("Emulation.setFocusEmulationEnabled", { enabled: true }),
       session.send("Emulation.setDeviceMetricsOverride", { width: this.options.width, height: this.options.height, deviceScaleFactor: 1, mobile: false }),
+      ...(source === undefined ? [] : [session.send("Runtime.addBinding", { name: BINDING }), session.send("Page.addScriptToEvaluateOnNewDocument", { source })]),
     ]);
-    const { frameTree } = await session.send("Page.getFrameTree");
     this.mainFrameId = frameTree.frame.id;
-    if (this.options.preload) {
-      const source = preloadScript(this.options.preload);
-      await session.send("Runtime.addBinding", { name: BINDING });
-      await session.send("Page.addScriptToEvaluateOnNewDocument", { source });
-    }
     return page;
   }
 
@@ -419,7 +429,7 @@ export class ChromiumWebContents extends HostWebContents {
   /** Lets "will-navigate" listeners refuse navigations the page starts itself, and "will-redirect" listeners the main frame's server redirects. */
   private interceptNavigations(): Promise<void> {
     this.intercepting ??= (async () => {
-      const { session } = await this.ready;
+      const session = await this.attached;
       session.on("Fetch.requestPaused", (paused) => void this.navigationPaused(session, paused));
       await session.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
     })().catch(() => undefined);

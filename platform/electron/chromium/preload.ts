@@ -2,20 +2,19 @@
 // preload is bundled once (esbuild, cached by path) into one script, with the
 // module name `electron` resolved to the page side of the host layer's IPC
 // (`renderer.ts`). The script runs at the start of every new document of the
-// page, before the page's own scripts.
+// page, before the page's own scripts. The bundling runs in esbuild's own
+// process, so a page asks for it when it is made and it is done by the time
+// the page's target is ready, off the main process's event loop.
 //
 // Offers: `preloadScript(path)`.
-import { buildSync } from "esbuild";
 import { fileURLToPath } from "node:url";
 
 const RENDERER = fileURLToPath(new URL("../renderer.ts", import.meta.url));
-const cache = new Map<string, string>();
+const cache = new Map<string, Promise<string>>();
 
-/** The preload file as one script for the page; throws when it cannot be built. */
-export function preloadScript(path: string): string {
-  const cached = cache.get(path);
-  if (cached !== undefined) return cached;
-  const result = buildSync({
+async function bundle(path: string): Promise<string> {
+  const { build } = await import("esbuild");
+  const result = await build({
     entryPoints: [path],
     bundle: true,
     write: false,
@@ -25,7 +24,15 @@ export function preloadScript(path: string): string {
     alias: { electron: RENDERER },
     logLevel: "silent",
   });
-  const code = result.outputFiles[0]?.text ?? "";
-  cache.set(path, code);
-  return code;
+  return result.outputFiles[0]?.text ?? "";
+}
+
+/** The preload file as one script for the page; rejects when it cannot be built (and is tried again at the next ask). */
+export function preloadScript(path: string): Promise<string> {
+  const cached = cache.get(path);
+  if (cached) return cached;
+  const made = bundle(path);
+  cache.set(path, made);
+  made.catch(() => cache.delete(path));
+  return made;
 }
