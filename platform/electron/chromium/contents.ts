@@ -6,12 +6,13 @@
 // events, a preload script runs before the page's own scripts with a DevTools
 // binding to `ipcMain` (so `event.sender` is this contents), and `debugger`
 // attaches its own session to the same target. A new target's set-up goes
-// out as one batch of commands (the preload bundled meanwhile).
+// out as one batch of commands (the preload bundled meanwhile), and a page
+// told to follow another (`after`) is made once that one's first load ended.
 //
 // Offers: `ChromiumWebContents` (constructor options `ChromiumPageOptions`;
 // `target()` → `PageTarget` for layers built on it, `setSize`, `preload`,
-// `will-navigate` refusals through Fetch, `setWindowOpenHandler`), and
-// `ChromiumDebugger`.
+// `will-navigate` refusals through Fetch, `setWindowOpenHandler`,
+// `firstLoadSettled`), and `ChromiumDebugger`.
 import type Protocol from "devtools-protocol";
 import { hostEvent } from "../app";
 import { HostDebugger, HostWebContents } from "../contents";
@@ -33,6 +34,8 @@ export interface ChromiumPageOptions {
   browser?: () => Promise<ChromiumBrowser>;
   /** An existing target to take over (a window a page opened) instead of making one. */
   adoptTarget?: string;
+  /** A page whose first load this one's target waits for (a child window's parent), so that they don't come up together. */
+  after?: ChromiumWebContents;
 }
 
 /** How many of the latest sent messages stay on record. */
@@ -174,6 +177,8 @@ export class ChromiumWebContents extends HostWebContents {
   private readonly openRequests: string[] = [];
   private readonly waitingOpens: ((url: string) => void)[] = [];
   private queue: Promise<unknown> = Promise.resolve();
+  /** The first load asked of this page, settled or not. */
+  private firstLoad: Promise<void> | undefined;
 
   constructor(private readonly options: ChromiumPageOptions) {
     super();
@@ -215,6 +220,7 @@ export class ChromiumWebContents extends HostWebContents {
       throw new Error("no browser runs to show this page", { cause: error });
     });
     this.browserRef = browser;
+    await this.options.after?.firstLoadSettled();
     const context = typeof this.options.contextId === "function" ? await this.options.contextId() : this.options.contextId;
     const page = this.options.adoptTarget
       ? { targetId: this.options.adoptTarget, session: await browser.attach(this.options.adoptTarget), contextId: context }
@@ -370,7 +376,14 @@ export class ChromiumWebContents extends HostWebContents {
   }
 
   override loadURL(url: string, _options?: object): Promise<void> {
-    return this.serial(() => this.navigate(url));
+    const load = this.serial(() => this.navigate(url));
+    this.firstLoad ??= load;
+    return load;
+  }
+
+  /** Settles once the first load asked of this page has loaded or failed; at once when none was asked yet. */
+  firstLoadSettled(): Promise<void> {
+    return (this.firstLoad ?? Promise.resolve()).catch(() => undefined);
   }
 
   private async navigate(url: string): Promise<void> {
