@@ -217,6 +217,7 @@ export function pageElements(
       pushChildren(node, made.children, made);
     }
   }
+  for (const el of top) tidy(el);
   return top;
 }
 
@@ -284,5 +285,6 @@ export async function windowTree(win: TreeWindow, options: { maxElements?: numbe
     if (budget.take()) children.push(await pane.make());
     else root.omitted = (root.omitted ?? 0) + 1;
   }
-  return { root: tidy(root), nodes: budget.used, truncated: budget.cut };
+  if (children.length === 0) delete root.children;
+  return { root, nodes: budget.used, truncated: budget.cut };
 }
