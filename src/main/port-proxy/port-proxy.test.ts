@@ -285,12 +285,14 @@ describe("proxyHttp: limits and failures", () => {
         got.push(m);
         if (got.length === 1) await held;
       },
-      // Waiting on the relay is no silence of the server's.
-      { idleMs: 100 },
+      // Waiting on the relay is no silence of the server's: the wait below is
+      // more than twice the limit. The limit stays well above any pause a busy
+      // machine puts between a local server's writes once the answer flows.
+      { idleMs: 1000 },
     );
     await until(() => got.length === 1 && progress.blocked, "the server blocked");
     // Nothing more is read while the piece waits: only the kernel's buffers fill.
-    await pause(300);
+    await pause(2500);
     expect(got).toHaveLength(1);
     expect(progress.written).toBeLessThan(total / 2);
     release();
