@@ -173,13 +173,17 @@ describe("the process's own command line", () => {
 });
 
 describe("a restored terminal", () => {
-  it("gets a blank and its saved command as one paste, then Return when the entry submits", async () => {
+  it.each([
+    ["then Return when the entry submits", true, [[4, 36, 0, 0, undefined]]],
+    ["and no Return when it waits for the user's", false, []],
+  ])("gets a blank and its saved command as one paste, %s", async (_name, submit, keys) => {
     const { shell, module } = await boot();
     module.createAnswer = true;
     shell.host?.create({ id: 4, kind: "terminal", streamId: "s1" });
-    shell.host?.onResume(4, { kind: "command", command: "npm run dev", submit: true });
-    await vi.waitFor(() => expect(module.named("sendKey")).toEqual([[4, 36, 0, 0, undefined]]), { timeout: 10_000 });
-    expect(module.named("sendText")).toEqual([[4, " npm run dev"]]);
+    shell.host?.onResume(4, { kind: "command", command: "npm run dev", submit });
+    await vi.waitFor(() => expect(module.named("sendText")).toEqual([[4, " npm run dev"]]), { timeout: 10_000 });
+    // The paste and its Return are sent together, so the keys are all there once the paste is.
+    expect(module.named("sendKey")).toEqual(keys);
   });
 });
 
