@@ -17,6 +17,7 @@ import { parseSnapshotHotkey, type Config, type Settings } from "../../shared/co
 import { leaves } from "../../shared/layout";
 import type { ActionRequest, PairingOffer } from "../../shared/ipc";
 import { configPath, loadConfig, watchConfig, writeSetting, type ConfigWatcher } from "../config";
+import { restoredCommand } from "../command-restore";
 import { ControlServer, controlSocketPath, conflictMessage } from "../control";
 import { ShellControl } from "../control/handlers";
 import { appFolders, cliDir } from "../env";
@@ -508,12 +509,33 @@ export class Shell {
     if (!state) return;
     const kept = new Set<number>();
     for (const stream of state.streams) for (const tab of stream.tabs) for (const id of leaves(tab.layout)) kept.add(id);
-    const save = (host as PaneHost & { saveSessions?(kept: Set<number>, entries: Map<number, ResumeEntry>): void }).saveSessions;
     try {
-      save?.call(host, kept, this.agents.resumeEntries(kept));
+      host.saveSessions(kept, this.resumeEntries(kept));
     } catch (error) {
       this.log.warn(`[sessions] save failed ${errorText(error)}`);
     }
+  }
+
+  /**
+   * The command file of each kept pane: its agent's resume command, else the
+   * shell command running in it when that may come back. A pane that holds an
+   * agent never gets a shell command, even when its agent can't be resumed.
+   */
+  private resumeEntries(kept: ReadonlySet<number>): Map<number, ResumeEntry> {
+    const agents = this.agents.resumeEntries(kept);
+    const entries = new Map<number, ResumeEntry>();
+    for (const pane of kept) {
+      const agent = agents.get(pane);
+      if (agent) {
+        entries.set(pane, agent);
+        continue;
+      }
+      const running = this.shellControl.runningCommands.get(pane);
+      if (running === undefined || this.agents.holdsAgent(pane)) continue;
+      const restored = restoredCommand(running);
+      if (restored) entries.set(pane, { kind: "command", ...restored });
+    }
+    return entries;
   }
 
   /** Sends a message to the main window's page when there is one. */
