@@ -152,7 +152,7 @@ describe("links from other apps", () => {
     openUrlEvent("https://d.example/");
     const [seq, last] = requests(win).at(-1) ?? [];
     expect(last).toEqual({ op: "open-link", url: "https://d.example/" });
-    sendFromPage(win, "control:result", seq, { state: {}, result: { error: "no stream" } });
+    sendFromPage(win, "control:result", seq, { error: "no stream" });
     await vi.waitFor(() => expect(logs).toContain("[links] couldn't open https://d.example/: no stream"), { timeout: 10_000 });
     expect(shell.win?.isVisible()).toBe(true);
   });
@@ -370,13 +370,14 @@ describe("the channels", () => {
     [
       "palette:agent-tab with the kind vim opens a Claude Code tab",
       async ({ win, module, shell }) => {
+        sendFromPage(win, "links:ready");
         const answer = invokeFromPage(win, "palette:agent-tab", "vim");
         await vi.waitFor(() => expect(requests(win)).toHaveLength(1), { timeout: 10_000 });
         const [[seq, request]] = requests(win) as [[number, { op: string }]];
         expect(request).toEqual({ op: "new-tab" });
         module.createAnswer = true;
         shell.host?.create({ id: 9, kind: "terminal", streamId: "s1" });
-        sendFromPage(win, "control:result", seq, { state: {}, result: { stream: "s1", tab: 3, pane: 9 } });
+        sendFromPage(win, "control:result", seq, { stream: "s1", tab: 3, pane: 9 });
         await expect(answer).resolves.toEqual({ stream: "s1", tab: 3, pane: 9 });
         expect(module.named("sendText")).toEqual([[9, "claude"]]);
         expect(module.named("sendKey")).toEqual([[9, 36, 0, 0, undefined]]);

@@ -380,6 +380,8 @@ export class Shell {
       win.show();
     });
     win.webContents.once("did-finish-load", () => this.startupLog.mark("window loaded"));
+    // A page that loads again listens again only once it says so.
+    win.webContents.on("did-start-loading", () => this.dispatcher.pageGone());
     // The window shows the app's page and nothing else: no navigation away, no new windows.
     win.webContents.on("will-navigate", (event, url) => {
       if (!this.isAppPage(url)) event.preventDefault();
@@ -395,6 +397,7 @@ export class Shell {
       this.overlay = null;
       this.sheet = null;
       this.links.pause();
+      this.dispatcher.pageGone();
     });
     win.loadURL(this.pageUrl).catch((error: unknown) => this.log.error(`[window] couldn't load the window page: ${errorText(error)}`));
     return win;
