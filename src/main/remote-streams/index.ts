@@ -43,6 +43,8 @@ export class RemotePaneStreams {
   private blockTick = 0;
   private poll: ReturnType<typeof setInterval> | undefined;
   private chatsRunning = false;
+  /** Panes a `wait` follows now, with how many: their chats stay, so the Stop hook still reaches them. */
+  private readonly waiting = new Map<number, number>();
   private readonly log: (line: string) => void;
 
   constructor(private readonly deps: PaneStreamsDeps) {
@@ -86,7 +88,7 @@ export class RemotePaneStreams {
     for (const key of this.vtTyped) if (key.startsWith(prefix)) this.vtTyped.delete(key);
     this.deps.live()?.unwatch(conn);
     const open = new Set([...this.subs.values()].map((sub) => sub.pane));
-    for (const pane of this.chats.keys()) if (!open.has(pane)) this.chats.delete(pane);
+    for (const pane of this.chats.keys()) if (!open.has(pane) && !this.waiting.has(pane)) this.chats.delete(pane);
     this.updatePolling();
   }
 
@@ -97,7 +99,7 @@ export class RemotePaneStreams {
     this.subs.clear();
     this.vt.stop();
     this.vtTyped.clear();
-    this.chats.clear();
+    for (const pane of this.chats.keys()) if (!this.waiting.has(pane)) this.chats.delete(pane);
     this.updatePolling();
   }
 
@@ -270,6 +272,17 @@ export class RemotePaneStreams {
     if (!this.viewPane(pane)) return { ok: false, out: noPane(pane) };
     const chat = this.chat(pane);
     if (!chat) return { ok: false, out: noAgent(pane) };
+    this.waiting.set(pane, (this.waiting.get(pane) ?? 0) + 1);
+    try {
+      return await this.waitFor(pane, chat, options);
+    } finally {
+      const left = (this.waiting.get(pane) ?? 1) - 1;
+      if (left > 0) this.waiting.set(pane, left);
+      else this.waiting.delete(pane);
+    }
+  }
+
+  private async waitFor(pane: number, chat: AgentChat, options: { timeoutMs: number; alive: () => boolean; startMs?: number }): Promise<ReadAnswer> {
     const start = Date.now();
     const startMs = options.startMs ?? WAIT_START_MS;
     await chat.update().catch(() => undefined);

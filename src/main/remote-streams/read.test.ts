@@ -186,6 +186,22 @@ describe("waitPane", () => {
     expect(answer).toMatchObject({ ok: true, out: expect.stringContaining("late") });
   });
 
+  it("keeps the chat it waits on when the last device leaves the pane, so the Stop hook still ends the wait", async () => {
+    texts.set(4, "");
+    agentPane(4, claude.prompt("long job"));
+    const chat = await primed(4);
+    vi.useFakeTimers();
+    let answer: unknown;
+    void streams.waitPane(4, { timeoutMs: 0, alive }).then((a) => (answer = a));
+    await streams.subscribe("c1", 4);
+    streams.unsubscribe("c1");
+    streams.clearSubscriptions();
+    expect(streams.chat(4)).toBe(chat);
+    streams.agentStopped(4);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(answer).toEqual({ ok: true, out: "Claude in pane 4 · idle\n\n> long job" });
+  });
+
   it("stops when the caller goes away", async () => {
     agentPane(4, claude.prompt("long job"));
     await primed(4);
