@@ -12,6 +12,7 @@ import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { measure, report } from "./harness";
 import { countNodes, pruneTree, renderTree, type SnapshotNode } from "../src/main/snapshot-tree";
+import { until } from "../test/app-run";
 
 const PANES = 8000;
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -59,16 +60,6 @@ const RUNS = 10;
 const RETURN_KEY = 36;
 let failed = false;
 
-async function until<T>(what: string, probe: () => T | undefined | false | null, ms = 60_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 const { app } = await import("electron");
 try {
   const { execFileSync } = await import("node:child_process");
@@ -77,19 +68,19 @@ try {
   const { captureWindow, terminalSource } = await import("../platform/electron/capture");
   const { sharedBrowser } = await import("../platform/electron/chromium/engine");
   const shell = new Shell().load();
-  const host = await until("the terminal", () => shell.host?.panes.has(1) && shell.host);
-  await until("a prompt", () => (host.readText(1) ?? "").trim().length > 0);
+  const host = await until(() => shell.host?.panes.has(1) && shell.host, "the terminal", 60_000);
+  await until(() => (host.readText(1) ?? "").trim().length > 0, "a prompt", 60_000);
   const times = join(profile, "times.txt");
   const tool = join(repo, "integrations", "cli", "halvane");
   const loop = `for i in $(seq ${RUNS}); do s=$(date +%s%N); '${tool}' snapshot > /dev/null; echo $(( ($(date +%s%N) - s) / 1000 )) >> '${times}'; done; echo done >> '${times}.done'`;
   host.typeText(1, loop);
   host.sendKey(1, RETURN_KEY, 0, 13, "\r");
-  await until("ten snapshots", () => existsSync(`${times}.done`), 120_000);
+  await until(() => existsSync(`${times}.done`), "ten snapshots", 120_000);
   const us = readFileSync(times, "utf8").trim().split("\n").map(Number).sort((a, b) => a - b);
   report(`halvane snapshot from a terminal, p50 of ${us.length}`, (us[Math.floor(us.length / 2)] ?? NaN) / 1000);
   report(`halvane snapshot from a terminal, worst of ${us.length}`, (us.at(-1) ?? NaN) / 1000);
 
-  const win = await until("the window", () => shell.win);
+  const win = await until(() => shell.win, "the window");
   const browser = await sharedBrowser();
   const t0 = performance.now();
   await captureWindow(browser, win as unknown as Parameters<typeof captureWindow>[1], terminalSource(win));

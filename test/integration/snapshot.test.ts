@@ -4,33 +4,31 @@
 // size, the tree and its text (the terminal's text in it), `--out` goes under
 // the terminal's folder and `--max` cuts the answer; from outside the command
 // is refused.
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { appLoaded, quitApp, REPO, startApp, typeLine, until } from "../app-run";
 
-const repo = resolve(__dirname, "..", "..");
 const profile = realpathSync(mkdtempSync(join(tmpdir(), "hv-snapshot-app-")));
 const userData = join(profile, "userData");
 const work = join(profile, "work");
-const tool = join(repo, "integrations", "cli", "halvane");
-// The profile is the home folder too, so nothing the app sets up for the agents reaches the real one.
-const env: NodeJS.ProcessEnv = { ...process.env, HOME: profile, HALVANE_PROFILE: profile, HALVANE_WEB_ENGINE: "chromium", SHELL: "/bin/sh" };
-delete env.HALVANE_CONFIG;
-delete env.HALVANE_SOCKET;
+const tool = join(REPO, "integrations", "cli", "halvane");
 
 beforeAll(() => {
   mkdirSync(work, { recursive: true });
   mkdirSync(userData, { recursive: true });
   // The helper the app runs is the one built into the checkout.
-  execFileSync(process.execPath, [join(repo, "bin", "build.mjs")]);
+  execFileSync(process.execPath, [join(REPO, "bin", "build.mjs")]);
 });
 afterAll(() => rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
-function halvane(...args: string[]): { status: number; out: string } {
+/** The tool run from this process, outside the app's terminals. */
+function fromOutside(...args: string[]): { status: number; out: string } {
+  const env = { ...process.env, HALVANE_SOCKET: join(userData, "control.sock") };
   try {
-    return { status: 0, out: execFileSync(tool, args, { env: { ...env, HALVANE_SOCKET: join(userData, "control.sock") }, encoding: "utf8", timeout: 20_000, stdio: ["ignore", "pipe", "pipe"] }) };
+    return { status: 0, out: execFileSync(tool, args, { env, encoding: "utf8", timeout: 20_000, stdio: ["ignore", "pipe", "pipe"] }) };
   } catch (error) {
     const e = error as { status: number; stdout?: string; stderr?: string };
     return { status: e.status, out: `${e.stdout ?? ""}${e.stderr ?? ""}` };
@@ -41,10 +39,9 @@ const read = (name: string): string => readFileSync(join(work, name), "utf8");
 
 describe("snapshots in the running app", { timeout: 150_000 }, () => {
   it("serve the terminals of the app and no one else", async () => {
-    const child = spawn(process.execPath, ["--import", "tsx", "--import", "./scripts/electron-hooks.mjs", "scripts/start.ts"], { cwd: repo, env, stdio: ["ignore", "ignore", "pipe"] });
-    const exit = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
+    const run = startApp(profile);
     try {
-      await vi.waitFor(() => expect(readFileSync(join(userData, "startup.log"), "utf8")).toMatch(/ window loaded\n/), { timeout: 60_000, interval: 200 });
+      await appLoaded(run);
       // The fresh profile's first pane is a terminal: it runs the tool as an agent would.
       const script = [
         `cd '${work}'`,
@@ -54,8 +51,8 @@ describe("snapshots in the running app", { timeout: 150_000 }, () => {
         `'${tool}' snapshot --out shots --max 3 > max.txt 2>&1`,
         "echo done > done.txt",
       ].join("; ");
-      await vi.waitFor(() => expect(halvane("send", "--pane", "1", "--submit", script).status).toBe(0), { timeout: 20_000, interval: 500 });
-      await vi.waitFor(() => expect(existsSync(join(work, "done.txt"))).toBe(true), { timeout: 60_000, interval: 200 });
+      await typeLine(run.socket, 1, script);
+      await until(() => existsSync(join(work, "done.txt")), "the snapshots in the terminal", 60_000, 200);
 
       expect(read("list.txt")).toBe("Windows on screen, front to back (id  app — title):\n     1  Halvane — Halvane  (1440×900)\n");
 
@@ -77,10 +74,9 @@ describe("snapshots in the running app", { timeout: 150_000 }, () => {
       expect(cut).toHaveLength(4);
       expect(cut[3]).toMatch(new RegExp(`^… \\d+ more lines in ${join(work, "shots", shot as string, "tree.txt")}$`));
 
-      expect(halvane("snapshot")).toEqual({ status: 1, out: "Refused: halvane snapshot only works from a Halvane terminal.\n" });
+      expect(fromOutside("snapshot")).toEqual({ status: 1, out: "Refused: halvane snapshot only works from a Halvane terminal.\n" });
     } finally {
-      child.kill("SIGTERM");
-      await exit;
+      await quitApp(run);
     }
   });
 });
