@@ -5,11 +5,11 @@
 // program run from a terminal). Windows are the host layer's; pictures and
 // trees are stand-ins here (the Chromium test draws real ones).
 import { execFile, execFileSync } from "node:child_process";
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync } from "node:fs";
 import { createConnection } from "node:net";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { tempFolder } from "../../src/main/control/testing/harness";
 import { TerminalLayer } from "../ghostty/layer";
 import { SCREEN_ENV, ScreenServer, windowsOnScreen, type ScreenOptions } from "./screen";
 import { HostBrowserWindow } from "./window";
@@ -17,16 +17,16 @@ import { hostEvent } from "./app";
 import { captureExit } from "./testing";
 
 const repo = join(__dirname, "..", "..");
-let folder: ReturnType<typeof tempFolder>;
+let dir: string;
 let helper: string;
 beforeAll(() => {
   // Closing a test's last window would quit the app.
   captureExit();
-  folder = tempFolder("hv-screen-");
-  execFileSync(process.execPath, [join(repo, "bin", "build.mjs"), join(folder.dir, "bin")]);
-  helper = join(folder.dir, "bin", "halvane-snapshot");
+  dir = realpathSync(mkdtempSync(join(tmpdir(), "hv-screen-")));
+  execFileSync(process.execPath, [join(repo, "bin", "build.mjs"), join(dir, "bin")]);
+  helper = join(dir, "bin", "halvane-snapshot");
 });
-afterAll(() => folder.remove());
+afterAll(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }));
 
 const windows: HostBrowserWindow[] = [];
 const servers: ScreenServer[] = [];
@@ -113,7 +113,7 @@ describe("the helper and the screen", () => {
     const front = win({ title: "Halvane", width: 1440, height: 900 });
     front.focus();
     const server = await serve({ windows: () => [front], ...stand });
-    const out = join(folder.dir, "shot1");
+    const out = join(dir, "shot1");
     expect(await run(server, ["capture", "--out", out])).toEqual({
       ok: true,
       app: { name: "Halvane" },
@@ -143,7 +143,7 @@ describe("the helper and the screen", () => {
     back.focus();
     front.focus();
     const server = await serve({ windows: () => [front, back], ...stand });
-    const answer = await run(server, ["capture", "--out", join(folder.dir, `pick-${Math.random()}`), ...args({ front: front.id, back: back.id })]);
+    const answer = await run(server, ["capture", "--out", join(dir, `pick-${Math.random()}`), ...args({ front: front.id, back: back.id })]);
     if (typeof expected === "number") {
       expect(answer.ok).toBe(true);
       expect((answer.window as { id: number }).id).toBe([front.id, back.id][expected]);
@@ -155,7 +155,7 @@ describe("the helper and the screen", () => {
 
   it("no window at all is no-window, and no folder is made", async () => {
     const server = await serve({ windows: () => [], ...stand });
-    const out = join(folder.dir, "none");
+    const out = join(dir, "none");
     expect(await run(server, ["capture", "--out", out])).toEqual({ ok: false, code: "no-window", error: "no window is on screen" });
     expect(existsSync(out)).toBe(false);
   });
@@ -163,7 +163,7 @@ describe("the helper and the screen", () => {
   it("a picture that fails is a warning, and the tree still comes", async () => {
     const w = win({ title: "W" });
     const server = await serve({ windows: () => [w], picture: () => Promise.reject(new Error("the page gave no picture")), tree: stand.tree });
-    const out = join(folder.dir, "nopic");
+    const out = join(dir, "nopic");
     const answer = await run(server, ["capture", "--out", out]);
     expect(answer).toMatchObject({ ok: true, tree: true, warnings: ["capture-failed: the page gave no picture"] });
     expect(answer.png).toBeUndefined();
