@@ -1,7 +1,8 @@
 // A picture of the whole window as a person would see it on a Mac: the
 // window's page, then each visible web view's page at its frame, then each
 // visible terminal's screen (its cells and colours, read from the terminal's
-// VT state) at its frame. Terminals are drawn by no one here, so their screens
+// VT state) at its frame; the terminals of a window are found in the terminal
+// layer by the window's native handle. Terminals are drawn by no one here, so their screens
 // are laid out as text; the layers are composed in a page of the host layer's
 // own Chromium and captured from there as one PNG. Every screenshot is
 // bounded: one a page leaves unanswered is nudged and asked again a few times,

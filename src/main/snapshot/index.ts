@@ -245,8 +245,13 @@ export class Snapshots {
     }
   }
 
+  /** The pane a hotkey snapshot goes to, or none. */
+  pickAgentPane(focused: number | null | undefined, recent: readonly number[], agentPanes: readonly number[]): number | undefined {
+    return pickAgentPane(focused, recent, agentPanes);
+  }
+
   private async snapshotToAgent(options: { windowId?: number; request?: boolean }): Promise<ToAgentResult> {
-    const pane = pickAgentPane(this.deps.focused(), this.deps.recent(), this.deps.agentPanes());
+    const pane = this.pickAgentPane(this.deps.focused(), this.deps.recent(), this.deps.agentPanes());
     if (pane === undefined) {
       this.notify(NOT_TAKEN, NO_AGENT);
       return { ok: false, message: NO_AGENT };
