@@ -4,14 +4,14 @@
 // callers it won't serve (this process itself, a terminal's program, a
 // program run from a terminal). Windows are the host layer's; pictures and
 // trees are stand-ins here (the Chromium test draws real ones).
-import { execFile, execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync } from "node:fs";
-import { createConnection } from "node:net";
+import { execFile, execFileSync, spawn } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import { createConnection, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { TerminalLayer } from "../ghostty/layer";
-import { SCREEN_ENV, ScreenServer, windowsOnScreen, type ScreenOptions } from "./screen";
+import { SCREEN_ENV, ScreenServer, STALE_MS, sweepStale, windowsOnScreen, type ScreenOptions } from "./screen";
 import { HostBrowserWindow } from "./window";
 import { hostEvent } from "./app";
 import { captureExit } from "./testing";
@@ -229,6 +229,46 @@ describe("who the screen serves", () => {
       await vi.waitFor(() => expect(layer.readScreen(1) ?? "").toMatch(/serves only Halvane's snapshot\s*helper/), { timeout: 15_000, interval: 50 });
     } finally {
       layer.destroy(1);
+    }
+  });
+});
+
+describe("folders a killed app left behind", () => {
+  /** A socket file whose listener was killed: it refuses every connection. */
+  async function deadSocket(path: string): Promise<void> {
+    const child = spawn(process.execPath, ["-e", `require("node:net").createServer().listen(${JSON.stringify(path)})`], { stdio: "ignore" });
+    await vi.waitFor(() => expect(existsSync(path)).toBe(true), { timeout: 10_000 });
+    child.kill("SIGKILL");
+    await new Promise((r) => child.once("exit", r));
+  }
+
+  it("go when old and answering no one; fresh, answering or odd ones stay", async () => {
+    const parent = join(dir, "sweep");
+    const folder = (name: string): string => {
+      const path = join(parent, `halvane-screen-${name}`);
+      mkdirSync(path, { recursive: true });
+      return path;
+    };
+    const old = (path: string): void => utimesSync(path, new Date(Date.now() - 2 * STALE_MS), new Date(Date.now() - 2 * STALE_MS));
+    const stale = folder("stale");
+    await deadSocket(join(stale, "screen.sock"));
+    old(stale);
+    const fresh = folder("fresh");
+    await deadSocket(join(fresh, "screen.sock"));
+    const live = folder("live");
+    const server = createServer();
+    await new Promise<void>((r) => server.listen(join(live, "screen.sock"), r));
+    old(live);
+    const plain = folder("plain");
+    writeFileSync(join(plain, "screen.sock"), "");
+    old(plain);
+    const empty = folder("empty");
+    old(empty);
+    try {
+      expect(await sweepStale(parent)).toEqual([stale]);
+      expect([stale, fresh, live, plain, empty].map(existsSync)).toEqual([false, true, true, true, true]);
+    } finally {
+      server.close();
     }
   });
 });

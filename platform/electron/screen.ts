@@ -5,12 +5,14 @@
 // path it puts in HALVANE_SCREEN of the main process's environment, so that
 // the helper the app runs inherits it; the folder goes at quit. It serves only
 // a direct child of the main process that is no terminal's program: the
-// helper, never what runs in a terminal. One JSON line each way:
+// helper, never what runs in a terminal. A folder that a killed app left
+// behind (its socket answering no one for a minute) is removed at the next
+// start. One JSON line each way:
 // `list` the visible windows front to back, `capture` one window's picture and
 // accessibility tree, `check` the permissions (all granted here; a request
 // for them is recorded).
-import { chmodSync, mkdtempSync, rmSync } from "node:fs";
-import { createServer, type Server, type Socket } from "node:net";
+import { chmodSync, lstatSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { liveLayers } from "../ghostty/layer";
@@ -23,6 +25,9 @@ import { windowTree, type WindowTree } from "./window-tree";
 import { HostBrowserWindow } from "./window";
 
 export const SCREEN_ENV = "HALVANE_SCREEN";
+const FOLDER_PREFIX = "halvane-screen-";
+/** How old a folder whose socket answers no one must be before it counts as left behind. */
+export const STALE_MS = 60_000;
 /** The longest request line read. */
 const MAX_REQUEST = 64 * 1024;
 
@@ -93,7 +98,7 @@ export class ScreenServer {
 
   constructor(private readonly options: ScreenOptions = {}) {
     this.env = options.env ?? process.env;
-    this.dir = mkdtempSync(join(tmpdir(), "halvane-screen-"));
+    this.dir = mkdtempSync(join(tmpdir(), FOLDER_PREFIX));
     chmodSync(this.dir, 0o700);
     this.path = join(this.dir, "screen.sock");
   }
@@ -217,6 +222,47 @@ async function defaultPicture(win: HostBrowserWindow): Promise<Buffer> {
   return captureWindow(await sharedBrowser(), win, terminalSource(win));
 }
 
+/** Whether something listens on the socket; a socket nobody listens on refuses at once. */
+function answers(path: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = connect(path);
+    probe.once("connect", () => {
+      probe.destroy();
+      resolve(true);
+    });
+    probe.once("error", (error: NodeJS.ErrnoException) => resolve(error.code !== "ECONNREFUSED"));
+  });
+}
+
+/**
+ * Removes the screen folders of this user that a killed app left behind in
+ * the folder: older than `STALE_MS`, holding a socket that nobody listens on.
+ * Anything else (another user's, one still starting, one that answers) stays.
+ */
+export async function sweepStale(parent: string = tmpdir(), now: number = Date.now()): Promise<string[]> {
+  const removed: string[] = [];
+  let names: string[];
+  try {
+    names = readdirSync(parent).filter((name) => name.startsWith(FOLDER_PREFIX));
+  } catch {
+    return removed;
+  }
+  for (const name of names) {
+    const dir = join(parent, name);
+    const socket = join(dir, "screen.sock");
+    try {
+      const folder = lstatSync(dir);
+      if (!folder.isDirectory() || folder.uid !== process.getuid?.() || now - folder.mtimeMs < STALE_MS) continue;
+      if (!lstatSync(socket).isSocket() || (await answers(socket))) continue;
+      rmSync(dir, { recursive: true, force: true });
+      removed.push(dir);
+    } catch {
+      // gone meanwhile, or not ours to read
+    }
+  }
+  return removed;
+}
+
 let running: ScreenServer | undefined;
 
 /** The screen server started when the app became ready, if any. */
@@ -238,6 +284,7 @@ export function serveScreenWhenReady(env: NodeJS.ProcessEnv = process.env): void
       process.once("exit", () => server.close());
       app.addExitTask(async () => server.close());
       await server.listen();
+      await sweepStale();
     })
     .catch((error: unknown) => console.error(`[screen] no window snapshots: ${message(error)}`));
 }
