@@ -54,6 +54,16 @@ export function Palette({ api }: { api: OverlayApi }): ReactNode {
   );
 }
 
+/** React keys for the listed rows: the id, so a row kept between keystrokes keeps its element. */
+function rowKeys(items: readonly PaletteItem[]): string[] {
+  const seen = new Map<string, number>();
+  return items.map((item) => {
+    const n = seen.get(item.id) ?? 0;
+    seen.set(item.id, n + 1);
+    return n === 0 ? item.id : `${item.id}#${n}`;
+  });
+}
+
 interface PaletteBoxProps {
   rows: PreparedRow[];
   options: PaletteOptions;
@@ -65,6 +75,7 @@ function PaletteBox({ rows, options, finish }: PaletteBoxProps): ReactNode {
   const [query, setQuery] = useState("");
   const [selected, setSelected] = useState(0);
   const listed = useMemo(() => listedRows(rows, query, options), [rows, query, options]);
+  const keys = useMemo(() => rowKeys(listed), [listed]);
   const field = useRef<HTMLInputElement>(null);
   const list = useRef<HTMLDivElement>(null);
 
@@ -124,7 +135,7 @@ function PaletteBox({ rows, options, finish }: PaletteBoxProps): ReactNode {
           <div className="palette-list" ref={list} role="listbox">
             {listed.map((item, i) => (
               <div
-                key={`${i}:${item.id}`}
+                key={keys[i]}
                 className={i === selected ? "palette-row selected" : "palette-row"}
                 role="option"
                 aria-selected={i === selected}
