@@ -6,6 +6,7 @@ import { createRoot } from "react-dom/client";
 import type { ReactNode } from "react";
 import { App } from "./App";
 import { initialState } from "./state";
+import { keepAnimationsInStep } from "./sync-animations";
 import "./styles.css";
 
 /** The overlay's root; its palettes and sheets are drawn into it. */
@@ -22,6 +23,7 @@ function safeStorage(): Storage | undefined {
 }
 
 async function start(): Promise<void> {
+  keepAnimationsInStep();
   const root = createRoot(document.getElementById("root") as HTMLElement);
   if (window.location.hash === "#palette") {
     document.documentElement.classList.add("overlay");
