@@ -7,6 +7,7 @@ import { createRoot } from "react-dom/client";
 import { App } from "./App";
 import { Palette } from "./Palette";
 import { initialState } from "./state";
+import { keepAnimationsInStep } from "./sync-animations";
 import "./styles.css";
 
 function safeStorage(): Storage | undefined {
@@ -18,6 +19,7 @@ function safeStorage(): Storage | undefined {
 }
 
 async function start(): Promise<void> {
+  keepAnimationsInStep();
   const root = createRoot(document.getElementById("root") as HTMLElement);
   if (window.location.hash === "#palette") {
     document.documentElement.classList.add("overlay");
