@@ -139,12 +139,13 @@ describe("the cookie import", () => {
     const home = join(root, `home${n}`);
     firefoxProfile(home);
     const { win, logs } = await boot("web-session = per-stream\n", { home });
+    sendFromPage(win, "links:ready");
     sendFromPage(win, "browser:import-cookies");
     await vi.waitFor(() => expect(sentTo(win, "control:request")).toHaveLength(1), SLOW);
     const [seq, request] = sentTo(win, "control:request")[0]?.args as [number, { op: string }];
     expect(request.op).toBe("tree");
     const tree = { activeStream: "s2", streams: [{ id: "s1", name: "Home" }, { id: "s2", name: "Work" }] };
-    sendFromPage(win, "control:result", seq, { state: null, result: tree });
+    sendFromPage(win, "control:result", seq, tree);
     await vi.waitFor(() => expect(pendingDialogs()).toHaveLength(1), SLOW);
     const confirm = answerDialog("Import");
     expect(confirm.message).toBe("Import cookies from Firefox (default)?");

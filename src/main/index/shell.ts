@@ -17,6 +17,7 @@ import { parseSnapshotHotkey, type Config, type Settings } from "../../shared/co
 import { leaves } from "../../shared/layout";
 import type { ActionRequest, PairingOffer } from "../../shared/ipc";
 import { configPath, loadConfig, watchConfig, writeSetting, type ConfigWatcher } from "../config";
+import { restoredCommand } from "../command-restore";
 import { ControlServer, controlSocketPath, conflictMessage } from "../control";
 import { ShellControl } from "../control/handlers";
 import { appFolders, cliDir } from "../env";
@@ -380,6 +381,8 @@ export class Shell {
       win.show();
     });
     win.webContents.once("did-finish-load", () => this.startupLog.mark("window loaded"));
+    // A page that loads again listens again only once it says so.
+    win.webContents.on("did-start-loading", () => this.dispatcher.pageGone());
     // The window shows the app's page and nothing else: no navigation away, no new windows.
     win.webContents.on("will-navigate", (event, url) => {
       if (!this.isAppPage(url)) event.preventDefault();
@@ -395,6 +398,7 @@ export class Shell {
       this.overlay = null;
       this.sheet = null;
       this.links.pause();
+      this.dispatcher.pageGone();
     });
     win.loadURL(this.pageUrl).catch((error: unknown) => this.log.error(`[window] couldn't load the window page: ${errorText(error)}`));
     return win;
@@ -505,12 +509,33 @@ export class Shell {
     if (!state) return;
     const kept = new Set<number>();
     for (const stream of state.streams) for (const tab of stream.tabs) for (const id of leaves(tab.layout)) kept.add(id);
-    const save = (host as PaneHost & { saveSessions?(kept: Set<number>, entries: Map<number, ResumeEntry>): void }).saveSessions;
     try {
-      save?.call(host, kept, this.agents.resumeEntries(kept));
+      host.saveSessions(kept, this.resumeEntries(kept));
     } catch (error) {
       this.log.warn(`[sessions] save failed ${errorText(error)}`);
     }
+  }
+
+  /**
+   * The command file of each kept pane: its agent's resume command, else the
+   * shell command running in it when that may come back. A pane that holds an
+   * agent never gets a shell command, even when its agent can't be resumed.
+   */
+  private resumeEntries(kept: ReadonlySet<number>): Map<number, ResumeEntry> {
+    const agents = this.agents.resumeEntries(kept);
+    const entries = new Map<number, ResumeEntry>();
+    for (const pane of kept) {
+      const agent = agents.get(pane);
+      if (agent) {
+        entries.set(pane, agent);
+        continue;
+      }
+      const running = this.shellControl.runningCommands.get(pane);
+      if (running === undefined || this.agents.holdsAgent(pane)) continue;
+      const restored = restoredCommand(running);
+      if (restored) entries.set(pane, { kind: "command", ...restored });
+    }
+    return entries;
   }
 
   /** Sends a message to the main window's page when there is one. */
