@@ -28,7 +28,7 @@ export function Palette({ api }: { api: OverlayApi }): ReactNode {
   useEffect(() => {
     const offs = [
       api.onPaletteItems((items, options) =>
-        setShown({ kind: "palette", rows: prepareRows(items ?? []), options: options ?? {}, n: ++count.current }),
+        setShown({ kind: "palette", rows: prepareRows(Array.isArray(items) ? items : []), options: options ?? {}, n: ++count.current }),
       ),
       api.onSheet((sheet) => setShown({ kind: "sheet", sheet, n: ++count.current })),
     ];
