@@ -3,11 +3,14 @@
 // caller gets, the tabs listing, open, override and close as the window is
 // asked for them, the driven mark's life, and waits that a clock bounds.
 import { EventEmitter } from "node:events";
+import { chmodSync, chownSync, lstatSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RemoteStream } from "../../shared/ipc";
 import { describeOverrides, type WebOverrides } from "../../shared/web-overrides";
 import type { PaintReason } from "../panes/stage";
-import { act, AgentBrowser, normaliseRequest, parseKey, describeDownload, type BrowserPage, type LayoutAnswer } from "./index";
+import { act, AgentBrowser, normaliseRequest, parseKey, describeDownload, screenshotFolder, type BrowserPage, type LayoutAnswer } from "./index";
 import { chooseTab, paneEntries, tabLines } from "./tabs";
 
 /** A page that is attached already and answers each command as the test says. */
@@ -454,4 +457,47 @@ describe("words", () => {
     ["shift+a", "Unknown modifier shift (Shift, Control, Alt, Meta)"],
     ["F5", "Unknown key F5"],
   ])("press %j", (spec, parsed) => expect(parseKey(spec)).toEqual(parsed));
+});
+
+describe("the screenshot folder", () => {
+  let root: string;
+  beforeEach(() => {
+    root = mkdtempSync(join(tmpdir(), "halvane-shots-"));
+  });
+  afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+  const refused = (dir: string): { error: string } => ({ error: `Can't save screenshots in ${dir}: it isn't a folder of yours.` });
+
+  it("is made owner-only, and an existing one of ours is made owner-only", () => {
+    const dir = join(root, "halvane-browser");
+    expect(screenshotFolder(dir)).toBe(dir);
+    expect(lstatSync(dir).mode & 0o777).toBe(0o700);
+    chmodSync(dir, 0o755);
+    expect(screenshotFolder(dir)).toBe(dir);
+    expect(lstatSync(dir).mode & 0o777).toBe(0o700);
+  });
+
+  it.each<[string, (dir: string) => void]>([
+    ["a link to a folder", (dir) => (mkdirSync(join(root, "elsewhere")), symlinkSync(join(root, "elsewhere"), dir))],
+    ["a file", (dir) => writeFileSync(dir, "")],
+    ...(process.getuid?.() === 0 ? ([["another user's folder", (dir: string) => (mkdirSync(dir, { mode: 0o777 }), chownSync(dir, 65534, 65534))]] as [string, (dir: string) => void][]) : []),
+  ])("refuses %s", (_name, make) => {
+    const dir = join(root, "halvane-browser");
+    make(dir);
+    expect(screenshotFolder(dir)).toEqual(refused(dir));
+  });
+
+  it("a refused folder is the screenshot's answer, and nothing is captured", async () => {
+    const was = process.env.TMPDIR;
+    process.env.TMPDIR = root;
+    try {
+      symlinkSync("/tmp", join(root, "halvane-browser"));
+      const w = world();
+      expect(await ask(w, { here: 3, op: "screenshot" })).toEqual({ ok: false, out: refused(join(root, "halvane-browser")).error });
+      expect(w.pages.get(11)!.sent.map(([m]) => m)).not.toContain("Page.captureScreenshot");
+    } finally {
+      if (was === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = was;
+    }
+  });
 });
