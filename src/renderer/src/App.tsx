@@ -37,6 +37,7 @@ import {
   Workspace,
   addDownload,
   addressOf,
+  driverOf,
   emptyStreamText,
   nextHeld,
   recentFirst,
@@ -261,7 +262,7 @@ export function App({ api, initial, config: initialConfig }: AppProps): ReactNod
         urgency={() => attention.urgencyNow()}
       />
       <div className="local-area">
-        <TabStrip state={state} drag={drag} apply={apply} />
+        <TabStrip state={state} drag={drag} apply={apply} driven={actions.driven} />
         <div className="panes">
           {tab ? (
             <PaneTree
@@ -291,8 +292,8 @@ interface RegionProps {
   apply: (change: Change) => void;
 }
 
-/** The active stream's tabs, each draggable and a drop target, and the strip's free end. */
-function TabStrip({ state, drag, apply }: RegionProps): ReactNode {
+/** The active stream's tabs, each draggable and a drop target, and the strip's free end; a tab an agent drives shows its name. */
+function TabStrip({ state, drag, apply, driven }: RegionProps & { driven: Readonly<Record<number, string>> }): ReactNode {
   const stream = activeStream(state);
   const active = activeTab(state);
   const endKey = targetKey({ kind: "tabs-end" });
@@ -310,6 +311,7 @@ function TabStrip({ state, drag, apply }: RegionProps): ReactNode {
           },
         );
         const cls = ["tab", t.id === active?.id ? "active" : "", drag.hover === key ? "drop-before" : ""].filter(Boolean).join(" ");
+        const driver = driverOf(t, driven);
         return (
           <div
             key={t.id}
@@ -323,6 +325,11 @@ function TabStrip({ state, drag, apply }: RegionProps): ReactNode {
           >
             <span className="kind-icon">{pane ? (pane.kind === "terminal" ? "❯" : "◎") : ""}</span>
             <span className="tab-label">{tabLabel(state, t)}</span>
+            {driver !== undefined && (
+              <span className="tab-driver" title={`${driver} is using this tab`}>
+                {driver}
+              </span>
+            )}
           </div>
         );
       })}
