@@ -185,7 +185,6 @@ export class AgentBrowser {
     const page = await waitFor(() => live(this.deps.host()?.web(pane)), PAGE_WAIT_MS);
     if (!page) return fail(`Made tab ${pane}, but it didn't start.`);
     this.lastTab.set(caller, pane);
-    await this.attach(pane, page);
     await this.driveAndSettle(pane, caller, page);
     const words = this.deps.host()?.describe(pane) ?? "";
     const where = side ? ` (split ${side} of this terminal)` : " (in the background)";
@@ -207,18 +206,19 @@ export class AgentBrowser {
       return now && (!changed || now !== before) ? now : undefined;
     }, PAGE_WAIT_MS);
     if (!page) return fail(`Changed tab ${tab}, but it didn't start again.`);
-    await this.attach(tab, page);
     await this.driveAndSettle(tab, caller, page);
     return { ok: true, out: `Tab ${tab} now: ${words()}.\n${status(tab, page)}` };
   }
 
   /**
-   * Marks the tab driven and lets it settle, a navigation expected. The
-   * settling listens from the start, so that a load which ends while a fresh
-   * tab gets its first paint is seen ending.
+   * Attaches a new or remade page, marks it driven and lets it settle, a
+   * navigation expected. The settling listens from the moment the page is
+   * there, so that a load which ends while the page is attached, or while a
+   * fresh tab gets its first paint, is seen ending.
    */
   private async driveAndSettle(tab: number, caller: number, page: BrowserPage): Promise<void> {
     const settling = settle(page, OPEN_SETTLE_MS, true);
+    await this.attach(tab, page);
     await this.markDriven(tab, caller);
     await settling;
   }
