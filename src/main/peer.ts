@@ -5,7 +5,7 @@
 // a walk that runs out all answer "outside" (and "no terminal").
 import type { Socket } from "node:net";
 import { parsePsLines, processDetails, processParents, type ParentLookup, type ProcessDetails } from "../../platform/macos/ps";
-import { peerPid } from "../../platform/peercred";
+import { peerPid, socketFd } from "../../platform/peercred";
 import { paneFromEnv, paneFromEnviron } from "./agent-detect/listing";
 
 /** How many processes the upward walk looks at: the pid itself and 63 ancestors. */
@@ -57,13 +57,6 @@ export async function insideApp(
   } catch {
     return false;
   }
-}
-
-/** The file descriptor under a connected socket, or -1 when it has none. */
-export function socketFd(conn: Socket): number {
-  const handle = (conn as unknown as { _handle?: { fd?: unknown } | null })._handle;
-  const fd = handle?.fd;
-  return typeof fd === "number" && fd >= 0 ? fd : -1;
 }
 
 /** Reads the peer pid of a connected socket's descriptor; the terminal module's `peerPid` fits. */
