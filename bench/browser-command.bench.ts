@@ -7,17 +7,15 @@
 // Parts fix, within Playwright's step + 50 ms; also shown less the tool's own
 // start, which each step pays and Playwright's long-lived process doesn't.
 // Then `act` of one click in process, and `halvane browser tabs` alone.
-import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
+import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
+import { appLoaded, quitApp, REPO, startApp, typeLine, until } from "../test/app-run";
 import { report } from "./harness";
 
-const repo = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const root = mkdtempSync(join(tmpdir(), "hv-browser-bench-"));
 const CHROMIUM = process.env.HALVANE_CHROMIUM ?? "/usr/bin/chromium";
 const RUNS = 10;
@@ -32,8 +30,6 @@ const FIXED_MS: Record<Step, number> = { open: 250 + 150, snapshot: 0, click: 40
 const FORM = `<!doctype html><title>Form</title><form><label>Name <input name="name"></label><label>Email <input name="email"></label>
 <select name="plan"><option>Free</option><option>Pro</option></select><button type="button" onclick="document.title = 'Sent'">Send</button></form>
 <p>${"Some words about the form. ".repeat(20)}</p>`;
-
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -74,8 +70,7 @@ writeFileSync(dir + "/figures.json", JSON.stringify({ loops, tabs }));
 /** The loop through the tool, in a terminal of `npm start`. */
 async function throughTheApp(url: string): Promise<{ loops: Record<Step, number>[]; tabs: number[] }> {
   const profile = join(root, "profile");
-  const userData = join(profile, "userData");
-  mkdirSync(userData, { recursive: true });
+  mkdirSync(join(profile, "userData"), { recursive: true });
   const state = {
     version: 3,
     streams: [{ id: "s1", name: "Bench", tabs: [{ id: 1, layout: { kind: "leaf", pane: 2 }, focused: 2 }], activeTabId: 1 }],
@@ -83,30 +78,17 @@ async function throughTheApp(url: string): Promise<{ loops: Record<Step, number>
     activeStreamId: "s1",
     nextId: 3,
   };
-  writeFileSync(join(userData, "state.json"), JSON.stringify(state));
+  writeFileSync(join(profile, "userData", "state.json"), JSON.stringify(state));
   writeFileSync(join(root, "loop.mjs"), LOOP);
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: profile, HALVANE_PROFILE: profile, HALVANE_WEB_ENGINE: "chromium", SHELL: "/bin/sh" };
-  for (const name of ["HALVANE_CONFIG", "HALVANE_SOCKET", "HALVANE_PANE_ID"]) delete env[name];
-  const app = spawn("npm", ["start", "--silent"], { cwd: repo, env, stdio: "ignore", detached: true });
-  const tool = join(repo, "bin", "halvane");
+  const app = startApp(profile);
   try {
-    const log = join(userData, "startup.log");
-    for (let waited = 0; !(existsSync(log) && readFileSync(log, "utf8").includes(" window loaded")); waited += 100) {
-      if (waited > 90_000) throw new Error("the app didn't start");
-      await sleep(100);
-    }
+    await appLoaded(app, 90_000);
     const figures = join(root, "figures.json");
-    const command = `${process.execPath} ${join(root, "loop.mjs")} ${tool} ${url} ${root} ${RUNS}`;
-    const sent = spawn(tool, ["send", "--pane", "2", command], { env, stdio: "ignore" });
-    await new Promise((r) => sent.once("exit", r));
-    for (let waited = 0; !existsSync(figures); waited += 200) {
-      if (waited > 300_000) throw new Error("the loop didn't finish");
-      await sleep(200);
-    }
+    await typeLine(app.socket, 2, `${process.execPath} ${join(root, "loop.mjs")} ${join(REPO, "integrations", "cli", "halvane")} ${url} ${root} ${RUNS}`);
+    await until(() => existsSync(figures), "the loop in the terminal", 300_000, 200);
     return JSON.parse(readFileSync(figures, "utf8")) as { loops: Record<Step, number>[]; tabs: number[] };
   } finally {
-    if (app.pid) process.kill(-app.pid, "SIGTERM");
-    await new Promise((r) => app.once("exit", r));
+    await quitApp(app);
   }
 }
 

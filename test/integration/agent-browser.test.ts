@@ -2,49 +2,35 @@
 // app as `npm start` runs it in a fresh profile, a shell in its terminal
 // running the real tool against a page on 127.0.0.1, each answer and exit
 // status read back exactly; the same command from outside is refused.
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { afterAll, beforeAll, expect, it, vi } from "vitest";
+import { join } from "node:path";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import { makeState } from "../model/fixtures";
+import { appLoaded, quitApp, REPO, startApp, typeLine, until, type AppRun } from "../app-run";
 
-const repo = resolve(__dirname, "..", "..");
 const root = realpathSync(mkdtempSync(join(tmpdir(), "hv-browser-e2e-")));
 const userData = join(root, "userData");
 const out = join(root, "out");
+const tool = join(REPO, "integrations", "cli", "halvane");
 const requested: string[] = [];
 let server: Server;
 let port = 0;
-let app: ChildProcess | undefined;
+let app: AppRun | undefined;
 
 const FORM = `<!doctype html><title>Form</title><button onclick="document.title = 'Hello ' + document.querySelector('input').value">Greet</button><input aria-label="Name">`;
 const VISUAL = `<!doctype html><title>Chart</title><p id="out">as written</p><img src="http://127.0.0.1:PORT/leak.png"><script>document.getElementById("out").textContent = "drawn by its script"</script>`;
 
-function env(): NodeJS.ProcessEnv {
-  const vars: NodeJS.ProcessEnv = { ...process.env, HOME: root, HALVANE_PROFILE: root, HALVANE_WEB_ENGINE: "chromium", SHELL: "/bin/sh" };
-  delete vars.HALVANE_CONFIG;
-  delete vars.HALVANE_SOCKET;
-  delete vars.HALVANE_PANE_ID;
-  return vars;
-}
-
-/** The tool run from this test's process, outside the app's terminals. */
+/** The tool run from this test's process, outside the app's terminals, naming a pane as a terminal's would. */
 function outside(...args: string[]): { status: number | null; stdout: string; stderr: string } {
+  const env = { ...process.env, HALVANE_SOCKET: join(userData, "control.sock"), HALVANE_PANE_ID: "2" };
   try {
-    return { status: 0, stdout: execFileSync(join(repo, "bin", "halvane"), args, { env: { ...env(), HALVANE_PANE_ID: "2" }, encoding: "utf8", timeout: 10_000, stdio: ["ignore", "pipe", "pipe"] }), stderr: "" };
+    return { status: 0, stdout: execFileSync(tool, args, { env, encoding: "utf8", timeout: 10_000, stdio: ["ignore", "pipe", "pipe"] }), stderr: "" };
   } catch (error) {
     const e = error as { status: number | null; stdout?: string; stderr?: string };
     return { status: e.status, stdout: e.stdout ?? "", stderr: e.stderr ?? "" };
-  }
-}
-
-function startupLog(): string {
-  try {
-    return readFileSync(join(userData, "startup.log"), "utf8");
-  } catch {
-    return "";
   }
 }
 
@@ -71,23 +57,20 @@ beforeAll(async () => {
   // One stream with one terminal, pane 2.
   writeFileSync(join(userData, "state.json"), JSON.stringify(makeState([{ id: "s1", name: "Work", tabs: [{ id: 1, layout: 2 }] }])));
   writeFileSync(join(root, "chart.html"), VISUAL.replace("PORT", String(port)));
-  app = spawn("npm", ["start", "--silent"], { cwd: repo, env: env(), stdio: ["ignore", "ignore", "ignore"], detached: true });
-  await vi.waitFor(() => expect(startupLog()).toContain(" window loaded"), { timeout: 60_000, interval: 100 });
+  app = startApp(root);
+  await appLoaded(app);
 }, 90_000);
 
 afterAll(async () => {
-  if (app?.pid && app.exitCode === null) {
-    process.kill(-app.pid, "SIGTERM");
-    await new Promise((done) => app?.once("exit", done));
-  }
+  if (app) await quitApp(app);
   await new Promise((done) => server?.close(done));
   rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-}, 30_000);
+}, 40_000);
 
 it("drives a web tab from a terminal of the app, shows a visual and reads it; from outside it is refused", { timeout: 120_000 }, async () => {
   const url = `http://127.0.0.1:${port}/form.html`;
   const script = [
-    `H=${join(repo, "bin", "halvane")}`,
+    `H=${tool}`,
     `cd ${out}`,
     `step() { n=$1; shift; "$H" "$@" > $n.out 2> $n.err; echo $? > $n.status; }`,
     `step open browser open ${url}`,
@@ -105,8 +88,8 @@ it("drives a web tab from a terminal of the app, shows a visual and reads it; fr
     "echo finished > done",
   ].join("\n");
   writeFileSync(join(root, "run.sh"), `${script}\n`);
-  expect(outside("send", "--pane", "2", `sh ${join(root, "run.sh")}`).status).toBe(0);
-  await vi.waitFor(() => expect(existsSync(join(out, "done"))).toBe(true), { timeout: 90_000, interval: 200 });
+  await typeLine((app as AppRun).socket, 2, `sh ${join(root, "run.sh")}`);
+  await until(() => existsSync(join(out, "done")), "the script in the terminal", 90_000, 200);
 
   const opened = step("open");
   const tab = Number(/^Opened tab (\d+) /.exec(opened.stdout)?.[1]);
@@ -129,5 +112,4 @@ it("drives a web tab from a terminal of the app, shows a visual and reads it; fr
   expect(requested.filter((r) => r.includes("leak"))).toEqual([]);
 
   expect(outside("browser", "tabs")).toEqual({ status: 1, stdout: "", stderr: "Refused: browser control only works from a Halvane terminal.\n" });
-  expect(readdirSync(out).sort()).toContain("done");
 });
