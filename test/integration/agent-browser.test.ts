@@ -82,7 +82,7 @@ it("drives a web tab from a terminal of the app, shows a visual and reads it; fr
     "step tabs browser tabs",
     `step show show ${join(root, "chart.html")} --title Chart`,
     // The visual's split reaches the tool's listing with the window's next view.
-    "sleep 1",
+    `i=0; until "$H" browser tabs | grep -q '  Chart  ' || [ $i -ge 300 ]; do i=$((i+1)); sleep 0.1; done`,
     "step shown browser tabs",
     `step text browser text --tab "$(grep -o 'tab [0-9]*  Chart' shown.out | cut -d' ' -f2)"`,
     "echo finished > done",

@@ -67,7 +67,8 @@ describe("script dialogs", () => {
     const note = dialogNote({ type: "alert", message: "hi" });
     const [clicked, ms] = await timed(p.ask({ op: "click", ref: "e1" }));
     expect(clicked).toEqual({ ok: true, out: `Clicked e1.\n${note}\n${p.line()}` });
-    expect(ms).toBeLessThan(3000);
+    // Not held until a command's 15 s limit: the dialog ends the wait.
+    expect(ms).toBeLessThan(10_000);
     expect(await p.ask({ op: "click", ref: "e1" })).toEqual({ ok: false, out: note });
     const shot = join(files, `refused-${p.tab}.png`);
     const [answers, quick] = await timed(Promise.all([p.ask({ op: "text" }), p.ask({ op: "snapshot" }), p.ask({ op: "screenshot", path: shot })]));
@@ -76,7 +77,7 @@ describe("script dialogs", () => {
       { ok: true, out: `${p.line()}\n${note}` },
       { ok: false, out: note },
     ]);
-    expect(quick).toBeLessThan(3000);
+    expect(quick).toBeLessThan(10_000);
     expect(existsSync(shot)).toBe(false);
     expect(await p.ask({ op: "dialog", value: "accept" })).toEqual({ ok: true, out: `Accepted the alert "hi".\n${p.line()}` });
     expect(await p.ask({ op: "dialog" })).toEqual({ ok: false, out: "No dialog is open in this tab." });
