@@ -102,21 +102,6 @@ describe("the page", () => {
   });
 });
 
-describe("a tab an agent drives", () => {
-  it("shows the driver's name with its tooltip until the mark is cleared", async () => {
-    const state = makeState([{ id: "a", name: "Work", tabs: [{ id: 10, layout: row(1, 2) }, { id: 11, layout: 3 }] }]);
-    const p = await open({ state, config: "start-all-tabs = false" });
-    await p.waitCalls("layout", 1);
-    await p.emit("onPaneEvent", { id: 2, type: "driven", value: "Codex" });
-    const badge = p.page.locator('[data-tab="10"] .tab-driver');
-    await badge.waitFor();
-    expect([await badge.textContent(), await badge.getAttribute("title")]).toEqual(["Codex", "Codex is using this tab"]);
-    expect(await p.page.locator('[data-tab="11"] .tab-driver').count()).toBe(0);
-    await p.emit("onPaneEvent", { id: 2, type: "driven", value: "" });
-    await badge.waitFor({ state: "detached" });
-  });
-});
-
 describe("the workspace at start", () => {
   it("with nothing saved, an early local copy is migrated and left in place", async () => {
     const v1 = { version: 1, activeStreamId: "s1", streams: [{ id: "s1", name: "Old", tabs: [{ id: 3, kind: "terminal", title: "⠋ T" }] }] };

@@ -8,7 +8,6 @@ import {
   Workspace,
   addDownload,
   addressOf,
-  driverOf,
   cwdFor,
   defaultState,
   emptyStreamText,
@@ -199,16 +198,6 @@ it("recentFirst moves a stream to the front without a limit; addressOf reads onl
   const s = makeState([{ id: "a", tabs: [{ id: 9, layout: row(1, 2) }] }]);
   const web: AppState = { ...s, panes: { ...s.panes, 2: { id: 2, kind: "web", title: "W", url: "https://w.example/" } } };
   expect([addressOf(web, 1), addressOf(web, 2), addressOf(web, undefined)]).toEqual(["", "https://w.example/", ""]);
-});
-
-it.each<[Record<number, string>, string | undefined]>([
-  [{}, undefined],
-  [{ 2: "Codex" }, "Codex"],
-  [{ 1: "Claude Code", 2: "Codex" }, "Claude Code"],
-  [{ 1: "", 7: "Codex" }, undefined],
-])("driverOf a tab of panes 1 and 2 with %j driven: %s", (driven, name) => {
-  const s = makeState([{ id: "a", tabs: [{ id: 9, layout: row(1, 2) }] }]);
-  expect(driverOf(s.streams[0]!.tabs[0]!, driven)).toBe(name);
 });
 
 it("noticeKey joins the agent and the setup", () => {

@@ -9,7 +9,7 @@ import { parseAgentTitle } from "../../shared/agent-title";
 import type { Keybind, Settings } from "../../shared/config";
 import { runControl, type ControlOutcome, type LayoutRequest } from "../../shared/control";
 import type { AgentNotice, DownloadInfo } from "../../shared/ipc";
-import { leaf, leaves } from "../../shared/layout";
+import { leaf } from "../../shared/layout";
 import {
   findStream,
   forPersistence,
@@ -23,7 +23,6 @@ import {
   type Pane,
   type PaneId,
   type Stream,
-  type Tab,
 } from "../../shared/model";
 import type { WebOverrides } from "../../shared/web-overrides";
 
@@ -214,13 +213,6 @@ export function recentFirst(list: readonly string[], id: string): readonly strin
 export function addressOf(state: AppState, pane: PaneId | undefined): string {
   const record = pane === undefined ? undefined : paneOf(state, pane);
   return record?.kind === "web" ? (record.url ?? "") : "";
-}
-
-/** The name of the agent driving one of the tab's panes (the first in reading order), if any. */
-export function driverOf(tab: Tab, driven: Readonly<Record<number, string>>): string | undefined {
-  return leaves(tab.layout)
-    .map((id) => driven[id])
-    .find((name) => name !== undefined && name !== "");
 }
 
 /** The active stream and whether it was marked when it became active. */
