@@ -17,6 +17,7 @@ import { activeStream, activeTab, focusPane, paneOf, startupOrder, type AppState
 import type { MacControl } from "./actions";
 import { AddressBar, ApprovalBars, FindBar, NoticeBar, TabBar, noticeShown } from "./Bars";
 import { PaneTree } from "./PaneTree";
+import { Computers, RemoteMain, RemoteSidebar, useMacs, type MacsStore } from "./RemoteMac";
 import { Sidebar } from "./Sidebar";
 import { useAttention } from "./useAttention";
 import { pageKeepsKeyboard, useWindowActions } from "./useWindowActions";
@@ -69,8 +70,9 @@ export function App({ api, initial, config: initialConfig }: AppProps): ReactNod
   const renamingRef = useLatest(renaming);
   const findRef = useLatest(find);
   const configRef = useLatest(config);
-  // The paired-Mac state arrives with its own module; until then this computer is always shown.
-  const mac = useCallback((): MacControl | null => null, []);
+  // The chosen paired Mac, read when asked: the record is made below, after the views it keeps.
+  const macsRef = useRef<MacsStore | null>(null);
+  const mac = useCallback((): MacControl | null => macsRef.current?.control() ?? null, []);
 
   // The views and the workspace are made once; they outlive every render.
   const views = useMemo(
@@ -89,12 +91,15 @@ export function App({ api, initial, config: initialConfig }: AppProps): ReactNod
     save: (s) => api.saveState(s),
     destroy: (id) => api.destroyPane(id),
     reconfigure: (id, overrides) => api.reconfigurePane(id, overrides),
-    answer: (seq, outcome) => api.controlResult(seq, outcome),
+    answer: (seq, outcome) => api.controlResult(seq, outcome.result),
     made: (id) => views.made(id),
     forget: (id) => views.forget(id),
   });
   const workspace = workspaceRef.current;
   const state = useSyncExternalStore(workspace.subscribe, () => workspace.current);
+  const macs = useMacs(api, views);
+  macsRef.current = macs.store;
+  const computer = macs.state.computer;
   const read = useCallback(() => workspace.current, [workspace]);
   const apply = workspace.apply;
 
@@ -205,6 +210,11 @@ export function App({ api, initial, config: initialConfig }: AppProps): ReactNod
     [api, apply, views],
   );
 
+  // Back on this computer, the keyboard returns to its pane.
+  useEffect(() => {
+    if (computer === null) refocusPane();
+  }, [computer, refocusPane]);
+
   // Keyboard focus follows the active tab's focused pane once its view is made.
   useEffect(() => {
     if (focused === undefined || renaming !== null) return;
@@ -276,8 +286,11 @@ export function App({ api, initial, config: initialConfig }: AppProps): ReactNod
         remote={remote}
         run={actions.runAction}
         api={api}
+        chooser={<Computers macs={macs} api={api} />}
+        otherMac={computer === null ? undefined : <RemoteSidebar macs={macs} />}
       />
-      <div className="local-area">
+      {computer !== null && <RemoteMain key={computer} macs={macs} views={views} api={api} />}
+      <div className={computer === null ? "local-area" : "local-area hidden"}>
         <TabBar state={state} drag={drag} apply={apply} inputs={stripInputs} run={actions.runAction} api={api} refocus={refocusPane} />
         {tab && (
           <AddressBar
