@@ -15,36 +15,47 @@ import type { RemoteView } from "../../shared/ipc";
 import { RemoteService } from "./index";
 import type { RemoteClock, RemoteHost } from "./types";
 
-/** A clock that moves only when told; its timers fire as it passes them. */
+/**
+ * A clock that runs with real time, moved on by the test at will (its timers
+ * fire as it passes them), or frozen; the relay's own times (a device's
+ * pairing time) stay comparable with it.
+ */
 export class ManualClock implements RemoteClock {
-  #t: number;
+  #offset = 0;
+  #frozen: number | undefined;
   #timers: { at: number; fire: () => void }[] = [];
 
-  constructor(start = Date.now()) {
-    this.#t = start;
+  now(): number {
+    return this.#frozen ?? Date.now() + this.#offset;
   }
 
-  now(): number {
-    return this.#t;
+  /** Stops the clock where it is (advance still moves it). */
+  freeze(): void {
+    this.#frozen = this.now();
   }
 
   later(ms: number, fire: () => void): () => void {
-    const timer = { at: this.#t + ms, fire };
+    const timer = { at: this.now() + ms, fire };
     this.#timers.push(timer);
     return () => void (this.#timers = this.#timers.filter((t) => t !== timer));
   }
 
   /** Moves the clock on, firing every timer it passes, earliest first. */
   advance(ms: number): void {
-    const end = this.#t + ms;
+    const end = this.now() + ms;
     for (;;) {
       const due = this.#timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at)[0];
       if (!due) break;
       this.#timers = this.#timers.filter((t) => t !== due);
-      this.#t = Math.max(this.#t, due.at);
+      this.#move(Math.max(this.now(), due.at));
       due.fire();
     }
-    this.#t = end;
+    this.#move(end);
+  }
+
+  #move(to: number): void {
+    if (this.#frozen !== undefined) this.#frozen = to;
+    else this.#offset += to - this.now();
   }
 }
 
