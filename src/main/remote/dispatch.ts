@@ -12,6 +12,7 @@ import { ATTACH_MAX, isRemoteKey, KEYS, withAttachments } from "../remote-input"
 import type { MessageContext } from "./context";
 import type { Message } from "./messages";
 import type { ConnId } from "./types";
+import { logName } from "./view";
 
 /** The most bytes one "vt-input" writes. */
 export const VT_INPUT_MAX = 65_536;
@@ -197,7 +198,7 @@ const HANDLERS: Readonly<Record<string, Handler>> = {
   decide: (ctx, _conn, device, message) => {
     if (typeof message.id !== "string") return;
     const answers = withAttachments(message.answers, message.files, (id) => ctx.uploads().path(device.cid, id));
-    ctx.onDecide(message.id, message.allow === true, isRecord(answers) ? (answers as Answers) : undefined, `device ${device.name} (${device.cid})`);
+    ctx.onDecide(message.id, message.allow === true, isRecord(answers) ? (answers as Answers) : undefined, `device ${logName(device.name)} (${device.cid})`);
   },
 
   layout: (ctx, conn, device, message) => {

@@ -23,11 +23,11 @@ import { onMessage } from "./messages";
 import { freshBucket, spend } from "./rate";
 import { controlCard, deviceCard, stateMessage } from "./state";
 import { HELD_FRESH_MS, type ConnId, type DeviceRole, type HeldAction, type LiveView, type RateBucket, type RemoteClock, type RemoteHost, type ShownView, type StateMessage } from "./types";
-import { alertFor, EMPTY_VIEW, findPane, focusedPane, hostName, shownView, statusLine, withFocused } from "./view";
+import { alertFor, EMPTY_VIEW, findPane, focusedPane, hostName, logName, shownView, statusLine, withFocused } from "./view";
 
 export type * from "./types";
 export { ACTIONS, TEXTS } from "./messages";
-export { alertFor, hostName, statusLine } from "./view";
+export { alertFor, hostName, logName, statusLine } from "./view";
 
 /** How long a pairing stays open, and when the relay is looked at again after it. */
 export const PAIRING_MS = 300_000;
@@ -73,11 +73,6 @@ const sleep = (ms: number): Promise<void> =>
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** A device's name as a log line may show it: no control characters. */
-export function logName(name: string): string {
-  return name.replace(/\p{Cc}/gu, "");
 }
 
 export class RemoteService implements MessageContext {

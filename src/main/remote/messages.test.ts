@@ -280,6 +280,18 @@ describe("what messages do", () => {
     expect(readFileSync(join(w.folder, "remote-audit.log"), "utf8")).not.toContain("This one");
   });
 
+  it("a device's name reaches the log lines of its answers without control characters", async () => {
+    const w = await made();
+    const decided: unknown[][] = [];
+    w.service.onDecide = (...args) => void decided.push(args);
+    const phone = await w.phone({ name: "Pho\nne\u001b[2K\u0000" });
+    w.service.decideControl(phone.cid, true);
+    phone.send({ t: "decide", id: "card-1", allow: true });
+    await handled(phone);
+    expect(decided.map((d) => d[3])).toEqual([`device Phone[2K (${phone.cid})`]);
+    phone.close();
+  });
+
   it("subscribe opens a pane (asking for a terminal's view), leaves the last one, and starts a live watch of a web pane", async () => {
     const w = await made();
     const viewed: unknown[] = [];

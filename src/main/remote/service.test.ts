@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { setSafeStorageAvailable } from "../../../platform/electron/testing";
 import { hostFingerprint, parsePairingLink } from "../../../protocol/crypto";
 import { until } from "../../../test/relay/events";
+import { Phone } from "../../../test/relay/phone";
 import { LocalRelay } from "../../../test/relay/relay";
 import { auditOf, VIEW, world, type World } from "./fixture";
 import { PAIRING_MS } from "./index";
@@ -366,6 +367,24 @@ describe("a relay move", () => {
     w.clock.advance(604_800_001);
     await w.service.sync();
     expect([w.service.former.size, w.service.identity!.formerRelays]).toEqual([0, []]);
+  });
+});
+
+describe("secrets", () => {
+  it("no log line holds the pairing link, its code, a PSK or typed text", async () => {
+    const w = await made();
+    w.service.onLayout = async () => ({ error: "no window" });
+    const offer = await w.service.startPairing(null, {});
+    const code = parsePairingLink(offer.link)!.code;
+    const phone = await Phone.pair(w.relay.url, offer.link);
+    await phone.open();
+    await phone.count("approvals", 1);
+    w.service.decideControl(phone.cid, true);
+    phone.send({ t: "text", pane: 2, text: "hunter2-typed" });
+    phone.send({ t: "layout", rid: "r", op: "new-stream", name: "hunter3-named" });
+    await phone.wait((m) => m.t === "result");
+    const logged = [...w.logs, readFileSync(join(w.folder, "remote-audit.log"), "utf8")].join("\n");
+    for (const secret of [offer.link, code, phone.psk!.toString("base64url"), "hunter2-typed", "hunter3-named"]) expect(logged).not.toContain(secret);
   });
 });
 

@@ -1,7 +1,8 @@
 // Reading the window's view of the workspace as the service keeps it: where a
 // pane is, which pane the active tab has focused, the recently focused list,
-// the status line and the alert of a wake-up. Pure functions over plain
-// records; a pane the view does not hold is simply not found.
+// the status line, the alert of a wake-up and a device's name as log lines
+// show it. Pure functions over plain records; a pane the view does not hold
+// is simply not found.
 import { hostname as machineName } from "node:os";
 import type { PushAlert } from "../../../protocol/crypto";
 import type { Settings } from "../../shared/config";
@@ -65,4 +66,9 @@ export function alertFor(streams: readonly RemoteStream[], pane: number, text: s
     pane,
     ...(host ? { host } : {}),
   };
+}
+
+/** A device's name as a log line may show it: no control characters, so it can't forge or hide a line. */
+export function logName(name: string): string {
+  return name.replace(/\p{Cc}/gu, "");
 }
