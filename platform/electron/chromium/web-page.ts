@@ -36,7 +36,6 @@ export class ChromiumWebPage extends ChromiumWebContents {
   readonly calls: PageCall[] = [];
   readonly insertedCSS: { css: string; origin: string }[] = [];
   opener: Electron.WebContents | undefined;
-  private pageTitle = "";
   private targetId: string | undefined;
   private ownFocusAt = 0;
   private userAgent = "";
@@ -63,10 +62,7 @@ export class ChromiumWebPage extends ChromiumWebContents {
     adoptTarget?: string,
   ) {
     super({ ...size, contextId: () => session.chromium().contextId(), ...(adoptTarget ? { adoptTarget } : {}) });
-    this.on("page-title-updated", (_e: unknown, title: string) => (this.pageTitle = title));
     this.on("did-navigate", () => void this.readHistory());
-    // The target's own title lags behind the document's: read it when the document is in.
-    for (const event of ["dom-ready", "did-stop-loading"]) this.on(event, () => void this.readTitle());
     this.target().then(
       (target) => {
         this.targetId = target.targetId;
@@ -95,10 +91,6 @@ export class ChromiumWebPage extends ChromiumWebContents {
     this.on("did-create-window-target", (info: Protocol.Target.TargetInfo, url: string) => this.openWindow(info, url));
   }
 
-  override getTitle(): string {
-    return this.pageTitle || this.getURL();
-  }
-
   /** The main frame's id: the target's own. */
   private mainFrame(): string | undefined {
     return this.targetId;
@@ -115,6 +107,12 @@ export class ChromiumWebPage extends ChromiumWebContents {
     if (message.t === "focus") {
       // A focus this side asked for was reported already.
       if (Date.now() - this.ownFocusAt > OWN_FOCUS_MS && !this.isDestroyed()) this.emit("focus");
+      return;
+    }
+    if (message.t === "title") {
+      // A title the page's script set; the load's own title is read when the load ends.
+      const title = typeof message.title === "string" ? message.title : "";
+      if (title !== "" && title !== this.getTitle() && !this.isDestroyed()) this.emit("page-title-updated", hostEvent(), title, true);
       return;
     }
     if (message.t === "context-menu") {
@@ -302,16 +300,6 @@ export class ChromiumWebPage extends ChromiumWebContents {
 
   close(): void {
     this.destroy();
-  }
-
-  private async readTitle(): Promise<void> {
-    try {
-      const { result } = await this.command("Runtime.evaluate", { expression: "document.title", returnByValue: true });
-      const title = typeof result.value === "string" ? result.value : "";
-      if (title !== "" && title !== this.pageTitle && !this.isDestroyed()) this.emit("page-title-updated", hostEvent(), title, true);
-    } catch {
-      // the page went away, or its document changed
-    }
   }
 
   private async readHistory(): Promise<void> {

@@ -22,6 +22,7 @@ import {
   sentTo,
   setDefaultProtocolAnswer,
   setPackaged,
+  registeredShortcuts,
   takeShortcut,
 } from "../../../platform/electron/testing";
 import { loadConfig } from "../config";
@@ -258,6 +259,16 @@ describe("the agent browser", () => {
     ]);
     expect(sentTo(win, "remote:ensure-pane").map((m) => m.args[0])).toEqual([9]);
   });
+
+  it("serves the control socket's browser command", async () => {
+    const { shell, win } = await boot();
+    const view = { streams: [{ id: "s1", name: "Work", tabs: [{ id: 1, focused: 3, panes: [{ id: 3, kind: "terminal", title: "sh" }] }] }], active: { stream: "s1", tab: 1 }, quiet: [] };
+    sendFromPage(win, "remote:view", view);
+    const browser = shell.shellControl.handlers.browser;
+    // A connection with no descriptor has no known peer: the pane it names is kept.
+    const reply = await browser?.({ cmd: "browser", op: "tabs", here: 3 }, {} as Parameters<NonNullable<typeof browser>>[1]);
+    expect(reply).toEqual({ ok: true, out: "No web tabs in this stream. `halvane browser open <url>` makes one." });
+  });
 });
 
 describe("the agent services", () => {
@@ -332,6 +343,29 @@ describe("remote access", () => {
     shell.remote.settingsChanged = () => void calls.push("settingsChanged");
     shell.applyConfig(loadConfig(shell.config.path));
     await vi.waitFor(() => expect(calls).toEqual(["sync", "settingsChanged"]), SLOW);
+  });
+});
+
+describe("the snapshots", () => {
+  it("register the hotkey at start and follow each reload, in the user-data folder's snapshots", async () => {
+    const { shell, logs } = await boot("snapshot-hotkey = on\n");
+    expect(registeredShortcuts()).toEqual(["Shift+Command+2"]);
+    expect(shell.snapshots.hotkey()).toBe("Shift+Command+2");
+    takeShortcut("Control+Alt+S");
+    writeFileSync(shell.config.path, "snapshot-hotkey = ctrl+alt+s\n");
+    shell.applyConfig(loadConfig(shell.config.path));
+    expect(registeredShortcuts()).toEqual([]);
+    expect(shell.config.diagnostics).toEqual(["snapshot-hotkey: ctrl+alt+s is taken by another app (or macOS): choose another"]);
+    expect(logs).toContain("[snapshot] snapshot-hotkey: ctrl+alt+s is taken by another app (or macOS): choose another");
+    writeFileSync(shell.config.path, "snapshot-hotkey = off\n");
+    shell.applyConfig(loadConfig(shell.config.path));
+    expect(shell.config.diagnostics).toEqual([]);
+  });
+
+  it("serve the control socket's snapshot command", async () => {
+    const { shell } = await boot();
+    const snapshot = shell.shellControl.handlers.snapshot;
+    expect(await snapshot?.({ cmd: "snapshot", windowId: "x" })).toEqual({ ok: false, out: "halvane snapshot: --window-id needs a window number (halvane snapshot --list shows them)" });
   });
 });
 

@@ -13,7 +13,7 @@ import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { app, BrowserWindow, globalShortcut, powerMonitor, powerSaveBlocker, shell as desktop } from "electron";
 import { AgentBrowser, focusFromCdp } from "../agent-browser";
-import { parseSnapshotHotkey, type Config, type Settings } from "../../shared/config";
+import type { Config, Settings } from "../../shared/config";
 import { leaves } from "../../shared/layout";
 import type { ActionRequest, PairingOffer } from "../../shared/ipc";
 import { configPath, loadConfig, watchConfig, writeSetting, type ConfigWatcher } from "../config";
@@ -38,6 +38,7 @@ import { BrowserActions } from "./browser-actions";
 import { Dispatcher, hostDisplayName, wireRemote } from "./dispatcher";
 import { Overlay, Sheets } from "./overlay";
 import { mergeCookiesIfShared, type MergeDeps } from "../cookie-copy";
+import { Snapshots, snapshotsDir } from "../snapshot";
 
 /** How long the first quit waits for the remote service's queued writes. */
 export const FLUSH_HOLD_MS = 2000;
@@ -88,6 +89,7 @@ export class Shell {
   agentBrowser!: AgentBrowser;
   updater!: Updater;
   liveWeb!: LiveWeb;
+  snapshots!: Snapshots;
   macs!: RemoteMacs;
   control!: ControlServer;
   shellControl!: ShellControl;
@@ -202,6 +204,17 @@ export class Shell {
     this.updater.agentsResume = () => this.settings["restore-agents"];
     this.liveWeb = new LiveWeb();
     this.remote.live = this.liveWeb;
+    this.snapshots = new Snapshots(
+      {
+        dir: snapshotsDir(this.userData),
+        focused: () => this.remote.focusedPane(),
+        recent: () => this.remote.recentlyFocused(),
+        agentPanes: () => this.remote.agentPanes(),
+        agentName: (pane) => AGENT_NAMES[this.remote.agentIn(pane) ?? ""],
+        drop: (pane, paths, text) => this.remote.dropInto(pane, paths, text),
+      },
+      { home: this.options.home ?? homedir(), log: (line) => this.log.info(line) },
+    );
     this.macs = new RemoteMacs(join(this.userData, "remote-macs.json"), hostname().replace(/\.local$/, ""));
     this.macs.onChange = (host) => {
       this.send("macs", this.macs.list());
@@ -217,6 +230,8 @@ export class Shell {
       onAgentSession: (pane, agent, info) => this.agents.onAgentSession(pane, agent, info),
       layout: (request) => this.dispatcher.layout(request),
       show: (request) => this.dispatcher.showVisual(request),
+      browser: (request) => this.agentBrowser.handle(request),
+      snapshot: (request) => this.snapshots.control(request),
       pair: () => this.openPairing({ approval: true }).then(({ link, expires }) => ({ link, expires })),
       historySoon: () => this.agents.history.soon(),
       control: () => this.control,
@@ -443,7 +458,7 @@ export class Shell {
 
   /** Registers the snapshot hotkey; a problem joins the configuration's diagnostics and the log. */
   applySnapshotHotkey(): void {
-    const problem = setSnapshotHotkey(this.settings["snapshot-hotkey"]);
+    const problem = this.snapshots.setHotkey(this.settings["snapshot-hotkey"]);
     if (!problem) return;
     this.config.diagnostics.push(problem);
     this.log.warn(`[snapshot] ${problem}`);
@@ -563,22 +578,6 @@ export class Shell {
     this.stopTimers();
     for (const undo of this.undo.splice(0)) undo();
   }
-}
-
-let hotkey: string | undefined;
-
-/** The snapshot hotkey as a global shortcut; answers a problem text or none. */
-function setSnapshotHotkey(setting: string): string | undefined {
-  const parsed = parseSnapshotHotkey(setting);
-  const wanted = parsed && "accelerator" in parsed ? parsed.accelerator : undefined;
-  if (wanted === hotkey) return parsed && "error" in parsed ? parsed.error : undefined;
-  if (hotkey) globalShortcut.unregister(hotkey);
-  hotkey = undefined;
-  if (!parsed) return undefined;
-  if ("error" in parsed) return parsed.error;
-  if (!globalShortcut.register(parsed.accelerator, () => {})) return `snapshot-hotkey: ${setting.trim()} is taken by another app (or macOS): choose another`;
-  hotkey = parsed.accelerator;
-  return undefined;
 }
 
 export function errorText(error: unknown): string {
