@@ -121,6 +121,8 @@ export class RemoteService implements MessageContext {
   #store: RemoteIdentityStore | undefined;
   #lastLine = "";
   #moving: Promise<void> | undefined;
+  /** Set by `stop`: a sync still under way then starts no relay host. */
+  #stopped = false;
   readonly #timers = new Set<() => void>();
   readonly #clock: RemoteClock;
   readonly #log: NonNullable<RemoteServiceOptions["log"]>;
@@ -284,7 +286,7 @@ export class RemoteService implements MessageContext {
 
   #startRelay(url: string, identity: HostIdentity): void {
     const key = this.store.key;
-    if (!key) return;
+    if (!key || this.#stopped) return;
     const host: RelayHost = new RelayHost({
       relay: url,
       hostId: identity.hostId,
@@ -338,7 +340,7 @@ export class RemoteService implements MessageContext {
 
   #startFormer(url: string, identity: HostIdentity): void {
     const key = this.store.key;
-    if (!key) return;
+    if (!key || this.#stopped) return;
     const host: RelayHost = new RelayHost({
       relay: url,
       hostId: identity.hostId,
@@ -800,6 +802,7 @@ export class RemoteService implements MessageContext {
 
   /** Ends the relay hosts, the timers and the scans (at quit, and in tests). */
   stop(): void {
+    this.#stopped = true;
     for (const cancel of this.#timers) cancel();
     this.#timers.clear();
     this.#dropRelay();

@@ -370,6 +370,29 @@ describe("a relay move", () => {
   });
 });
 
+describe("ending", () => {
+  it("a relay that stops takes its devices' half-sent uploads with it", async () => {
+    const w = await made();
+    const phone = await w.phone();
+    w.service.decideControl(phone.cid, true);
+    phone.send({ t: "upload", id: "upload-half", seq: 0, size: 4, name: "a.txt", data: "eA==" });
+    const part = join(w.folder, "uploads", "upload-half.part");
+    await until(() => existsSync(part), "the part file");
+    await w.reload({ "remote-access": false });
+    expect(existsSync(part)).toBe(false);
+  });
+
+  it("a sync still under way when the service stops starts no relay", async () => {
+    const w = await made();
+    await w.service.startPairing(null, {});
+    w.service.stopRelay();
+    const running = w.service.sync();
+    w.service.stop();
+    await running;
+    expect(w.service.relay).toBeUndefined();
+  });
+});
+
 describe("secrets", () => {
   it("no log line holds the pairing link, its code, a PSK or typed text", async () => {
     const w = await made();
