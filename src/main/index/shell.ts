@@ -171,7 +171,7 @@ export class Shell {
     const hostFn = () => this.host;
     const settingsFn = () => this.settings;
     this.usageCollector = new UsageCollector();
-    this.remote = this.options.remote ?? new RemoteService(hostFn, settingsFn);
+    this.remote = this.options.remote ?? new RemoteService(hostFn, settingsFn, { userData: this.userData, log: this.log });
     this.agents = new AgentServices({
       userData: this.userData,
       folders: appFolders(),
@@ -570,6 +570,7 @@ export class Shell {
     this.watcher = undefined;
     this.keepAwake.release();
     this.agents.stop();
+    this.remote.stop();
   }
 
   /** Takes every handler and timer of this shell away again (tests). */
