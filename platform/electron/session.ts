@@ -4,7 +4,9 @@
 // there), any other partition lives in memory. Each session has its own
 // forwarding proxy whose rules `setProxy` sets; permission handlers, custom
 // schemes, request filters, a user agent and the "will-download" event are
-// kept here for whichever engine draws the pages.
+// kept here for whichever engine draws the pages, and so are the session's
+// extensions, its service workers and the preload scripts registered for
+// its frames and workers.
 import type {} from "electron";
 import { EventEmitter } from "node:events";
 import { mkdirSync } from "node:fs";
@@ -15,6 +17,7 @@ import { HostDownloadItem, type DownloadStart } from "./download";
 import { ChromiumSessionSide } from "./chromium/web-session";
 import { webEngine } from "./chromium/engine";
 import { ForwardingProxy } from "./forward-proxy";
+import { HostExtensions, HostServiceWorkers, MEMORY_EXTENSIONS } from "./extensions";
 import { app } from "./singletons";
 
 type RequestHandler = NonNullable<Parameters<Electron.Session["setPermissionRequestHandler"]>[0]>;
@@ -69,6 +72,10 @@ export class HostSession extends EventEmitter {
   };
   /** Pages of the session in Chromium, by their main frame's id. */
   readonly pagesByFrame = new Map<string, Electron.WebContents>();
+  readonly extensions = new HostExtensions(() => (webEngine() === "chromium" ? this.chromium().extensionEngine() : MEMORY_EXTENSIONS));
+  readonly serviceWorkers = new HostServiceWorkers();
+  private readonly preloads = new Map<string, Electron.PreloadScript>();
+  private nextPreload = 1;
   private side: ChromiumSessionSide | undefined;
   private readonly schemes = new Map<string, ProtocolHandler>();
   private beforeRequest: BeforeRequest | undefined;
@@ -110,6 +117,23 @@ export class HostSession extends EventEmitter {
       downloadStarted: (frameId, url, filename) => this.startDownload(this.pagesByFrame.get(frameId), { url, filename }),
     });
     return this.side;
+  }
+
+  /** A script run before the own scripts of every frame (or service worker) of the session from now on; answers its id. */
+  registerPreloadScript(script: Electron.PreloadScriptRegistration): string {
+    const id = script.id ?? `preload-${this.nextPreload++}`;
+    if (this.preloads.has(id)) throw new Error(`Cannot register preload script with existing ID '${id}'`);
+    this.preloads.set(id, { ...script, id } as Electron.PreloadScript);
+    this.emit("preload-registered", this.preloads.get(id));
+    return id;
+  }
+
+  unregisterPreloadScript(id: string): void {
+    this.preloads.delete(id);
+  }
+
+  getPreloadScripts(): Electron.PreloadScript[] {
+    return [...this.preloads.values()];
   }
 
   /** The handler of a custom scheme, when the session serves it. */

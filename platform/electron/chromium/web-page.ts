@@ -86,7 +86,7 @@ export class ChromiumWebPage extends ChromiumWebContents {
     );
     this.onPage("Page.windowOpen", (event) => this.opens.push(event));
     this.onPage("Page.frameStartedNavigating", (event) => {
-      if (event.frameId !== this.mainFrame()) return;
+      if (event.frameId !== this.mainFrameTarget()) return;
       const url = unmapScheme(event.url);
       const isSameDocument = event.navigationType === "sameDocument";
       this.emit("did-start-navigation", { ...hostEvent(), url, isMainFrame: true, isSameDocument }, url, isSameDocument, true, 0, 0);
@@ -100,7 +100,7 @@ export class ChromiumWebPage extends ChromiumWebContents {
   }
 
   /** The main frame's id: the target's own. */
-  private mainFrame(): string | undefined {
+  private mainFrameTarget(): string | undefined {
     return this.targetId;
   }
 

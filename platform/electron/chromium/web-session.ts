@@ -13,6 +13,7 @@ import { join } from "node:path";
 import type Protocol from "devtools-protocol";
 import type { HostCookies } from "../cookies";
 import type { HostDownloadItem } from "../download";
+import type { ExtensionEngine } from "../extensions";
 import type { ChromiumBrowser } from "./browser";
 import { sharedBrowser } from "./engine";
 
@@ -144,6 +145,11 @@ export class ChromiumSessionSide {
     } catch {
       item.finish("interrupted");
     }
+  }
+
+  /** Where the session's extensions load. */
+  extensionEngine(): ExtensionEngine {
+    return { load: () => Promise.reject(new Error("extensions need a browser of their own")), remove: () => Promise.resolve() };
   }
 
   /** The browser's own session, once the context exists. */

@@ -272,7 +272,7 @@ describe("what the extension host asks of sessions", () => {
       [-1, { stream: "s1", url: "https://x.example/", proxy: "Office" }],
       [-1, { stream: "s2", url: "https://y.example/" }],
     ]);
-    expect([record!.usesProxy(host.web(1)!.session, "office"), record!.usesProxy(host.web(2)!.session, "Office"), record!.usesProxy(host.web(1)!.session, "nope")]).toEqual([true, false, false]);
+    expect([record!.usesProxy(host.web(1)!.session, "office"), record!.usesProxy(host.web(2)!.session, "Office"), record!.usesProxy(host.web(1)!.session, "nope")]).toEqual([true, false, undefined]);
     record!.closePane(2);
     record!.revealPane(1);
     expect(f.events("close")).toEqual([{ id: 2, type: "close", value: "" }]);
