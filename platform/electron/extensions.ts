@@ -67,7 +67,11 @@ export class HostExtensions extends EventEmitter {
   /** Loads and removals not settled yet. */
   private pending = 0;
 
-  constructor(private readonly engine: () => ExtensionEngine) {
+  constructor(
+    private readonly engine: () => ExtensionEngine,
+    /** Told whenever the table is read or a load begins. */
+    private readonly looked: () => void = () => {},
+  ) {
     super();
   }
 
@@ -78,6 +82,7 @@ export class HostExtensions extends EventEmitter {
 
   async loadExtension(path: string, _options?: Electron.LoadExtensionOptions): Promise<Electron.Extension> {
     this.pending++;
+    this.looked();
     try {
       const manifest = readManifest(path);
       const { id, name } = await this.engine().load(resolve(path), manifest);
@@ -109,6 +114,8 @@ export class HostExtensions extends EventEmitter {
   }
 
   getAllExtensions(): Electron.Extension[] {
+    // A look now settles nothing at once: a load begun in the same turn counts as wanted.
+    queueMicrotask(this.looked);
     return [...this.loaded.values()];
   }
 

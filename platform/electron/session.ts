@@ -18,6 +18,7 @@ import { ChromiumSessionSide } from "./chromium/web-session";
 import { webEngine } from "./chromium/engine";
 import { ForwardingProxy } from "./forward-proxy";
 import { HostExtensions, HostServiceWorkers, MEMORY_EXTENSIONS } from "./extensions";
+import { holdWorker } from "./chromium/workers";
 import { app } from "./singletons";
 
 type RequestHandler = NonNullable<Parameters<Electron.Session["setPermissionRequestHandler"]>[0]>;
@@ -72,7 +73,10 @@ export class HostSession extends EventEmitter {
   };
   /** Pages of the session in Chromium, by their main frame's id. */
   readonly pagesByFrame = new Map<string, Electron.WebContents>();
-  readonly extensions = new HostExtensions(() => (webEngine() === "chromium" ? this.chromium().extensionEngine() : MEMORY_EXTENSIONS));
+  readonly extensions = new HostExtensions(
+    () => (webEngine() === "chromium" ? this.chromium().extensionEngine() : MEMORY_EXTENSIONS),
+    () => this.side?.lookedAtExtensions(),
+  );
   readonly serviceWorkers = new HostServiceWorkers();
   private readonly preloads = new Map<string, Electron.PreloadScript>();
   private nextPreload = 1;
@@ -115,6 +119,8 @@ export class HostSession extends EventEmitter {
       storagePath: this.storagePath,
       proxyPort: () => this.proxy.port(),
       downloadStarted: (frameId, url, filename) => this.startDownload(this.pagesByFrame.get(frameId), { url, filename }),
+      wantsExtensions: () => this.extensions.wanted,
+      targetHeld: (target) => holdWorker({ session: this as unknown as Electron.Session, serviceWorkers: this.serviceWorkers, workerPreloads: () => this.preloadFiles("service-worker") }, target),
     });
     return this.side;
   }
@@ -124,7 +130,7 @@ export class HostSession extends EventEmitter {
     const id = script.id ?? `preload-${this.nextPreload++}`;
     if (this.preloads.has(id)) throw new Error(`Cannot register preload script with existing ID '${id}'`);
     this.preloads.set(id, { ...script, id } as Electron.PreloadScript);
-    this.emit("preload-registered", this.preloads.get(id));
+    if (script.type === "service-worker" && webEngine() === "chromium") this.chromium().expectExtensions();
     return id;
   }
 
@@ -134,6 +140,11 @@ export class HostSession extends EventEmitter {
 
   getPreloadScripts(): Electron.PreloadScript[] {
     return [...this.preloads.values()];
+  }
+
+  /** The files of the preload scripts of one kind, in order of registration. */
+  preloadFiles(type: "frame" | "service-worker"): string[] {
+    return [...this.preloads.values()].filter((p) => p.type === type).map((p) => p.filePath);
   }
 
   /** The handler of a custom scheme, when the session serves it. */

@@ -14,6 +14,7 @@
 import type Protocol from "devtools-protocol";
 import { hostEvent } from "../app";
 import { HostDebugger, HostWebContents } from "../contents";
+import { HostWebFrame } from "../frames";
 import { ipcMain } from "../ipc";
 import { BINDING, RECEIVER } from "../bridge-names";
 import type { ChromiumBrowser, PageTarget } from "./browser";
@@ -24,6 +25,10 @@ import { preloadScript } from "./preload";
 export interface ChromiumPageOptions {
   width: number;
   height: number;
+  /** Where the page lives (a browser and its context), decided by its session; else `browser` and `contextId`. */
+  home?: () => Promise<{ browser: ChromiumBrowser; contextId: string | undefined }>;
+  /** More preload files, read when the target is made (the session's frame scripts). */
+  preloads?: () => string[];
   /** The browser context; none: the browser's default one. */
   contextId?: string | (() => Promise<string | undefined>);
   /** A preload file, bundled and run before every document's own scripts. */
@@ -160,6 +165,9 @@ export class ChromiumWebContents extends HostWebContents {
   private readonly ready: Promise<PageTarget>;
   private browserRef: ChromiumBrowser | undefined;
   private mainFrameId: string | undefined;
+  /** The frames by their CDP ids, and the frame of each execution context. */
+  private readonly frames = new Map<string, HostWebFrame>();
+  private readonly contexts = new Map<number, string>();
   private title = "";
   private loading = false;
   /** The address a `loadURL` is bringing in, so its own navigation is not refused. */
@@ -201,11 +209,16 @@ export class ChromiumWebContents extends HostWebContents {
 
   private async setUp(): Promise<PageTarget> {
     // The browser's own failure has been told already (a missing Chromium ends the app): the page only says it has none.
-    const browser = await (this.options.browser ?? sharedBrowser)().catch((error: unknown) => {
+    const home = await this.options.home?.().catch((error: unknown) => {
       throw new Error("no browser runs to show this page", { cause: error });
     });
+    const browser =
+      home?.browser ??
+      (await (this.options.browser ?? sharedBrowser)().catch((error: unknown) => {
+        throw new Error("no browser runs to show this page", { cause: error });
+      }));
     this.browserRef = browser;
-    const context = typeof this.options.contextId === "function" ? await this.options.contextId() : this.options.contextId;
+    const context = home ? home.contextId : typeof this.options.contextId === "function" ? await this.options.contextId() : this.options.contextId;
     const page = this.options.adoptTarget
       ? { targetId: this.options.adoptTarget, session: await browser.attach(this.options.adoptTarget), contextId: context }
       : await browser.createPage({ width: this.options.width, height: this.options.height, contextId: context });
@@ -225,15 +238,71 @@ export class ChromiumWebContents extends HostWebContents {
     ]);
     const { frameTree } = await session.send("Page.getFrameTree");
     this.mainFrameId = frameTree.frame.id;
-    if (this.options.preload) {
-      const source = preloadScript(this.options.preload);
-      await session.send("Runtime.addBinding", { name: BINDING });
+    this.frames.set(frameTree.frame.id, this.mainFrame);
+    const files = [...(this.options.preload ? [this.options.preload] : []), ...(this.options.preloads?.() ?? [])];
+    if (files.length > 0) await session.send("Runtime.addBinding", { name: BINDING });
+    for (const file of files) {
+      let source: string;
+      try {
+        source = preloadScript(file);
+      } catch (error) {
+        // The window's own bridge must build; a session's script that doesn't is told and left out.
+        if (file === this.options.preload) throw error;
+        console.error(`[chromium] couldn't build the preload script ${file}: ${error instanceof Error ? error.message : String(error)}`);
+        continue;
+      }
       await session.send("Page.addScriptToEvaluateOnNewDocument", { source });
     }
     return page;
   }
 
+  /** The frame of a CDP frame id, made under its parent when first heard of. */
+  private frameFor(frameId: string, parentId: string | undefined): HostWebFrame {
+    let frame = this.frames.get(frameId);
+    if (!frame) {
+      frame = new HostWebFrame((parentId !== undefined ? this.frames.get(parentId) : undefined) ?? this.mainFrame);
+      this.frames.set(frameId, frame);
+    }
+    return frame;
+  }
+
+  /** The frame whose script runs in an execution context; none when it is gone. */
+  private frameOfContext(contextId: number): HostWebFrame | null {
+    const frameId = this.contexts.get(contextId);
+    return (frameId !== undefined ? this.frames.get(frameId) : undefined) ?? null;
+  }
+
+  /** The frame tree and the frames' own events, as Electron names them. */
+  private listenToFrames(session: CdpSession): void {
+    session.on("Page.frameAttached", ({ frameId, parentFrameId }) => void this.frameFor(frameId, parentFrameId));
+    session.on("Page.frameDetached", ({ frameId }) => {
+      const frame = this.frames.get(frameId);
+      if (!frame || frame === this.mainFrame) return;
+      for (const [id, f] of this.frames) if (frame.framesInSubtree.includes(f)) this.frames.delete(id);
+      frame.detach();
+    });
+    session.on("Page.frameNavigated", ({ frame }) => {
+      const isMain = !frame.parentId;
+      const node = isMain ? this.mainFrame : this.frameFor(frame.id, frame.parentId);
+      if (isMain && frame.id !== this.mainFrameId) this.frames.set(frame.id, this.mainFrame);
+      node.url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? "");
+      this.emit("did-frame-navigate", hostEvent(), node.url, 200, "", isMain, node.processId, node.routingId);
+    });
+    session.on("Page.lifecycleEvent", ({ name, frameId }) => {
+      if (name !== "load") return;
+      const node = this.frames.get(frameId);
+      if (node) this.emit("did-frame-finish-load", hostEvent(), node === this.mainFrame, node.processId, node.routingId);
+    });
+    session.on("Runtime.executionContextCreated", ({ context }) => {
+      const frameId = (context.auxData as { frameId?: unknown } | undefined)?.frameId;
+      if (typeof frameId === "string") this.contexts.set(context.id, frameId);
+    });
+    session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => void this.contexts.delete(executionContextId));
+    session.on("Runtime.executionContextsCleared", () => this.contexts.clear());
+  }
+
   private listen(session: CdpSession, targetId: string, browser: ChromiumBrowser): void {
+    this.listenToFrames(session);
     session.on("Page.frameNavigated", ({ frame, type }) => {
       if (frame.parentId) return;
       this.mainFrameId = frame.id;
@@ -316,13 +385,14 @@ export class ChromiumWebContents extends HostWebContents {
     }
     if (typeof message.channel !== "string") return;
     const args = Array.isArray(message.args) ? (message.args as unknown[]) : [];
+    const frame = this.frameOfContext(call.executionContextId);
     if (message.t === "send") {
-      ipcMain.deliverSend(this, message.channel, args);
+      ipcMain.deliverSend(this, message.channel, args, frame);
       return;
     }
     if (message.t !== "invoke" || typeof message.id !== "number") return;
     const id = message.id;
-    void ipcMain.deliverInvoke(this, message.channel, args).then((answer) => {
+    void ipcMain.deliverInvoke(this, message.channel, args, frame).then((answer) => {
       const reply = answer.ok ? { t: "reply", id, ok: true, value: answer.value } : { t: "reply", id, ok: false, error: answer.error };
       return this.evaluateQuietly(this.receiverCall(reply), call.executionContextId);
     });

@@ -1,5 +1,5 @@
 // What a page in Chromium reports that the DevTools protocol does not: its
-// window taking the focus, a right click (with what is under it, as
+// window taking the focus, a key going down, a right click (with what is under it, as
 // Electron's context-menu report) and
 // a permission request (geolocation, notifications, camera and microphone),
 // which waits for the session's permission handler before the browser is
@@ -33,6 +33,7 @@ export const PAGE_SCRIPT = `(() => {
     e.preventDefault();
   }, true);
   addEventListener("focus", (e) => { if (e.target === window) send({ t: "focus" }); }, true);
+  addEventListener("keydown", (e) => send({ t: "key", key: e.key, code: e.code, shift: e.shiftKey, control: e.ctrlKey, alt: e.altKey, meta: e.metaKey, isAutoRepeat: e.repeat }), true);
   const geo = navigator.geolocation;
   if (geo) {
     for (const name of ["getCurrentPosition", "watchPosition"]) {

@@ -62,7 +62,7 @@ export class ChromiumWebPage extends ChromiumWebContents {
     size: { width: number; height: number },
     adoptTarget?: string,
   ) {
-    super({ ...size, contextId: () => session.chromium().contextId(), ...(adoptTarget ? { adoptTarget } : {}) });
+    super({ ...size, home: () => session.chromium().pageHome(), preloads: () => session.preloadFiles("frame"), ...(adoptTarget ? { adoptTarget } : {}) });
     this.on("page-title-updated", (_e: unknown, title: string) => (this.pageTitle = title));
     this.on("did-navigate", () => void this.readHistory());
     // The target's own title lags behind the document's: read it when the document is in.
@@ -117,6 +117,12 @@ export class ChromiumWebPage extends ChromiumWebContents {
       if (Date.now() - this.ownFocusAt > OWN_FOCUS_MS && !this.isDestroyed()) this.emit("focus");
       return;
     }
+    if (message.t === "key") {
+      // Heard after the page has had the key: a listener's preventDefault can't take it back.
+      const { t: _t, ...input } = message;
+      if (!this.isDestroyed()) this.emit("before-input-event", hostEvent(), { type: "keyDown", modifiers: [], isComposing: false, location: 0, ...input });
+      return;
+    }
     if (message.t === "context-menu") {
       const { t: _t, ...params } = message;
       this.emit("context-menu", hostEvent(), { pageURL: this.getURL(), frameURL: "", titleText: "", altText: "", frame: null, ...params });
@@ -136,10 +142,10 @@ export class ChromiumWebPage extends ChromiumWebContents {
     void this.session
       .requestPermission(this as unknown as Electron.WebContents, permission, { requestingUrl: this.getURL(), isMainFrame: true, ...details })
       .then(async (granted) => {
-        const browserContextId = await this.session.chromium().contextId();
-        const browser = this.session.chromium().browserConnection();
+        const home = await this.session.chromium().pageHome();
         for (const name of browserPermissions(permission, details)) {
-          await browser?.send("Browser.setPermission", { permission: { name }, setting: granted ? "granted" : "denied", origin, browserContextId }).catch(noop);
+          const setting = { permission: { name }, setting: granted ? ("granted" as const) : ("denied" as const), origin, ...(home.contextId ? { browserContextId: home.contextId } : {}) };
+          await home.browser.connection.browser.send("Browser.setPermission", setting).catch(noop);
         }
         await target.send("Runtime.evaluate", { expression: `globalThis.${PAGE_REPLY}(${id}, ${granted})`, contextId });
       })
