@@ -500,7 +500,7 @@ export class Extensions implements ApiHost {
   /** Sends an event to the session's extension workers and (unless workers only) its extension pages. */
   emit(ses: Electron.Session, ext: string | undefined, event: string, args?: unknown[], options: { workersOnly?: boolean } = {}): void {
     const copied = deepCopy(args);
-    const ids = ext === undefined ? ses.extensions.getAllExtensions().map((e) => e.id) : ses.extensions.getExtension(ext) ? [ext] : [];
+    const ids = (ext === undefined ? [...this.loaded.keys()] : [ext]).filter((id) => ses.extensions.getExtension(id) !== null);
     for (const versionId of Object.keys(ses.serviceWorkers.getAllRunning())) {
       const worker = ses.serviceWorkers.getWorkerFromVersionID(Number(versionId));
       if (!worker || !ids.some((id) => worker.scope.startsWith(`chrome-extension://${id}/`))) continue;
