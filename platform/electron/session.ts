@@ -14,7 +14,7 @@ import { join } from "node:path";
 import { hostEvent } from "./app";
 import { HostCookies } from "./cookies";
 import { HostDownloadItem, type DownloadStart } from "./download";
-import { ChromiumSessionSide } from "./chromium/web-session";
+import { ChromiumSessionSide, type SessionHome } from "./chromium/web-session";
 import { webEngine } from "./chromium/engine";
 import { ForwardingProxy } from "./forward-proxy";
 import { HostExtensions, HostServiceWorkers, MEMORY_EXTENSIONS } from "./extensions";
@@ -120,6 +120,7 @@ export class HostSession extends EventEmitter {
       proxyPort: () => this.proxy.port(),
       downloadStarted: (frameId, url, filename) => this.startDownload(this.pagesByFrame.get(frameId), { url, filename }),
       wantsExtensions: () => this.extensions.wanted,
+      pages: () => [...this.pagesByFrame.values()].filter((p) => !p.isDestroyed()) as unknown as { moveTo(home: SessionHome): Promise<void> }[],
       targetHeld: (target) => holdWorker({ session: this as unknown as Electron.Session, serviceWorkers: this.serviceWorkers, workerPreloads: () => this.preloadFiles("service-worker") }, target),
     });
     return this.side;

@@ -162,7 +162,12 @@ export class ChromiumDebugger extends HostDebugger {
 
 export class ChromiumWebContents extends HostWebContents {
   override readonly debugger: ChromiumDebugger = new ChromiumDebugger(this);
-  private readonly ready: Promise<PageTarget>;
+  private ready: Promise<PageTarget>;
+  /** The session of the page's current target: only its going ends the page. */
+  private current: CdpSession | undefined;
+  /** Listeners of the page's own session, heard again on every target the page gets. */
+  private readonly pageListeners: [CdpEvent, (payload: never) => void][] = [];
+  private size: { width: number; height: number };
   private browserRef: ChromiumBrowser | undefined;
   private mainFrameId: string | undefined;
   /** The frames by their CDP ids, and the frame of each execution context. */
@@ -181,6 +186,7 @@ export class ChromiumWebContents extends HostWebContents {
 
   constructor(private readonly options: ChromiumPageOptions) {
     super();
+    this.size = { width: options.width, height: options.height };
     this.ready = this.setUp();
     // A page that never came up is reported once, as a crash; the calls waiting for it fail.
     this.ready.catch(() => {
@@ -207,11 +213,11 @@ export class ChromiumWebContents extends HostWebContents {
     return this.ready;
   }
 
-  private async setUp(): Promise<PageTarget> {
+  private async setUp(moved?: { browser: ChromiumBrowser; contextId: string | undefined }): Promise<PageTarget> {
     // The browser's own failure has been told already (a missing Chromium ends the app): the page only says it has none.
-    const home = await this.options.home?.().catch((error: unknown) => {
+    const home = moved ?? (await this.options.home?.().catch((error: unknown) => {
       throw new Error("no browser runs to show this page", { cause: error });
-    });
+    }));
     const browser =
       home?.browser ??
       (await (this.options.browser ?? sharedBrowser)().catch((error: unknown) => {
@@ -219,22 +225,25 @@ export class ChromiumWebContents extends HostWebContents {
       }));
     this.browserRef = browser;
     const context = home ? home.contextId : typeof this.options.contextId === "function" ? await this.options.contextId() : this.options.contextId;
-    const page = this.options.adoptTarget
-      ? { targetId: this.options.adoptTarget, session: await browser.attach(this.options.adoptTarget), contextId: context }
-      : await browser.createPage({ width: this.options.width, height: this.options.height, contextId: context });
+    const page =
+      this.options.adoptTarget && !moved
+        ? { targetId: this.options.adoptTarget, session: await browser.attach(this.options.adoptTarget), contextId: context }
+        : await browser.createPage({ width: this.size.width, height: this.size.height, contextId: context });
     if (this.destroyed) {
       await browser.closeTarget(page.targetId).catch(() => undefined);
       throw new Error("Object has been destroyed");
     }
     const { session } = page;
+    this.current = session;
     this.listen(session, page.targetId, browser);
+    for (const [event, handler] of this.pageListeners) session.on(event, handler as (payload: unknown) => void);
     await Promise.all([
       session.send("Page.enable"),
       session.send("Runtime.enable"),
       session.send("Inspector.enable"),
       session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
       session.send("Emulation.setFocusEmulationEnabled", { enabled: true }),
-      session.send("Emulation.setDeviceMetricsOverride", { width: this.options.width, height: this.options.height, deviceScaleFactor: 1, mobile: false }),
+      session.send("Emulation.setDeviceMetricsOverride", { width: this.size.width, height: this.size.height, deviceScaleFactor: 1, mobile: false }),
     ]);
     const { frameTree } = await session.send("Page.getFrameTree");
     this.mainFrameId = frameTree.frame.id;
@@ -253,7 +262,35 @@ export class ChromiumWebContents extends HostWebContents {
       }
       await session.send("Page.addScriptToEvaluateOnNewDocument", { source });
     }
+    this.targetReady(page);
     return page;
+  }
+
+  /** Every target the page gets, once set up: for layers built on this one. */
+  protected targetReady(_target: PageTarget): void {}
+
+  /**
+   * Makes the page's target again in another browser (its session moved
+   * there), at the address it shows: the same contents, a new target.
+   */
+  moveTo(home: { browser: ChromiumBrowser; contextId: string | undefined }): Promise<void> {
+    return this.serial(async () => {
+      if (this.destroyed) return;
+      const old = await this.ready.catch(() => undefined);
+      const oldBrowser = this.browserRef;
+      const url = this.url;
+      if (this.debugger.isAttached()) this.debugger.detach();
+      for (const off of this.unhook.splice(0)) off();
+      this.intercepting = undefined;
+      this.frames.clear();
+      this.contexts.clear();
+      this.mainFrame.clearChildren();
+      this.ready = this.setUp(home);
+      await this.ready;
+      if (old) await oldBrowser?.closeTarget(old.targetId).catch(() => undefined);
+      if (this.listenerCount("will-navigate") + this.listenerCount("will-redirect") > 0) await this.interceptNavigations();
+      if (url && url !== "about:blank") await this.navigate(url).catch(() => undefined);
+    });
   }
 
   /** The frame of a CDP frame id, made under its parent when first heard of. */
@@ -346,7 +383,9 @@ export class ChromiumWebContents extends HostWebContents {
     session.on("Inspector.targetCrashed", () => {
       this.emit("render-process-gone", hostEvent(), { reason: "crashed", exitCode: -1 });
     });
-    session.onDetached(() => this.markDestroyed());
+    session.onDetached(() => {
+      if (this.current === session) this.markDestroyed();
+    });
     const offInfo = (info: CdpEventPayload<"Target.targetInfoChanged">): void => {
       if (info.targetInfo.targetId !== targetId || info.targetInfo.title === this.title) return;
       this.title = info.targetInfo.title;
@@ -543,6 +582,7 @@ export class ChromiumWebContents extends HostWebContents {
 
   override setSize(width: number, height: number): void {
     if (this.destroyed) return;
+    this.size = { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) };
     void this.serial(async () => {
       const { session } = await this.ready;
       await session.send("Emulation.setDeviceMetricsOverride", { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)), deviceScaleFactor: 1, mobile: false });
@@ -557,7 +597,8 @@ export class ChromiumWebContents extends HostWebContents {
 
   /** Hears an event of the page's own session once the target exists. */
   onPage<E extends CdpEvent>(event: E, handler: (payload: CdpEventPayload<E>) => void): void {
-    void this.ready.then((page) => page.session.on(event, handler)).catch(() => undefined);
+    this.pageListeners.push([event, handler as (payload: never) => void]);
+    if (this.current) this.current.on(event, handler);
   }
 
   /** @internal A second session on the same target, for the debugger. */

@@ -13,6 +13,7 @@ import type { PageCall } from "../page";
 import { mapScheme, unmapScheme, type HostSession } from "../session";
 import { HostBrowserWindow, type WindowOptions } from "../window";
 import { ChromiumWebContents } from "./contents";
+import type { PageTarget } from "./browser";
 import type { CdpSession } from "./pipe";
 import { browserPermissions, PAGE_BINDING, PAGE_REPLY, PAGE_SCRIPT } from "./page-script";
 
@@ -67,23 +68,9 @@ export class ChromiumWebPage extends ChromiumWebContents {
     this.on("did-navigate", () => void this.readHistory());
     // The target's own title lags behind the document's: read it when the document is in.
     for (const event of ["dom-ready", "did-stop-loading"]) this.on(event, () => void this.readTitle());
-    this.target().then(
-      (target) => {
-        this.targetId = target.targetId;
-        session.pagesByFrame.set(target.targetId, this as unknown as Electron.WebContents);
-        this.once("destroyed", () => session.pagesByFrame.delete(target.targetId));
-        if (!this.userAgent && session.getUserAgent()) this.applyUserAgent(session.getUserAgent());
-        target.session.on("Runtime.bindingCalled", (call) => {
-          if (call.name === PAGE_BINDING) this.pageCalled(call.payload, call.executionContextId, target.session);
-        });
-        void target.session
-          .send("Runtime.addBinding", { name: PAGE_BINDING })
-          .then(() => target.session.send("Page.addScriptToEvaluateOnNewDocument", { source: PAGE_SCRIPT }))
-          .then(() => target.session.send("Runtime.evaluate", { expression: PAGE_SCRIPT }))
-          .catch(noop);
-      },
-      noop,
-    );
+    this.once("destroyed", () => {
+      if (this.targetId) session.pagesByFrame.delete(this.targetId);
+    });
     this.onPage("Page.windowOpen", (event) => this.opens.push(event));
     this.onPage("Page.frameStartedNavigating", (event) => {
       if (event.frameId !== this.mainFrameTarget()) return;
@@ -97,6 +84,23 @@ export class ChromiumWebPage extends ChromiumWebContents {
 
   override getTitle(): string {
     return this.pageTitle || this.getURL();
+  }
+
+  /** Each target the page gets: known to its session by id, its user agent, and the page's own script. */
+  protected override targetReady(target: PageTarget): void {
+    if (this.targetId) this.session.pagesByFrame.delete(this.targetId);
+    this.targetId = target.targetId;
+    if (!this.isDestroyed()) this.session.pagesByFrame.set(target.targetId, this as unknown as Electron.WebContents);
+    const userAgent = this.userAgent || this.session.getUserAgent();
+    if (userAgent) target.session.send("Emulation.setUserAgentOverride", { userAgent }).catch(noop);
+    target.session.on("Runtime.bindingCalled", (call) => {
+      if (call.name === PAGE_BINDING) this.pageCalled(call.payload, call.executionContextId, target.session);
+    });
+    void target.session
+      .send("Runtime.addBinding", { name: PAGE_BINDING })
+      .then(() => target.session.send("Page.addScriptToEvaluateOnNewDocument", { source: PAGE_SCRIPT }))
+      .then(() => target.session.send("Runtime.evaluate", { expression: PAGE_SCRIPT }))
+      .catch(noop);
   }
 
   /** The main frame's id: the target's own. */

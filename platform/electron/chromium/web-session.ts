@@ -31,6 +31,8 @@ export interface SessionSide {
   wantsExtensions(): boolean;
   /** A new target of the session's own browser, held before its first line. */
   targetHeld(target: HeldTarget): HoldDecision | Promise<HoldDecision>;
+  /** The session's pages now, to move when the session moves. */
+  pages(): { moveTo(home: SessionHome): Promise<void> }[];
 }
 
 /** Cookies as the DevTools protocol sets them, from Electron's form. */
@@ -85,6 +87,7 @@ export class ChromiumSessionSide {
   private firstLook: { promise: Promise<void>; settle(): void } | undefined;
   /** Whether the pages' home has been chosen. */
   private settled = false;
+  private moving: Promise<void> | undefined;
 
   constructor(private readonly side: SessionSide) {}
 
@@ -191,6 +194,8 @@ export class ChromiumSessionSide {
         const browser = await this.ownBrowser();
         const { id } = await browser.connection.browser.send("Extensions.loadUnpacked", { path });
         const { extensions } = await browser.connection.browser.send("Extensions.getExtensions");
+        // Pages that came up in the shared browser follow, and load again with the extension there.
+        await this.moveToOwn();
         return { id, name: extensions.find((e) => e.id === id)?.name ?? "" };
       },
       remove: async (id) => {
@@ -198,6 +203,25 @@ export class ChromiumSessionSide {
         await browser?.connection.browser.send("Extensions.uninstall", { id });
       },
     };
+  }
+
+  /**
+   * A session whose pages live in the shared browser gets its first
+   * extension: its cookies, then its pages (made again there at their
+   * addresses) move to a browser of its own, and its context goes.
+   */
+  private moveToOwn(): Promise<void> {
+    if (!this.settled) return Promise.resolve();
+    this.moving ??= (async () => {
+      const before = await this.home?.catch(() => undefined);
+      if (!before?.contextId) return;
+      await this.side.cookies.reclaim().catch(() => undefined);
+      this.home = this.ownHome();
+      const home = await this.home;
+      for (const page of this.side.pages()) await page.moveTo(home).catch(() => undefined);
+      await before.browser.disposeContext(before.contextId).catch(() => undefined);
+    })();
+    return this.moving;
   }
 
   private willBegin(event: Protocol.Browser.DownloadWillBeginEvent): void {
