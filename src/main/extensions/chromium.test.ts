@@ -137,4 +137,24 @@ describe("extensions on Chromium", { timeout: 90_000 }, () => {
     await page.loadURL(`${origin}/again`);
     await expect(page.executeJavaScript("document.documentElement.dataset.cs ?? ''")).resolves.toBe("");
   });
+
+  it("moves a session's pages to a browser of its own when it gets its first extension", async () => {
+    const late = freshSession("late");
+    const other = makeHost({ proxies: { late: [] }, shim: join(dir, "shim.ts") });
+    const lines = [{ source: join(dir, "exts", "content"), proxies: ["late"] }];
+    await other.host.configure(lines);
+    const page = openPane(other, 1, late);
+    await other.host.prepare(late);
+    expect(other.host.idsFor(1)).toEqual([]);
+    await page.loadURL(`${origin}/before`);
+    await page.executeJavaScript("document.title = 'mine'");
+    other.proxies.get("late")?.add(late);
+    await other.host.configure(lines);
+    expect(other.host.idsFor(1)).toEqual([ids.content]);
+    await until(async () => (await page.executeJavaScript("document.documentElement.dataset.cs ?? ''")) === "ran", "the content script after the move");
+    // The same page, at the same address, in a document of its own browser.
+    expect(page.getURL()).toBe(`${origin}/before`);
+    await expect(page.executeJavaScript("document.title")).resolves.toBe("page");
+    expect(page.isDestroyed()).toBe(false);
+  });
 });
