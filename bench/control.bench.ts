@@ -50,3 +50,13 @@ const now = Date.now();
 for (const [name, req] of requests) measure(name, () => runControl(state, req, now), 200);
 measure("runControl tree (8,000 panes)", () => runControl(state, { op: "tree" }, now), 20);
 measure("runControl tree, as JSON text", () => JSON.stringify(runControl(state, { op: "tree" }, now).result), 10);
+
+// What the window sends back for one split: the whole outcome, new state
+// included (as it once did), against the result alone (as it does now). The
+// bridge carries each message as JSON text, so its size and encoding time are
+// the message's cost.
+const split = runControl(state, { op: "split", pane: lastPane, direction: "down" }, now);
+const whole = JSON.stringify(split).length;
+const alone = JSON.stringify(split.result).length;
+measure(`split answer, whole outcome (${(whole / 1e6).toFixed(2)} MB)`, () => JSON.stringify(split), 10);
+measure(`split answer, result alone (${alone} bytes)`, () => JSON.stringify(split.result), 2000);

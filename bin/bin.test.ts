@@ -301,6 +301,37 @@ describe.each(TRANSPORTS)("halvane-hook through %s", (_transport, transport) => 
 });
 
 describe("halvane-hook", () => {
+  /** A socket that takes every connection and never answers, as a hung app would. */
+  async function silentServer(): Promise<{ path: string; connections: () => number }> {
+    const path = join(folder.dir, "silent.sock");
+    let count = 0;
+    const server = createServer((c) => {
+      count += 1;
+      c.on("error", () => {});
+    });
+    raw.push(server);
+    await new Promise<void>((r) => server.listen(path, r));
+    return { path, connections: () => count };
+  }
+
+  it.each(["Stop", "SessionStart", "Notification", "PreInvocation"])("gives up on a %s event that a hung app never answers, with no opinion", async (event) => {
+    const silent = await silentServer();
+    const started = Date.now();
+    const result = await run(HOOK, ["claude", event], { HALVANE_SOCKET: silent.path, HALVANE_PANE_ID: "4" }, "{}");
+    expect({ result, connections: silent.connections() }).toEqual({ result: { status: 0, stdout: "", stderr: "" }, connections: 1 });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1900);
+  });
+
+  it("keeps a permission request waiting on a hung app past that limit", async () => {
+    const silent = await silentServer();
+    const child = spawn(HOOK, ["claude", "PermissionRequest"], { env: { ...process.env, HALVANE_SOCKET: silent.path, HALVANE_PANE_ID: "4" }, stdio: ["pipe", "ignore", "ignore"] });
+    child.stdin.end(JSON.stringify({ tool_name: "Bash", tool_input: { command: "make" } }));
+    const exited = new Promise((r) => child.once("exit", r));
+    const outcome = await Promise.race([exited.then(() => "exited"), new Promise((r) => setTimeout(() => r("waiting"), 3500))]);
+    child.kill("SIGKILL");
+    await exited;
+    expect(outcome).toBe("waiting");
+  });
 
   it("prints nothing and exits 0 when no socket exists at all", async () => {
     const result = await run(HOOK, ["codex", "Stop"], { HALVANE_PANE_ID: "1", HALVANE_PROFILE: join(folder.dir, "profile") }, "{}");

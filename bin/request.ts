@@ -70,9 +70,10 @@ export function openNet(path: string, text: string, events: PipeEvents): () => v
 /**
  * Sends one request line and reads the reply until its line ends. A reply is
  * whole only with its newline: a connection that ends before it gives none. A
- * line longer than the app reads is never sent.
+ * line longer than the app reads is never sent. With a limit, an app that has
+ * not answered within it counts as no reply.
  */
-export function exchange(path: string, request: ControlRequest): Promise<Exchange> {
+export function exchange(path: string, request: ControlRequest, limitMs?: number): Promise<Exchange> {
   const found = owner(path);
   if (found === "foreign") return Promise.resolve({ kind: "foreign" });
   if (found !== "ours") return Promise.resolve({ kind: "unreachable", code: found.code });
@@ -84,9 +85,11 @@ export function exchange(path: string, request: ControlRequest): Promise<Exchang
     const chunks: Buffer[] = [];
     let done = false;
     let close: (() => void) | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const finish = (result: Exchange): void => {
       if (done) return;
       done = true;
+      if (timer) clearTimeout(timer);
       close?.();
       resolve(result);
     };
@@ -101,6 +104,7 @@ export function exchange(path: string, request: ControlRequest): Promise<Exchang
     };
     close = openPipe(path, line, events) ?? openNet(path, line, events);
     if (done) close();
+    else if (limitMs !== undefined) timer = setTimeout(() => finish({ kind: "no-reply" }), limitMs);
   });
 }
 

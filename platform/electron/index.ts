@@ -20,6 +20,7 @@ import type { ChromiumWebPage } from "./chromium/web-page";
 import { flushPersistentSessions, type HostSession, session } from "./session";
 import { HostView } from "./view";
 import { HostWebContentsView } from "./web-view";
+import { serveScreenWhenReady } from "./screen";
 
 export { app, autoUpdater, clipboard, dialog, globalShortcut, ipcMain, net, powerMonitor, powerSaveBlocker, screen, session, shell };
 export { safeStorage } from "./safe-storage";
@@ -42,6 +43,8 @@ app.addExitTask(async () => {
   await shutdownBrowser();
 });
 setImmediate(() => app.becomeReady());
+// What a Mac's window server tells the snapshot helper, for the app's own windows.
+serveScreenWhenReady();
 
 export default {
   app,

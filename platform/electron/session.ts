@@ -40,19 +40,26 @@ let nextRequestId = 1;
 
 /**
  * Custom schemes travel to a session's proxy under a name no one else uses:
- * "SCHEME://REST" becomes "http://SCHEME.invalid/REST", and back.
+ * "SCHEME://REST" becomes "http://SCHEME.invalid/REST", and back. Only a
+ * scheme some session handles is mapped, either way: any other address, an
+ * ordinary "http://NAME.invalid/" among them, stays exactly as typed.
  */
 const MAPPED = /^http:\/\/([a-z][a-z0-9+.-]*)\.invalid\/(.*)$/;
+const WEB_SCHEMES = /^(https?|wss?|ftp|file|data|blob|about|chrome|devtools)$/i;
+/** Schemes a session of this run has a handler for. */
+const customSchemes = new Set<string>();
 
 export function mapScheme(url: string): string {
   const m = /^([a-z][a-z0-9+.-]*):\/\/(.*)$/i.exec(url);
-  if (!m || /^(https?|wss?|ftp|file|data|blob|about|chrome|devtools)$/i.test(m[1] as string)) return url;
-  return `http://${(m[1] as string).toLowerCase()}.invalid/${m[2]}`;
+  if (!m) return url;
+  const scheme = (m[1] as string).toLowerCase();
+  if (WEB_SCHEMES.test(scheme) || !customSchemes.has(scheme)) return url;
+  return `http://${scheme}.invalid/${m[2]}`;
 }
 
 export function unmapScheme(url: string): string {
   const m = MAPPED.exec(url);
-  return m ? `${m[1]}://${m[2]}` : url;
+  return m && customSchemes.has(m[1] as string) ? `${m[1]}://${m[2]}` : url;
 }
 
 export class HostSession extends EventEmitter {
@@ -62,7 +69,10 @@ export class HostSession extends EventEmitter {
   proxyRules = "";
   readonly requests: RequestRecord[] = [];
   readonly protocol = {
-    handle: (scheme: string, handler: ProtocolHandler): void => void this.schemes.set(scheme, handler),
+    handle: (scheme: string, handler: ProtocolHandler): void => {
+      customSchemes.add(scheme.toLowerCase());
+      this.schemes.set(scheme, handler);
+    },
     unhandle: (scheme: string): void => void this.schemes.delete(scheme),
     isProtocolHandled: (scheme: string): boolean => this.schemes.has(scheme),
   };

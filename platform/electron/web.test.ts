@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { app, BrowserWindow, session, WebContentsView } from "electron";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { mapScheme, unmapScheme } from "./session";
 import { captureExit, contentChildren, navigateFromPage, openerOf, openWindow, resetHost, resetSessions, sessionRequests, startDownload } from "./testing";
 
 const root = mkdtempSync(join(tmpdir(), "halvane-web-"));
@@ -44,6 +45,29 @@ describe("sessions", () => {
     [{ url: "not a url", name: "a" }, /invalid URL/],
   ])("rejects a cookie it could not set: %j", async (details, error) => {
     await expect(session.fromPartition("m").cookies.set(details)).rejects.toThrow(error);
+  });
+});
+
+describe("custom schemes on the wire", () => {
+  it.each([
+    ["halvane-visual://show/abc", "http://halvane-visual.invalid/show/abc"],
+    ["HALVANE-VISUAL://show/abc", "http://halvane-visual.invalid/show/abc"],
+    ["example://x", "example://x"],
+    ["http://example.invalid", "http://example.invalid"],
+    ["https://a.example/p", "https://a.example/p"],
+  ])("only a handled scheme is mapped: %s goes out as %s", (url, wire) => {
+    session.fromPartition("scheme-test").protocol.handle("halvane-visual", () => new Response(""));
+    expect(mapScheme(url)).toBe(wire);
+  });
+
+  it.each([
+    ["http://halvane-visual.invalid/show/abc", "halvane-visual://show/abc"],
+    ["http://example.invalid/", "http://example.invalid/"],
+    ["http://example.invalid/path?q=1", "http://example.invalid/path?q=1"],
+    ["http://a.example/", "http://a.example/"],
+  ])("only a handled scheme is read back: %s is %s", (wire, url) => {
+    session.fromPartition("scheme-test").protocol.handle("halvane-visual", () => new Response(""));
+    expect(unmapScheme(wire)).toBe(url);
   });
 });
 

@@ -1,7 +1,8 @@
 // The records and constants of the relay transport: the deadlines and retry
 // delays, the refusal codes the Mac sends before it drops a device connection,
-// a paired device as the Mac keeps it, and a paired Mac as a device keeps it.
-// `conn` is the relay's id of one device connection: opaque, sent back as is.
+// a paired device as the Mac keeps it, a paired Mac as a device keeps it, and
+// the largest body piece one port-proxy answer carries. `conn` is the relay's
+// id of one device connection: opaque, sent back as is.
 import type { KeyPair } from "../crypto";
 
 /** The Mac's deadline for a device connection to prove its key. */
@@ -14,6 +15,9 @@ export const UNPAIRED_RETRY_MS = 60_000;
 export const PENDING_RETRY_MS = 5_000;
 /** How long a pairing code stays valid unless asked otherwise. */
 export const PAIRING_LIFETIME_MS = 300_000;
+
+/** The most body bytes one "http-res" message carries (before base64), so a sealed record stays under the relay's frame limit. */
+export const HTTP_CHUNK_BYTES = 524_288;
 
 /** Close code on the Mac's socket: the host id is held by another key. */
 export const CLOSE_HOST_CLAIMED = 4403;

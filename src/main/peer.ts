@@ -5,7 +5,7 @@
 // answer "outside".
 import type { Socket } from "node:net";
 import { parsePsLines, processParents, type ParentLookup } from "../../platform/macos/ps";
-import { peerPid } from "../../platform/peercred";
+import { peerPid, socketFd } from "../../platform/peercred";
 
 /** How many processes the upward walk looks at: the pid itself and 63 ancestors. */
 export const INSIDE_DEPTH = 64;
@@ -56,13 +56,6 @@ export async function insideApp(
   } catch {
     return false;
   }
-}
-
-/** The file descriptor under a connected socket, or -1 when it has none. */
-export function socketFd(conn: Socket): number {
-  const handle = (conn as unknown as { _handle?: { fd?: unknown } | null })._handle;
-  const fd = handle?.fd;
-  return typeof fd === "number" && fd >= 0 ? fd : -1;
 }
 
 /** Reads the peer pid of a connected socket's descriptor; the terminal module's `peerPid` fits. */

@@ -1,3 +1,5 @@
+import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -180,5 +182,57 @@ describe("loading", () => {
     s.flush();
     expect(readFileSync(join(dir, "state.json.refused-2026-12-26T10-00-00-000Z"), "utf8")).toBe("precious but broken");
     expect(written(s.backupPath).streams[0]?.name).toBe("a");
+  });
+});
+
+describe("a padded saved workspace", () => {
+  it("is read without the fields the saved form lacks, and written back without them", () => {
+    const s = store();
+    writeFileSync(s.path, JSON.stringify({ ...stateOf("padded"), junk: "x".repeat(5_000_000) }));
+    const read = s.loadState();
+    expect(read?.streams[0]?.name).toBe("padded");
+    s.saveState(read as AppState);
+    s.flush();
+    expect(readFileSync(s.path, "utf8")).toBe(JSON.stringify(stateOf("padded"), null, 2));
+    expect(logs).toEqual([]);
+  });
+});
+
+describe("a kill at any moment", () => {
+  // Each child saves a large workspace again and again until it is killed
+  // with SIGKILL at a random moment; whatever instant that was, both files
+  // must read back as a workspace.
+  it("leaves state.json and its backup whole", { timeout: 60_000 }, async () => {
+    const big = makeState(Array.from({ length: 3000 }, (_, i) => ({ id: `s${i}`, name: `stream ${i} ${"x".repeat(200)}`, tabs: [{ id: 2 * i + 1, layout: 2 * i + 2 }] })));
+    const source = join(dir, "big.json");
+    writeFileSync(source, JSON.stringify(big));
+    const module = new URL("./store.ts", import.meta.url).href;
+    const rounds = Array.from({ length: 16 }, (_, i) => join(dir, `r${i}`));
+    const killed = rounds.map(async (folder) => {
+      mkdirSync(folder);
+      const script = `const { WorkspaceStore } = await import(${JSON.stringify(module)});
+const { readFileSync } = await import("node:fs");
+const state = JSON.parse(readFileSync(${JSON.stringify(source)}, "utf8"));
+const s = new WorkspaceStore(${JSON.stringify(folder)}, { log: () => {} });
+for (let i = 0; ; i++) {
+  s.saveState({ ...state, nextId: state.nextId + i });
+  s.flush();
+  if (i === 2) process.stdout.write("go\\n");
+}`;
+      const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { stdio: ["ignore", "pipe", "ignore"] });
+      const guard = setTimeout(() => child.kill("SIGKILL"), 30_000);
+      await new Promise<void>((go) => child.stdout.once("data", () => go()));
+      await new Promise((r) => setTimeout(r, Math.random() * 400));
+      child.kill("SIGKILL");
+      await once(child, "exit");
+      clearTimeout(guard);
+    });
+    await Promise.all(killed);
+    for (const folder of rounds) {
+      for (const name of ["state.json", "state.json.bak"]) {
+        const state = migrate(JSON.parse(readFileSync(join(folder, name), "utf8")));
+        expect(state?.streams).toHaveLength(3000);
+      }
+    }
   });
 });

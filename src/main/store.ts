@@ -2,11 +2,13 @@
 // user-data folder (two-space JSON, no final newline), with the version before
 // the last write as ".bak" and the version being written as ".tmp". A burst of
 // saves is written once, 300 ms after its first save, with its last state; a
-// quit writes at once, and so does a load. `state.json` is always a whole
-// version: the new one is synced to disk and renamed over it, and a value that
-// would not read back is never written. A state file that exists but is refused (unreadable, not
-// JSON, rejected by the migration) is moved aside under a timestamped name
-// before anything is written, so it is never lost to the backup rotation.
+// quit writes at once, and so does a load. `state.json` and its backup are
+// always whole versions: each is synced to disk beside its place and renamed
+// over it, so a kill at any moment leaves both readable; a value that would
+// not read back is never written. A state file that exists but is refused
+// (unreadable, not JSON, rejected by the migration) is moved aside under a
+// timestamped name before anything is written, so it is never lost to the
+// backup rotation.
 import { closeSync, copyFileSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { migrate, type AppState } from "../shared/model";
@@ -30,6 +32,19 @@ function writeDurably(path: string, text: string): void {
   } finally {
     closeSync(fd);
   }
+}
+
+/** Copies a file beside its destination, syncs it and renames it into place, so the destination is always a whole copy. */
+function copyDurably(from: string, to: string): void {
+  const temp = `${to}.tmp`;
+  copyFileSync(from, temp);
+  const fd = openSync(temp, "r+");
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(temp, to);
 }
 
 /** Makes a rename in the folder durable; a folder that cannot be synced leaves the rename as it is. */
@@ -100,7 +115,7 @@ export class WorkspaceStore {
     this.setAsideRefused();
     try {
       writeDurably(this.tempPath, JSON.stringify(state, null, 2));
-      if (existsSync(this.path)) copyFileSync(this.path, this.backupPath);
+      if (existsSync(this.path)) copyDurably(this.path, this.backupPath);
       renameSync(this.tempPath, this.path);
       syncFolder(dirname(this.path));
       if (this.pending === state) this.pending = undefined;

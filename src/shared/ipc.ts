@@ -6,7 +6,7 @@
 // "update:status" are both a call and a subscription). Values of pane events
 // are always text; structured ones are JSON or fields joined by "," or ":".
 import type { Config } from "./config";
-import type { ControlOutcome, LayoutRequest } from "./control";
+import type { ControlResult, LayoutRequest } from "./control";
 import type { AppState } from "./model";
 import type { WebOverrides } from "./web-overrides";
 
@@ -423,7 +423,7 @@ export interface SendChannels {
   badge: (count: number) => void;
   "show-item": (path: string) => void;
   "extensions:popup": (extension: string, id: number, anchor: PopupAnchor) => void;
-  "control:result": (seq: number, outcome: ControlOutcome) => void;
+  "control:result": (seq: number, result: ControlResult) => void;
   "palette:open": (items: PaletteItem[], options: PaletteOptions) => void;
   "palette:finish": (result: PaletteResult) => void;
   "tab:menu": (tab: number, flags: TabMenuFlags, point: Point) => void;

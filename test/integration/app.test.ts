@@ -176,6 +176,35 @@ describe("the app, run for real", { timeout: 90_000 }, () => {
     await vi.waitFor(() => expect(processesOf(run.profile)).toEqual([]), { timeout: 10_000 });
   });
 
+  it("answers a layout request sent the moment the socket answers, once the window's page listens", async () => {
+    const dir = profile();
+    const run = start(dir);
+    await vi.waitFor(() => expect(halvane(dir, "status").status).toBe(0), { timeout: 45_000, interval: 20 });
+    const tree = halvane(dir, "tree");
+    expect(tree.status).toBe(0);
+    expect(JSON.parse(tree.out)).toMatchObject({ streams: [expect.objectContaining({ name: expect.any(String) })] });
+    run.child.kill("SIGTERM");
+    expect(await run.exit).toBe(0);
+  });
+
+  it("starts and keeps answering with a named pipe where the configuration belongs, at start and swapped in later", async () => {
+    const dir = profile();
+    const config = join(dir, "config");
+    execFileSync("mkfifo", [config]);
+    const run = start(dir);
+    await loaded(run);
+    expect(halvane(dir, "status").status).toBe(0);
+    rmSync(config);
+    writeFileSync(config, "no-such-setting = 1\n");
+    await vi.waitFor(() => expect(run.stderr()).toContain(`[config] ${config}:`), { timeout: 10_000, interval: 50 });
+    rmSync(config);
+    execFileSync("mkfifo", [config]);
+    await vi.waitFor(() => expect(run.stderr()).toContain(`  could not read ${config}: not a regular file`), { timeout: 10_000, interval: 50 });
+    expect(halvane(dir, "status").status).toBe(0);
+    run.child.kill("SIGTERM");
+    expect(await run.exit).toBe(0);
+  });
+
   it("restores a seeded workspace, starting its terminals, and writes its saved form on quit", async () => {
     const dir = profile();
     const seeded = makeState([

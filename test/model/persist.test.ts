@@ -70,6 +70,16 @@ describe("migrate", () => {
     expect(migrate(v3)).toBe(v3);
   });
 
+  it("drops fields the saved form does not have, so they are never written back", () => {
+    const padded = { ...(v3 as Record<string, unknown>), padding: "x".repeat(1000), extra: { deep: [1, 2] } };
+    const read = migrate(padded);
+    expect(read).toEqual(v3);
+    expect(Object.keys(read ?? {}).sort()).toEqual(["activeStreamId", "nextId", "panes", "streams", "version"]);
+    const saved = forPersistence({ ...(read as AppState), ...{ stray: true } } as AppState);
+    expect(Object.keys(saved).sort()).toEqual(["activeStreamId", "nextId", "panes", "streams", "version"]);
+    expect(migrate(saved)).toBe(saved);
+  });
+
   const broken = (change: (v: Record<string, unknown>) => void): unknown => {
     const copy = JSON.parse(JSON.stringify(v3)) as Record<string, unknown>;
     change(copy);

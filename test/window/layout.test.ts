@@ -227,7 +227,8 @@ describe("making views", () => {
     await p.emit("onControlRequest", 5, { op: "split", pane: 1, direction: "right" });
     const [result] = await p.waitCalls("controlResult", 1);
     expect(result?.args[0]).toBe(5);
-    expect((result?.args[1] as { result: unknown }).result).toEqual({ stream: "a", tab: 10, pane: 11 });
+    // The answer alone crosses to the main process, never the whole new state.
+    expect(result?.args[1]).toEqual({ stream: "a", tab: 10, pane: 11 });
     const made = await p.waitCalls("createPane", 2);
     expect(made[1]?.args[0]).toEqual({ id: 11, kind: "terminal", streamId: "a" });
     await p.waitLayout((l) => shown(l).length === 2);

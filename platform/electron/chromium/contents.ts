@@ -174,6 +174,8 @@ export class ChromiumWebContents extends HostWebContents {
   private readonly frames = new Map<string, HostWebFrame>();
   private readonly contexts = new Map<number, string>();
   private title = "";
+  /** The title last reported: the target's, or the document's once read. */
+  private pageTitle = "";
   private loading = false;
   /** The address a `loadURL` is bringing in, so its own navigation is not refused. */
   private pendingLoad: string | undefined;
@@ -197,11 +199,24 @@ export class ChromiumWebContents extends HostWebContents {
     this.on("newListener", (name: string) => {
       if (name === "will-navigate" || name === "will-redirect") void this.interceptNavigations();
     });
+    this.on("page-title-updated", (_e: unknown, title: string) => (this.pageTitle = title));
+    // The target's own title lags behind the document's: read it when the document is in.
+    for (const event of ["dom-ready", "did-stop-loading"]) this.on(event, () => void this.readDocumentTitle());
   }
 
-  /** The target's title, or its address while it has none (as Electron's). */
+  /** The page's title, or its address while it has none (as Electron's). */
   getTitle(): string {
-    return this.title || this.getURL();
+    return this.pageTitle || this.getURL();
+  }
+
+  private async readDocumentTitle(): Promise<void> {
+    try {
+      const { result } = await this.command("Runtime.evaluate", { expression: "document.title", returnByValue: true });
+      const title = typeof result.value === "string" ? result.value : "";
+      if (title !== "" && title !== this.pageTitle && !this.isDestroyed()) this.emit("page-title-updated", hostEvent(), title, true);
+    } catch {
+      // the page went away, or its document changed
+    }
   }
 
   override isLoading(): boolean {

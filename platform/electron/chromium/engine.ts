@@ -34,11 +34,15 @@ let testFlags: readonly string[] = [];
 /** Set once no Chromium was found: the app is ending, and a later ask must not say so again. */
 let missing: ChromiumMissingError | undefined;
 
+/** The engine the environment asks for: HALVANE_WEB_ENGINE, else the fake one under the test runner. */
+export function engineFromEnv(env: NodeJS.ProcessEnv = process.env): WebEngine {
+  const named = env.HALVANE_WEB_ENGINE;
+  return named === "fake" || named === "chromium" ? named : env.VITEST ? "fake" : "chromium";
+}
+
 /** The engine in use, decided at the first call. */
 export function webEngine(env: NodeJS.ProcessEnv = process.env): WebEngine {
-  if (chosen) return chosen;
-  const named = env.HALVANE_WEB_ENGINE;
-  chosen = named === "fake" || named === "chromium" ? named : env.VITEST ? "fake" : "chromium";
+  chosen ??= engineFromEnv(env);
   return chosen;
 }
 

@@ -37,7 +37,6 @@ export class ChromiumWebPage extends ChromiumWebContents {
   readonly calls: PageCall[] = [];
   readonly insertedCSS: { css: string; origin: string }[] = [];
   opener: Electron.WebContents | undefined;
-  private pageTitle = "";
   private targetId: string | undefined;
   private ownFocusAt = 0;
   private userAgent = "";
@@ -64,10 +63,7 @@ export class ChromiumWebPage extends ChromiumWebContents {
     adoptTarget?: string,
   ) {
     super({ ...size, home: () => session.chromium().pageHome(), preloads: () => session.preloadFiles("frame"), ...(adoptTarget ? { adoptTarget } : {}) });
-    this.on("page-title-updated", (_e: unknown, title: string) => (this.pageTitle = title));
     this.on("did-navigate", () => void this.readHistory());
-    // The target's own title lags behind the document's: read it when the document is in.
-    for (const event of ["dom-ready", "did-stop-loading"]) this.on(event, () => void this.readTitle());
     this.once("destroyed", () => {
       if (this.targetId) session.pagesByFrame.delete(this.targetId);
     });
@@ -80,10 +76,6 @@ export class ChromiumWebPage extends ChromiumWebContents {
     });
     this.windowOpenHandler = (details) => this.decideOpen(details);
     this.on("did-create-window-target", (info: Protocol.Target.TargetInfo, url: string) => this.openWindow(info, url));
-  }
-
-  override getTitle(): string {
-    return this.pageTitle || this.getURL();
   }
 
   /** Each target the page gets: known to its session by id, its user agent, and the page's own script. */
@@ -312,16 +304,6 @@ export class ChromiumWebPage extends ChromiumWebContents {
 
   close(): void {
     this.destroy();
-  }
-
-  private async readTitle(): Promise<void> {
-    try {
-      const { result } = await this.command("Runtime.evaluate", { expression: "document.title", returnByValue: true });
-      const title = typeof result.value === "string" ? result.value : "";
-      if (title !== "" && title !== this.pageTitle && !this.isDestroyed()) this.emit("page-title-updated", hostEvent(), title, true);
-    } catch {
-      // the page went away, or its document changed
-    }
   }
 
   private async readHistory(): Promise<void> {

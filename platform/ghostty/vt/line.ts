@@ -11,6 +11,8 @@
 // `extent` to 0, and a write past `extent` blanks the gap first. `wrapped`
 // marks a row continuing the row above it (the text ran past the right edge).
 
+import { PROTECTED } from "./attrs";
+
 export const CP_MASK = 0x1fffff;
 export const COMBINED = 1 << 21;
 export const HAS_CONTENT = 0x3fffff;
@@ -217,6 +219,19 @@ export class Line {
     if (start > 0 && this.width(start - 1) === 2) this.set(start - 1, 0, 1, fg, bg);
     if (end < this.cols && end > 0 && this.width(end - 1) === 2) this.set(end, 0, 1, fg, bg);
     for (let c = start; c < end && c < this.cols; c++) this.set(c, 0, 1, fg, bg);
+  }
+
+  /**
+   * Blanks the cells of start..end-1 that no program protected (selective
+   * erase); the cell after a wide character is protected with it, and a wide
+   * character cut at either edge is mended as `erase` does.
+   */
+  eraseUnprotected(start: number, end: number, fg: number, bg: number): void {
+    const kept = (c: number): boolean =>
+      (this.ulOf(c) & PROTECTED) !== 0 || (this.width(c) === 0 && c > 0 && (this.ulOf(c - 1) & PROTECTED) !== 0);
+    if (start > 0 && this.width(start - 1) === 2 && !kept(start - 1)) this.set(start - 1, 0, 1, fg, bg);
+    if (end < this.cols && end > 0 && this.width(end - 1) === 2 && !kept(end - 1)) this.set(end, 0, 1, fg, bg);
+    for (let c = start; c < end && c < this.cols; c++) if (!kept(c)) this.set(c, 0, 1, fg, bg);
   }
 
   /** Shifts cells from pos right by n, blanks opening at pos; cells pushed past the edge are lost. */

@@ -13,6 +13,8 @@ export interface SavedCursor {
   fg: number;
   bg: number;
   ul: number;
+  /** Whether new text was protected from selective erase. */
+  protect: boolean;
   charset: Uint32Array | null;
 }
 
@@ -32,7 +34,7 @@ export class Screen {
   scrollTop = 0;
   scrollBottom: number;
   tabs: Uint8Array;
-  saved: SavedCursor = { x: 0, line: 0, fg: 0, bg: 0, ul: 0, charset: null };
+  saved: SavedCursor = { x: 0, line: 0, fg: 0, bg: 0, ul: 0, protect: false, charset: null };
   /** Cells for new lines, a block of rows at a time, so rows filled one after another sit side by side in memory. */
   private block: Uint32Array | null = null;
   private blockUsed = 0;

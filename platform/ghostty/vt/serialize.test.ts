@@ -148,3 +148,28 @@ describe("the serializer", () => {
     copy.dispose();
   });
 });
+
+describe("cells protected from selective erase", () => {
+  // Written, carried through a rewrap or the serializer, then selectively erased: only the protected text stays.
+  const protectedText = (vt: Vt): string[] => {
+    vt.write(`${CSI}H${CSI}?2J`);
+    return Array.from({ length: vt.length }, (_, i) => vt.line(i)?.text(true) ?? "").filter((l) => l !== "");
+  };
+
+  it("stay protected on another terminal that replays the serialized screen, and so does the pen", () => {
+    const vt = new Vt(20, 4, 0);
+    vt.write(`ab${CSI}1"q${CSI}1;31mKEEP${CSI}0m${CSI}0"qcd\r\n${CSI}1"q中${CSI}0"qx\r\n${CSI}1"q`);
+    const text = serializeScreen(vt);
+    const copy = new Vt(20, 4, 0);
+    copy.write(text);
+    copy.write("P");
+    expect(protectedText(copy)).toEqual(["  KEEP", "中", "P"]);
+  });
+
+  it("stay protected when a resize rewraps their line", () => {
+    const vt = new Vt(12, 4, 10);
+    vt.write(`0123456789${CSI}1"qSAFE${CSI}0"qxyzw\r\nnext`);
+    vt.resize(6, 6);
+    expect(protectedText(vt)).toEqual(["    SA", "FE"]);
+  });
+});

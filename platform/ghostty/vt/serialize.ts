@@ -9,6 +9,8 @@ import type { Screen } from "./screen";
 import type { Vt } from "./terminal";
 import { charWidth } from "./width";
 
+const PROTECT_ON = '\x1b[1"q';
+const PROTECT_OFF = '\x1b[0"q';
 const FG_FLAGS = A.BOLD | A.UNDERLINE | A.BLINK | A.INVERSE | A.INVISIBLE | A.STRIKE;
 const BG_FLAGS = A.ITALIC | A.DIM | A.OVERLINE | A.UL_MASK;
 
@@ -72,13 +74,20 @@ class Writer {
   fg = 0;
   bg = 0;
   ul = 0;
+  /** Whether text written now is protected from selective erase, as the other side sees it. */
+  protect = false;
 
   style(fg: number, bg: number, ul: number): void {
+    const protect = (ul & A.PROTECTED) !== 0;
+    ul &= ~A.PROTECTED;
     const change = styleChange(this.fg, this.bg, this.ul, fg, bg, ul);
     if (change !== "") this.out.push(change);
+    // Protection is no SGR attribute: a reset leaves it, and it has its own sequence.
+    if (protect !== this.protect) this.out.push(protect ? PROTECT_ON : PROTECT_OFF);
     this.fg = fg;
     this.bg = bg;
     this.ul = ul;
+    this.protect = protect;
   }
 
   /**
@@ -154,6 +163,7 @@ function modes(vt: Vt): string {
   if (!vt.wraparound) out += "\x1b[?7l";
   if (vt.insert) out += "\x1b[4h";
   if (vt.cursorStyle !== 0) out += `\x1b[${vt.cursorStyle} q`;
+  if (vt.protect) out += PROTECT_ON;
   return out;
 }
 

@@ -7,6 +7,7 @@
 import { DA1, DA2, STATUS_OK, cursorReport, modeReport, settingReport, type ModeState } from "./answers";
 import { charsetFor, setIndexFor, type Charset } from "./charsets";
 import { Params } from "./params";
+import { PROTECTED } from "./attrs";
 import { applySgr } from "./sgr";
 import { type Line, OVERFLOW, STYLE_SHIFT, W1 } from "./line";
 import { Screen } from "./screen";
@@ -60,6 +61,8 @@ export class Vt {
   fg = 0;
   bg = 0;
   ul = 0;
+  /** Whether text written now is protected from selective erase (DECSCA); SGR leaves it alone. */
+  protect = false;
 
   // Modes.
   insert = false;
@@ -136,7 +139,7 @@ export class Vt {
             i++;
             continue;
           }
-          if (this.charset === null && !this.insert && this.ul === 0) {
+          if (this.charset === null && !this.insert && this.ul === 0 && !this.protect) {
             i = this.printAscii(data, i, len);
             continue;
           }
@@ -334,7 +337,7 @@ export class Vt {
       row.insertCells(s.x, width, fg, bg);
       if (row.width(cols - 1) === 2) row.set(cols - 1, 0, 1, fg, bg);
     }
-    row.set(s.x, code, width, fg, bg, this.ul);
+    row.set(s.x, code, width, fg, bg, this.protect ? this.ul | PROTECTED : this.ul);
     s.x++;
     if (width === 2) {
       row.set(s.x, 0, 0, fg, bg);
@@ -510,7 +513,7 @@ export class Vt {
 
   private saveCursor(): void {
     const s = this.screen;
-    s.saved = { x: s.x, line: s.base + s.y, fg: this.fg, bg: this.bg, ul: this.ul, charset: this.charset };
+    s.saved = { x: s.x, line: s.base + s.y, fg: this.fg, bg: this.bg, ul: this.ul, protect: this.protect, charset: this.charset };
   }
 
   private restoreCursor(): void {
@@ -521,6 +524,7 @@ export class Vt {
     this.fg = saved.fg;
     this.bg = saved.bg;
     this.ul = saved.ul;
+    this.protect = saved.protect;
     this.charset = saved.charset;
     this.restrictCursor();
   }
@@ -826,6 +830,9 @@ export class Vt {
       case 0x21:
         if (final === 0x70) this.softReset();
         return;
+      case 0x22:
+        if (final === 0x71) this.protect = p0 === 1;
+        return;
       case 0x24:
         if (final === 0x70) this.answer(modeReport(p0, true, this.modeState()));
         return;
@@ -966,10 +973,10 @@ export class Vt {
     const s = this.screen;
     switch (final) {
       case 0x4a:
-        this.eraseInDisplay(p[0] as number);
+        this.eraseInDisplay(p[0] as number, true);
         return;
       case 0x4b:
-        this.eraseInLine(p[0] as number);
+        this.eraseInLine(p[0] as number, true);
         return;
       case 0x68:
       case 0x6c:
@@ -1063,48 +1070,59 @@ export class Vt {
     };
   }
 
-  private eraseInDisplay(mode: number): void {
+  /** ED, or DECSED when selective: cells protected by DECSCA are then kept. */
+  private eraseInDisplay(mode: number, selective = false): void {
     const s = this.screen;
     const bg = this.bg & 0x3ffffff;
     this.restrictCursor(s.cols);
+    const part = (line: Line, start: number, end: number): void =>
+      selective ? line.eraseUnprotected(start, end, 0, bg) : line.erase(start, end, 0, bg);
+    const whole = (line: Line): void => {
+      if (!selective) return line.fill(0, bg);
+      line.eraseUnprotected(0, s.cols, 0, bg);
+      line.wrapped = false;
+    };
     switch (mode) {
       case 0: {
         const line = s.row(s.y);
-        line.erase(s.x, s.cols, 0, bg);
+        part(line, s.x, s.cols);
         if (s.x === 0) line.wrapped = false;
-        for (let y = s.y + 1; y < s.rows; y++) s.row(y).fill(0, bg);
+        for (let y = s.y + 1; y < s.rows; y++) whole(s.row(y));
         return;
       }
       case 1: {
         const line = s.row(s.y);
-        line.erase(0, s.x + 1, 0, bg);
+        part(line, 0, s.x + 1);
         line.wrapped = false;
         // The row below no longer continues a row whose end was erased.
         if (s.x + 1 >= s.cols && s.y + 1 < s.rows) s.row(s.y + 1).wrapped = false;
-        for (let y = 0; y < s.y; y++) s.row(y).fill(0, bg);
+        for (let y = 0; y < s.y; y++) whole(s.row(y));
         return;
       }
       case 2:
-        for (let y = 0; y < s.rows; y++) s.row(y).fill(0, bg);
+        for (let y = 0; y < s.rows; y++) whole(s.row(y));
         return;
       case 3:
-        s.dropScrollback();
+        if (!selective) s.dropScrollback();
         return;
     }
   }
 
-  private eraseInLine(mode: number): void {
+  /** EL, or DECSEL when selective: cells protected by DECSCA are then kept. */
+  private eraseInLine(mode: number, selective = false): void {
     const s = this.screen;
     const bg = this.bg & 0x3ffffff;
     this.restrictCursor(s.cols);
     const line = s.row(s.y);
+    const part = (start: number, end: number): void =>
+      selective ? line.eraseUnprotected(start, end, 0, bg) : line.erase(start, end, 0, bg);
     if (mode === 0) {
-      line.erase(s.x, s.cols, 0, bg);
+      part(s.x, s.cols);
       if (s.x === 0) line.wrapped = false;
     } else if (mode === 1) {
-      line.erase(0, s.x + 1, 0, bg);
+      part(0, s.x + 1);
     } else if (mode === 2) {
-      line.erase(0, s.cols, 0, bg);
+      part(0, s.cols);
       line.wrapped = false;
     }
   }
@@ -1170,11 +1188,12 @@ export class Vt {
     this.fg = 0;
     this.bg = 0;
     this.ul = 0;
+    this.protect = false;
     this.resetModes();
     this.charsets = [null, null, null, null];
     this.glevel = 0;
     this.charset = null;
-    s.saved = { x: 0, line: s.base, fg: 0, bg: 0, ul: 0, charset: null };
+    s.saved = { x: 0, line: s.base, fg: 0, bg: 0, ul: 0, protect: false, charset: null };
   }
 
   private resetModes(): void {
@@ -1198,6 +1217,7 @@ export class Vt {
     this.fg = 0;
     this.bg = 0;
     this.ul = 0;
+    this.protect = false;
     this.resetModes();
     this.cursorHidden = false;
     this.mouse = MOUSE_NONE;

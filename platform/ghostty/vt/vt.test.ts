@@ -57,6 +57,12 @@ describe("the state machine shows what xterm shows", () => {
     ["SGR does not move anything", [`${CSI}1;31;4:3;38;2;1;2;3;48;5;9mcolour${CSI}0m plain${CSI}38:2::9:8:7m x`]],
     ["modes read by the surface", [`${CSI}?2004h${CSI}?1h${CSI}?1004h${CSI}?25l`]],
     ["modes turned off again", [`${CSI}?2004h${CSI}?1h${CSI}?1004h${CSI}?2004l${CSI}?1l${CSI}?1004l`]],
+    ["selective erase keeps protected cells", [numbered(5), `${CSI}2;3H${CSI}1"qPROT${CSI}0"qopen${CSI}3;1H${CSI}1"q**${CSI}2"q  ${CSI}1;1H${CSI}?J`]],
+    ["selective erase above and all", [`${CSI}1"qAB${CSI}0"qcd\r\n${CSI}1"q中${CSI}0"q文x\r\nEF`, `${CSI}3;2H${CSI}?1J`, `\r\nzz${CSI}1"qZ${CSI}0"q${CSI}?2J`]],
+    ["selective erase in line, three ways", [`a${CSI}1"qBC${CSI}0"qde${CSI}1"qF${CSI}0"qgh\r\n`.repeat(3), `${CSI}1;5H${CSI}?K${CSI}2;5H${CSI}?1K${CSI}3;5H${CSI}?2K`]],
+    ["plain erase clears protected cells too", [`${CSI}1"qkeep${CSI}0"q\r\n${CSI}1"qkeep2\r\n`, `${CSI}1;1H${CSI}K${CSI}3;1H${CSI}J`]],
+    ["protection rides the saved cursor", [`${CSI}1"q${CSI}31ma${ESC}7${CSI}0"qb${ESC}8${CSI}2Cc${CSI}0"qd\r${CSI}?K`]],
+    ["a protected wide character cut by a selective erase's edge", [`${CSI}1"q中${CSI}0"q文字\r`, `${CSI}2G${CSI}?1K${CSI}4G${CSI}?K`]],
     ["C0 controls inside a CSI", [`${CSI}2\r;3Hx`]],
     ["cancelled sequences", [`${CSI}12\x18ab${ESC}]0;t\x1acd`]],
     ["OSC, DCS, APC, PM and SOS skipped", [`a${ESC}]2;title\x07b${ESC}P1;2|junk${ESC}\\c${ESC}_apc${ESC}\\d${ESC}^pm${ESC}\\e${ESC}Xsos${ESC}\\f`]],
@@ -424,6 +430,12 @@ describe("where it deliberately differs from xterm", () => {
     const vt = new Vt(20, 2, 0, { answer: (a) => (answers += a) });
     vt.write(`${set}${ESC}P$q q${ESC}\\`);
     expect(answers).toBe(`${ESC}P1$r${shape} q${ESC}\\`);
+  });
+
+  it("keeps a cell's protection from selective erase through an SGR reset, which sets colours and styles only (xterm.js drops it)", () => {
+    const vt = new Vt(20, 3, 0);
+    vt.write(`${CSI}1"q${CSI}0mab${CSI}0"qcd\r${CSI}?K`);
+    expect(vt.line(0)?.text(true)).toBe("ab");
   });
 
   it("shows a hidden cursor again on a full reset (xterm keeps it hidden)", () => {

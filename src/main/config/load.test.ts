@@ -1,4 +1,5 @@
-import { spawnSync } from "node:child_process";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
+import { once } from "node:events";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -172,5 +173,49 @@ describe("edit command", () => {
     expect(readFileSync(seen, "utf8")).toBe(path);
     expect(readFileSync(`${seen}.count`, "utf8")).toBe("1");
     expect(existsSync(pwned)).toBe(false);
+  });
+});
+
+describe("a configuration that is no regular file", () => {
+  // Run in a child: a blocking open of a pipe nobody writes would hold this very process for good.
+  async function loadInChild(path: string): Promise<{ code: number | null; out: string }> {
+    const load = new URL("./load.ts", import.meta.url).href;
+    const write = new URL("./write.ts", import.meta.url).href;
+    const script = `const { loadConfig } = await import(${JSON.stringify(load)});
+const { writeSetting } = await import(${JSON.stringify(write)});
+const c = loadConfig(${JSON.stringify(path)});
+const warned = [];
+writeSetting(${JSON.stringify(path)}, "sidebar-width", 300, (l) => warned.push(l));
+process.stdout.write(JSON.stringify({ diagnostics: c.diagnostics, width: c.settings["sidebar-width"], binds: c.keybinds.length, warned }));`;
+    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { stdio: ["ignore", "pipe", "ignore"] });
+    let out = "";
+    child.stdout.on("data", (d: Buffer) => (out += d.toString()));
+    const timer = setTimeout(() => child.kill("SIGKILL"), 15_000);
+    const [code] = (await once(child, "exit")) as [number | null];
+    clearTimeout(timer);
+    return { code, out };
+  }
+
+  it.each(["fifo", "link to a fifo", "folder"])("a %s is reported unreadable at once; every setting keeps its default and the file stays", async (kind) => {
+    const path = join(root, "config");
+    if (kind === "folder") mkdirSync(path);
+    else if (kind === "fifo") execFileSync("mkfifo", [path]);
+    else {
+      execFileSync("mkfifo", [join(root, "pipe")]);
+      execFileSync("ln", ["-s", join(root, "pipe"), path]);
+    }
+    const { code, out } = await loadInChild(path);
+    expect(code).toBe(0);
+    const seen = JSON.parse(out) as { diagnostics: string[]; width: number; binds: number; warned: string[] };
+    expect(seen.diagnostics).toEqual([expect.stringMatching(new RegExp(`^could not read ${path}: `))]);
+    expect([seen.width, seen.binds]).toEqual([defaultSettings()["sidebar-width"], 54]);
+    expect(seen.warned).toEqual([expect.stringMatching(/^\[config\] couldn't set sidebar-width: /)]);
+    expect(existsSync(path)).toBe(true);
+  });
+
+  it("a link to a regular file is read as that file", () => {
+    writeFileSync(join(root, "real"), "sidebar-width = 301\n");
+    execFileSync("ln", ["-s", join(root, "real"), join(root, "config")]);
+    expect(loadConfig(join(root, "config"), { today: DAY }).settings["sidebar-width"]).toBe(301);
   });
 });

@@ -4,7 +4,7 @@
 // never overwritten), appends the dated block of settings new since the file
 // was written (keeping the text from before beside it), parses, and completes
 // the record. It never throws and logs nothing: problems are diagnostics.
-import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { appendFileSync, closeSync, constants, fstatSync, mkdirSync, openSync, readFileSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { configTemplate, missingFromConfig, parseConfig, triggerLabel, type Config } from "../../shared/config";
@@ -44,6 +44,22 @@ export function editCommand(path: string, env: Env = process.env): string {
   // The script is single-quoted so the editor variable expands when the shell
   // runs it; the path arrives as "$1" and is never parsed as shell text.
   return `${shell} -lic 'exec \${EDITOR:-vi} "$1"' halvane ${shellQuote(path)}`;
+}
+
+/**
+ * Reads a file's whole text only when it is a regular file (or a link to one).
+ * The file is opened without blocking and checked before any read, so a pipe
+ * or a device put where the configuration belongs can never stall the main
+ * process: it fails like any unreadable file.
+ */
+export function readRegularText(path: string): string {
+  const fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    if (!fstatSync(fd).isFile()) throw new Error("not a regular file");
+    return readFileSync(fd, "utf8");
+  } finally {
+    closeSync(fd);
+  }
 }
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -87,7 +103,7 @@ export function loadConfig(path: string = configPath(), options: LoadOptions = {
   writeTemplateIfMissing(path);
   let text = "";
   try {
-    text = readFileSync(path, "utf8");
+    text = readRegularText(path);
   } catch (err) {
     diagnostics.push(`could not read ${path}: ${errorText(err)}`);
   }

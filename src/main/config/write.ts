@@ -4,9 +4,10 @@
 // and is renamed over it, so a full disk or a crash leaves the old text whole
 // instead of a cut file; the file keeps its mode. The file watcher then brings
 // the change back like any edit. A failure is logged and changes nothing else.
-import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { setSettingLine } from "../../shared/config";
+import { readRegularText } from "./load";
 
 /** The file a path names, through symbolic links; the path itself when nothing is there yet. */
 function target(path: string): string {
@@ -49,7 +50,7 @@ export function writeSetting(path: string, key: string, value: string | number |
   try {
     let text = "";
     try {
-      text = readFileSync(path, "utf8");
+      text = readRegularText(path);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
     }

@@ -164,7 +164,7 @@ export function registerChannels({ shell }: ChannelContext): () => void {
     if (typeof path === "string") host()?.showItem(path);
   });
   on("extensions:popup", (extension, id, anchor) => openExtensionPopup(host(), extension, id, anchor));
-  on("control:result", (seq, outcome) => shell.dispatcher.result(seq, outcome));
+  on("control:result", (seq, result) => shell.dispatcher.result(seq, result));
   on("palette:open", (items, options) => {
     if (Array.isArray(items)) shell.overlay?.openPalette(items, isRecord(options) ? options : {});
   });
@@ -192,7 +192,10 @@ export function registerChannels({ shell }: ChannelContext): () => void {
   });
   on("browser:import-cookies", () => void shell.browser.importCookies());
   on("browser:toggle-default", () => void shell.browser.toggleDefaultBrowser());
-  on("links:ready", () => shell.links.ready((url) => shell.openLink(url)));
+  on("links:ready", () => {
+    shell.dispatcher.pageListening();
+    shell.links.ready((url) => shell.openLink(url));
+  });
   on("remote:devices", () => shell.sheets.devices());
   on("usage:open", (days) => void shell.sheets.usage(days));
   on("remote:revoke", (cid) => shell.remote.revoke(cid));

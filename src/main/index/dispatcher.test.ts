@@ -69,6 +69,7 @@ beforeEach(() => {
     runAction: (r) => actions.push(r),
     now: () => 1_000_000,
   });
+  d.pageListening();
 });
 
 afterEach(() => {
@@ -85,7 +86,7 @@ function requests(): [number, Record<string, unknown>][] {
 function answerLast(result: Record<string, unknown>): void {
   const last = requests().at(-1);
   if (!last) throw new Error("no request");
-  d.result(last[0], { state: {}, result });
+  d.result(last[0], result);
 }
 
 describe("reading the loose record", () => {
@@ -124,6 +125,38 @@ describe("reading the loose record", () => {
 });
 
 describe("window requests", () => {
+  it("holds requests until the page listens, then sends them in order; the limit counts from the request", async () => {
+    d.pageGone();
+    const early = d.layout({ op: "tree" });
+    await vi.advanceTimersByTimeAsync(1000);
+    const second = d.layout({ op: "whoami", here: 2 });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(requests()).toEqual([]);
+    d.pageListening();
+    expect(requests().map(([seq, r]) => [seq, r.op])).toEqual([[1, "tree"], [2, "whoami"]]);
+    d.result(1, { streams: [] });
+    expect(await early).toEqual({ streams: [] });
+    await vi.advanceTimersByTimeAsync(1999);
+    d.result(2, { pane: 2 });
+    expect(await second).toEqual({ pane: 2 });
+    const third = d.layout({ op: "tree" });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await third).toEqual({ error: "the window didn't answer" });
+  });
+
+  it("drops a held request whose time ran out, and holds again while the page loads anew", async () => {
+    d.pageGone();
+    const late = d.layout({ op: "tree" });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await late).toEqual({ error: "the window didn't answer" });
+    d.pageListening();
+    expect(requests()).toEqual([]);
+    d.pageGone();
+    void d.layout({ op: "tree" });
+    expect(requests()).toEqual([]);
+    d.pageListening();
+    expect(requests().map(([, r]) => r.op)).toEqual(["tree"]);
+  });
   it("answers no window without a main window, and sends nothing", async () => {
     const w = win!;
     win = null;
@@ -139,8 +172,8 @@ describe("window requests", () => {
     const [[s1, r1], [s2, r2]] = requests();
     expect([s1, s2]).toEqual([1, 2]);
     expect([r1, r2]).toEqual([{ op: "rename-tab", name: "A" }, { op: "rename-tab", name: "B" }]);
-    d.result(2, { result: { tab: 2, name: "B" } });
-    d.result(1, { result: { tab: 1, name: "A" } });
+    d.result(2, { tab: 2, name: "B" });
+    d.result(1, { tab: 1, name: "A" });
     expect(await a).toEqual({ tab: 1, name: "A" });
     expect(await b).toEqual({ tab: 2, name: "B" });
     expect(d.controlWaiters.size).toBe(0);
@@ -155,7 +188,7 @@ describe("window requests", () => {
     expect(answer).toEqual({ error: "the window didn't answer" });
     expect(d.controlWaiters.size).toBe(0);
     await vi.advanceTimersByTimeAsync(1000);
-    d.result(1, { result: { streams: [] } });
+    d.result(1, { streams: [] });
     expect(answer).toEqual({ error: "the window didn't answer" });
   });
 

@@ -104,6 +104,9 @@ export class Dispatcher {
   readonly controlWaiters = new Map<number, (answer: Answer) => void>();
   /** A terminal's pane to the web split that shows its visuals. */
   readonly visualSplits = new Map<number, number>();
+  /** Whether the window's page listens for requests; until it says so they wait here. */
+  private listening = false;
+  private readonly held: Array<() => void> = [];
 
   constructor(private readonly deps: DispatcherDeps) {}
 
@@ -149,10 +152,24 @@ export class Dispatcher {
     return answer;
   }
 
-  /** Sends one request to the window and waits for its answer, at most 5000 ms. */
+  /** The window's page listens for requests now: the held ones go out in order. */
+  pageListening(): void {
+    this.listening = true;
+    for (const send of this.held.splice(0)) send();
+  }
+
+  /** The window's page is gone or loading again: requests wait until it listens. */
+  pageGone(): void {
+    this.listening = false;
+  }
+
+  /**
+   * Sends one request to the window and waits for its answer, at most 5000 ms
+   * from the request; one made before the page listens waits for it within
+   * that time.
+   */
   private ask(request: LayoutRequest): Promise<Answer> {
-    const win = this.window();
-    if (!win) return Promise.resolve({ error: "no window" });
+    if (!this.window()) return Promise.resolve({ error: "no window" });
     const seq = ++this.controlSeq;
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
@@ -163,17 +180,20 @@ export class Dispatcher {
         clearTimeout(timer);
         resolve(answer);
       });
-      win.webContents.send("control:request", seq, request);
+      const send = (): void => {
+        if (this.controlWaiters.has(seq)) this.window()?.webContents.send("control:request", seq, request);
+      };
+      if (this.listening) send();
+      else this.held.push(send);
     });
   }
 
-  /** The window's "control:result": the outcome's answer goes to the waiter of that number, if any. */
-  result(seq: unknown, outcome: unknown): void {
+  /** The window's "control:result": its answer goes to the waiter of that number, if any. */
+  result(seq: unknown, result: unknown): void {
     if (typeof seq !== "number") return;
     const waiter = this.controlWaiters.get(seq);
     if (!waiter) return;
     this.controlWaiters.delete(seq);
-    const result = isObject(outcome) ? outcome.result : undefined;
     waiter(isObject(result) ? result : { error: "the window gave no answer" });
   }
 

@@ -87,10 +87,11 @@ it("the devices sheet and a pairing that can't start both show the devices sheet
 
 it("answers the control socket's layout through the window's result channel", async () => {
   const { shell, win } = await boot();
+  sendFromPage(win, "links:ready");
   const answer = shell.shellControl.handlers.layout({ cmd: "layout", op: "rename-tab", tab: 3, name: "A" });
   const [[seq, request]] = sentTo(win, "control:request").map((m) => m.args) as [[number, unknown]];
   expect(request).toEqual({ op: "rename-tab", tab: 3, name: "A" });
-  sendFromPage(win, "control:result", seq, { state: {}, result: { tab: 3, name: "A" } });
+  sendFromPage(win, "control:result", seq, { tab: 3, name: "A" });
   expect(await answer).toEqual({ tab: 3, name: "A" });
 });
 

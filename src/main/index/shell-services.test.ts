@@ -22,6 +22,7 @@ import {
   sentTo,
   setDefaultProtocolAnswer,
   setPackaged,
+  registeredShortcuts,
   takeShortcut,
 } from "../../../platform/electron/testing";
 import { loadConfig } from "../config";
@@ -139,12 +140,13 @@ describe("the cookie import", () => {
     const home = join(root, `home${n}`);
     firefoxProfile(home);
     const { win, logs } = await boot("web-session = per-stream\n", { home });
+    sendFromPage(win, "links:ready");
     sendFromPage(win, "browser:import-cookies");
     await vi.waitFor(() => expect(sentTo(win, "control:request")).toHaveLength(1), SLOW);
     const [seq, request] = sentTo(win, "control:request")[0]?.args as [number, { op: string }];
     expect(request.op).toBe("tree");
     const tree = { activeStream: "s2", streams: [{ id: "s1", name: "Home" }, { id: "s2", name: "Work" }] };
-    sendFromPage(win, "control:result", seq, { state: null, result: tree });
+    sendFromPage(win, "control:result", seq, tree);
     await vi.waitFor(() => expect(pendingDialogs()).toHaveLength(1), SLOW);
     const confirm = answerDialog("Import");
     expect(confirm.message).toBe("Import cookies from Firefox (default)?");
@@ -276,6 +278,29 @@ describe("the agent services", () => {
     const claude = await invokeFromPage(win, "remote:install-command", "claude");
     expect(other).toBe(claude);
     expect(codex).not.toBe(claude);
+  });
+});
+
+describe("the snapshots", () => {
+  it("register the hotkey at start and follow each reload, in the user-data folder's snapshots", async () => {
+    const { shell, logs } = await boot("snapshot-hotkey = on\n");
+    expect(registeredShortcuts()).toEqual(["Shift+Command+2"]);
+    expect(shell.snapshots.hotkey()).toBe("Shift+Command+2");
+    takeShortcut("Control+Alt+S");
+    writeFileSync(shell.config.path, "snapshot-hotkey = ctrl+alt+s\n");
+    shell.applyConfig(loadConfig(shell.config.path));
+    expect(registeredShortcuts()).toEqual([]);
+    expect(shell.config.diagnostics).toEqual(["snapshot-hotkey: ctrl+alt+s is taken by another app (or macOS): choose another"]);
+    expect(logs).toContain("[snapshot] snapshot-hotkey: ctrl+alt+s is taken by another app (or macOS): choose another");
+    writeFileSync(shell.config.path, "snapshot-hotkey = off\n");
+    shell.applyConfig(loadConfig(shell.config.path));
+    expect(shell.config.diagnostics).toEqual([]);
+  });
+
+  it("serve the control socket's snapshot command", async () => {
+    const { shell } = await boot();
+    const snapshot = shell.shellControl.handlers.snapshot;
+    expect(await snapshot?.({ cmd: "snapshot", windowId: "x" })).toEqual({ ok: false, out: "halvane snapshot: --window-id needs a window number (halvane snapshot --list shows them)" });
   });
 });
 

@@ -99,7 +99,7 @@ export function App({ api, initial, config: initialConfig }: AppProps): ReactNod
     save: (s) => api.saveState(s),
     destroy: (id) => api.destroyPane(id),
     reconfigure: (id, overrides) => api.reconfigurePane(id, overrides),
-    answer: (seq, outcome) => api.controlResult(seq, outcome),
+    answer: (seq, outcome) => api.controlResult(seq, outcome.result),
     made: (id) => views.made(id),
     forget: (id) => views.forget(id),
   });

@@ -1,7 +1,7 @@
 // The saved form of the workspace and the reading of a saved value. Saving
 // keeps every stream and tab as it is and rebuilds `panes` from the trees, so
 // records no tree references are left out and a pane's one-off `command` is
-// never written. Reading takes a state of version 3 after a check of its
+// never written; only the state's five own fields are saved or read back. Reading takes a state of version 3 after a check of its
 // shape, converts the older one-pane-per-tab form of versions 1 and 2, and
 // refuses everything else, so a caller falls back to its backup untouched.
 import { leaves, type LayoutNode } from "../layout";
@@ -20,7 +20,7 @@ export function forPersistence(state: AppState): AppState {
     const pane = paneOf(state, id);
     if (pane) panes[id] = savedPane(pane);
   }
-  return { ...state, panes };
+  return { version: state.version, streams: state.streams, panes, activeStreamId: state.activeStreamId, nextId: state.nextId };
 }
 
 function ascending(ids: readonly number[]): boolean {
@@ -101,10 +101,22 @@ function isSavedState(value: Json): boolean {
   );
 }
 
+/**
+ * The five fields of the saved form; any other field of a saved value is
+ * dropped, so a file padded with one stays no larger than the workspace when
+ * it is written back. A value that has only those fields is answered as it is.
+ */
+function savedFields(value: Json): AppState {
+  if (Object.keys(value).length === SAVED_KEYS) return value as unknown as AppState;
+  const { version, streams, panes, activeStreamId, nextId } = value;
+  return { version, streams, panes, activeStreamId, nextId } as unknown as AppState;
+}
+const SAVED_KEYS = 5;
+
 /** A saved value read back as a state of version 3, or none when it is refused. */
 export function migrate(value: unknown): AppState | undefined {
   if (!isObject(value) || !Array.isArray(value.streams) || value.streams.length === 0) return undefined;
-  if (value.version === 3) return isSavedState(value) ? (value as unknown as AppState) : undefined;
+  if (value.version === 3) return isSavedState(value) ? savedFields(value) : undefined;
   if (value.version !== undefined && value.version !== 1 && value.version !== 2) return undefined;
   return fromOldForm(value, value.streams);
 }
