@@ -276,7 +276,11 @@ export class Extensions implements ApiHost {
     if (!worker || !ext) return;
     if (!this.served.has(worker)) {
       this.served.add(worker);
-      worker.ipc.handle(EXTENSION_CALL_CHANNEL, (_event, method: unknown, args: unknown) => this.workerCall(ses, ext, method, args));
+      try {
+        worker.ipc.handle(EXTENSION_CALL_CHANNEL, (_event, method: unknown, args: unknown) => this.workerCall(ses, ext, method, args));
+      } catch {
+        // served already by an earlier host of the same session
+      }
     }
     if (status !== "running") return;
     const key = extensionKey(ses, ext);
