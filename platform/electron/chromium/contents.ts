@@ -20,7 +20,7 @@ import { BINDING, RECEIVER } from "../bridge-names";
 import type { ChromiumBrowser, PageTarget } from "./browser";
 import { sharedBrowser } from "./engine";
 import { CdpProtocolError, type CdpEvent, type CdpEventPayload, type CdpMethod, type CdpParams, type CdpResult, type CdpSession } from "./pipe";
-import { preloadScript } from "./preload";
+import { preloadScript, sessionScript } from "./preload";
 
 export interface ChromiumPageOptions {
   width: number;
@@ -266,16 +266,9 @@ export class ChromiumWebContents extends HostWebContents {
     const files = [...(this.options.preload ? [this.options.preload] : []), ...(this.options.preloads?.() ?? [])];
     if (files.length > 0) await session.send("Runtime.addBinding", { name: BINDING });
     for (const file of files) {
-      let source: string;
-      try {
-        source = preloadScript(file);
-      } catch (error) {
-        // The window's own bridge must build; a session's script that doesn't is told and left out.
-        if (file === this.options.preload) throw error;
-        console.error(`[chromium] couldn't build the preload script ${file}: ${error instanceof Error ? error.message : String(error)}`);
-        continue;
-      }
-      await session.send("Page.addScriptToEvaluateOnNewDocument", { source });
+      // The window's own bridge must build; a session's script that doesn't is left out.
+      const source = file === this.options.preload ? preloadScript(file) : sessionScript(file);
+      if (source !== undefined) await session.send("Page.addScriptToEvaluateOnNewDocument", { source });
     }
     this.targetReady(page);
     return page;

@@ -11,7 +11,7 @@ import { BINDING, RECEIVER } from "../bridge-names";
 import { HostServiceWorkerMain, newVersionId, type HostServiceWorkers } from "../extensions";
 import type { HeldTarget, HoldDecision } from "./browser";
 import type { CdpSession } from "./pipe";
-import { preloadScript } from "./preload";
+import { sessionScript } from "./preload";
 
 /** What a held worker needs of its session. */
 export interface WorkerSession {
@@ -77,7 +77,9 @@ export async function holdWorker(owner: WorkerSession, target: HeldTarget): Prom
   try {
     await cdp.send("Runtime.addBinding", { name: BINDING });
     for (const file of owner.workerPreloads()) {
-      const result = await cdp.send("Runtime.evaluate", { expression: preloadScript(file) });
+      const expression = sessionScript(file);
+      if (expression === undefined) continue;
+      const result = await cdp.send("Runtime.evaluate", { expression });
       if (result.exceptionDetails) console.error(`[chromium] a worker preload script failed in ${scriptURL}: ${result.exceptionDetails.exception?.description ?? result.exceptionDetails.text}`);
     }
   } catch (error) {
