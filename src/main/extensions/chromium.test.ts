@@ -7,8 +7,8 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { app } from "electron";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { app, ipcMain } from "electron";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { setWebEngineForTests, shutdownBrowser } from "../../../platform/electron/chromium/engine";
 import type { ChromiumWebContents } from "../../../platform/electron/chromium/contents";
 import { forgetSessions } from "../../../platform/electron/session";
@@ -75,7 +75,7 @@ beforeAll(async () => {
       background: { service_worker: "sw.js" },
       content_scripts: [{ matches: ["<all_urls>"], js: ["cs.js"], run_at: "document_start" }],
       commands: { toggle: { suggested_key: { default: "Ctrl+Shift+Y" }, description: "Toggle" }, taken: { suggested_key: { default: "Ctrl+T" }, description: "Taken" } },
-    }, { "icon16.png": OTHER_PNG, "icon48.png": PNG, "icon256.png": OTHER_PNG, "cs.js": 'document.documentElement.dataset.cs = "ran";', "sw.js": WORKER }),
+    }, { "page.html": "<!doctype html><title>extension page</title>", "icon16.png": OTHER_PNG, "icon48.png": PNG, "icon256.png": OTHER_PNG, "cs.js": 'document.documentElement.dataset.cs = "ran";', "sw.js": WORKER }),
     sibling: writeExtension(join(dir, "exts", "sibling"), { name: "Sibling" }),
     proxied: writeExtension(join(dir, "exts", "proxied"), { name: "Proxied" }),
   };
@@ -124,6 +124,25 @@ describe("extensions on Chromium", { timeout: 90_000 }, () => {
     await press("Y", "KeyY", 4 | 8, 89);
     await until(() => host.badgesFor(2)[ids.content]?.endsWith(",toggle") === true, "the command");
     expect(host.badgesFor(2)[ids.content]).toBe("object,installed:install,toggle");
+  });
+
+  it("serves a call from the extension's own page, and refuses one from a web page", async () => {
+    const { host } = fixture;
+    const own = openPane(fixture, 3, home);
+    await own.loadURL(`chrome-extension://${ids.content}/page.html`);
+    const web = host.panes.get(2)?.page as Electron.WebContents;
+    ipcMain.handle("ext:call", (event, method, args) => host.handlePageCall(event.sender, method, args, event.senderFrame));
+    onTestFinished(() => ipcMain.removeHandler("ext:call"));
+    await expect(own.executeJavaScript(`__test.call("permissions.getAll", [])`)).resolves.toEqual({ permissions: [], origins: [] });
+    await expect(web.executeJavaScript(`__test.call("permissions.getAll", []).then(() => "served", (e) => e.message)`)).resolves.toContain("not an extension page");
+    host.paneDestroyed(3);
+    own.close();
+  });
+
+  it("reports a folder without a manifest and a proxy that doesn't exist", async () => {
+    const { host } = fixture;
+    await host.configure([{ source: "/nope" }, { source: join(dir, "exts", "sibling"), proxies: ["nowhere"] }, { source: join(dir, "exts", "content") }, { source: join(dir, "exts", "sibling") }]);
+    expect(host.errors).toEqual(["extension /nope: no manifest.json in /nope", `extension ${join(dir, "exts", "sibling")}: no proxy named "nowhere"`]);
   });
 
   it("unloads a removed line and keeps the siblings", async () => {
