@@ -364,7 +364,7 @@ export class ChromiumWebContents extends HostWebContents {
     session.on("Page.frameStartedNavigating", ({ frameId, url, navigationType }) => {
       const isMainFrame = frameId === this.mainFrameId;
       const isSameDocument = navigationType === "sameDocument" || navigationType === "historySameDocument";
-      const details = Object.assign(hostEvent(), { url, isSameDocument, isMainFrame, frame: null });
+      const details = Object.assign(hostEvent(), { url, isSameDocument, isMainFrame, frame: (isMainFrame ? this.mainFrame : this.frames.get(frameId)) ?? null });
       this.emit("did-start-navigation", details, url, isSameDocument, isMainFrame, -1, -1);
     });
     session.on("Page.frameStartedLoading", ({ frameId }) => {

@@ -68,12 +68,6 @@ export class ChromiumWebPage extends ChromiumWebContents {
       if (this.targetId) session.pagesByFrame.delete(this.targetId);
     });
     this.onPage("Page.windowOpen", (event) => this.opens.push(event));
-    this.onPage("Page.frameStartedNavigating", (event) => {
-      if (event.frameId !== this.mainFrameTarget()) return;
-      const url = unmapScheme(event.url);
-      const isSameDocument = event.navigationType === "sameDocument";
-      this.emit("did-start-navigation", { ...hostEvent(), url, isMainFrame: true, isSameDocument }, url, isSameDocument, true, 0, 0);
-    });
     this.windowOpenHandler = (details) => this.decideOpen(details);
     this.on("did-create-window-target", (info: Protocol.Target.TargetInfo, url: string) => this.openWindow(info, url));
   }
@@ -95,10 +89,6 @@ export class ChromiumWebPage extends ChromiumWebContents {
       .catch(noop);
   }
 
-  /** The main frame's id: the target's own. */
-  private mainFrameTarget(): string | undefined {
-    return this.targetId;
-  }
 
   /** A report from the page's own script: a right click, or a permission request to decide. */
   private pageCalled(payload: string, contextId: number, target: CdpSession): void {
