@@ -135,6 +135,12 @@ describe("extensions on Chromium", { timeout: 90_000 }, () => {
     onTestFinished(() => ipcMain.removeHandler("ext:call"));
     await expect(own.executeJavaScript(`__test.call("permissions.getAll", [])`)).resolves.toEqual({ permissions: [], origins: [] });
     await expect(web.executeJavaScript(`__test.call("permissions.getAll", []).then(() => "served", (e) => e.message)`)).resolves.toContain("not an extension page");
+    // The extension page hears each navigation of a tab once.
+    await web.loadURL(`${origin}/counted`);
+    const heard = async (event: string): Promise<number> => own.executeJavaScript(`__test.events.filter(([n, [d]]) => n === ${JSON.stringify(event)} && d.url === ${JSON.stringify(`${origin}/counted`)}).length`);
+    await until(async () => (await heard("webNavigation.onCompleted")) === 1, "the tab's navigation events");
+    expect(await heard("webNavigation.onBeforeNavigate")).toBe(1);
+    expect(await heard("webNavigation.onCommitted")).toBe(1);
     host.paneDestroyed(3);
     own.close();
   });
