@@ -103,6 +103,11 @@ export class ChromiumWebPage extends ChromiumWebContents {
       if (Date.now() - this.ownFocusAt > OWN_FOCUS_MS && !this.isDestroyed()) this.emit("focus");
       return;
     }
+    if (message.t === "favicons") {
+      const urls = Array.isArray(message.urls) ? message.urls.filter((u): u is string => typeof u === "string") : [];
+      if (!this.isDestroyed()) this.emit("page-favicon-updated", hostEvent(), urls);
+      return;
+    }
     if (message.t === "key") {
       // Heard after the page has had the key: a listener's preventDefault can't take it back.
       const { t: _t, ...input } = message;
