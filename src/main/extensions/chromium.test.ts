@@ -141,6 +141,9 @@ describe("extensions on Chromium", { timeout: 90_000 }, () => {
     await until(async () => (await heard("webNavigation.onCompleted")) === 1, "the tab's navigation events");
     expect(await heard("webNavigation.onBeforeNavigate")).toBe(1);
     expect(await heard("webNavigation.onCommitted")).toBe(1);
+    const icon = `${origin}/favicon.ico`;
+    const icons = (): Promise<number> => own.executeJavaScript(`__test.events.filter(([n, [, change]]) => n === "tabs.onUpdated" && change.favIconUrl === ${JSON.stringify(icon)}).length`);
+    await until(async () => (await icons()) > 0, "the tab's icon");
     host.paneDestroyed(3);
     own.close();
   });
