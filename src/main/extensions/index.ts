@@ -20,7 +20,7 @@ import { ExtensionWindows, type ShownExtensionWindow } from "../extensions-windo
 import { dispatch, SCRIPT_URL, type ApiHost } from "./api";
 import { ExtensionNotifications } from "./notifications";
 import { wirePage } from "./pages";
-import { CATCH_UP_MS, RequestLog } from "./requests";
+import { RequestLog } from "./requests";
 import { isScriptUrl, resolveUrl, tabInfo } from "./tabs";
 import { extensionIdOf, extensionKey, listeningKey, type ExtensionHost, type KnownPane, type PendingTab, type TabInfo, type WantedExtension } from "./types";
 
@@ -605,5 +605,3 @@ export class Extensions implements ApiHost {
     });
   }
 }
-
-export { CATCH_UP_MS };
