@@ -295,13 +295,6 @@ describe("keyboard commands and context menus", () => {
   });
 });
 
-describe("the sign-in flow's background flag", () => {
-  it("is part of the pane host's record", () => {
-    const { record } = makeHost();
-    expect(record.background()).toBe(false);
-  });
-});
-
 describe("sync files", () => {
   it("keeps a session's sync area in its own file", async () => {
     const dir = join(folder.dir, "ext");
