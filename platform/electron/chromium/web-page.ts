@@ -103,6 +103,12 @@ export class ChromiumWebPage extends ChromiumWebContents {
       if (Date.now() - this.ownFocusAt > OWN_FOCUS_MS && !this.isDestroyed()) this.emit("focus");
       return;
     }
+    if (message.t === "title") {
+      // A title the page's script set; the load's own title is read when the load ends.
+      const title = typeof message.title === "string" ? message.title : "";
+      if (title !== "" && title !== this.getTitle() && !this.isDestroyed()) this.emit("page-title-updated", hostEvent(), title, true);
+      return;
+    }
     if (message.t === "favicons") {
       const urls = Array.isArray(message.urls) ? message.urls.filter((u): u is string => typeof u === "string") : [];
       if (!this.isDestroyed()) this.emit("page-favicon-updated", hostEvent(), urls);
