@@ -1,7 +1,7 @@
 // The rerun rule over tables: which commands come back and which are only typed,
 // the words that say a command changes something, and the shell reading.
 import { describe, expect, it } from "vitest";
-import { HTTP_SENDING, parse, restoredCommand, risky, RISKY_WORD } from "./index";
+import { HTTP_SENDING, HTTP_SENDING_GROUP, parse, restoredCommand, risky, RISKY_WORD } from "./index";
 
 const URL = "https://api.example.com/items";
 
@@ -30,6 +30,16 @@ describe("risky and restoredCommand", () => {
     [`curl --data-raw x ${URL}`, true],
     [`http POST ${URL}`, true],
     [`curl -s ${URL}`, false],
+    // A sending option with its value joined on, or grouped behind other single-letter options.
+    [`curl -dfoo ${URL}`, true],
+    [`curl -d@body.json ${URL}`, true],
+    [`curl -sd x ${URL}`, true],
+    [`curl -sSF file=@a.png ${URL}`, true],
+    [`curl -sXPOST ${URL}`, true],
+    [`curl -fsSL ${URL}`, false],
+    [`curl -sSo/dev/null ${URL}`, false],
+    [`curl -sXGET ${URL}`, false],
+    [`wget -qO- ${URL}`, false],
     ["echo $(date)", true],
     ["echo `date`", true],
     ['echo "unclosed', true],
@@ -100,6 +110,23 @@ describe("the word lists", () => {
     ["--requests", false],
   ])("HTTP_SENDING %s: %s", (word, sends) => {
     expect(HTTP_SENDING.test(word)).toBe(sends);
+  });
+
+  it.each([
+    ["-d{\"a\":1}", true],
+    ["-sSd", true],
+    ["-sT", true],
+    ["-sX", true],
+    ["-sXDELETE", true],
+    ["-uadmin:pw", true],
+    ["-sXGET", false],
+    ["-XGET", false],
+    ["-sSL", false],
+    ["-o/dev/null", false],
+    ["--dump-header", false],
+    ["-D", false],
+  ])("HTTP_SENDING_GROUP %s: %s", (word, sends) => {
+    expect(HTTP_SENDING_GROUP.test(word)).toBe(sends);
   });
 });
 

@@ -109,3 +109,12 @@ export const HTTP_CLIENTS: ReadonlySet<string> = new Set(["curl", "wget", "http"
 /** An argument of an HTTP client that sends (case-sensitive). */
 export const HTTP_SENDING =
   /^(?:(?:-X|--request|-d|-F|-T|--upload-file|--post-data|--post-file|--method)(?:=.*)?|--data.*|--form.*|-X(?:POST|PUT|PATCH|DELETE)|POST|PUT|PATCH|DELETE)$/s;
+
+/**
+ * A group of single-letter options of an HTTP client that holds a sending one:
+ * -d, -F or -T with its value joined on (-d@body.json) or behind other letters
+ * (-sd), or -X last, alone or with a sending method (-sX, -sXPOST). Letters
+ * before it are read as options, so -uadmin counts as sending: the rule leans
+ * to risky. Case-sensitive.
+ */
+export const HTTP_SENDING_GROUP = /^-[A-WYZa-z]*(?:[dFT].*|X(?:POST|PUT|PATCH|DELETE)?)$/s;
