@@ -53,6 +53,10 @@ describe("risky and restoredCommand", () => {
     // A wrapper named by its path still passes the program on.
     ["/usr/bin/env rm -rf x", true],
     ["env FOO=1 make", false],
+    // xargs runs the program that follows it, with its options hiding it as a wrapper's do.
+    ["find . -name '*.o' | xargs rm", true],
+    ["find . -print0 | xargs -0 rm -f", true],
+    ["git ls-files | xargs wc -l", false],
     ["kubectl -n prod get pods", false],
     ["git status && git push origin main", true],
     ["npm run dev | tee dev.log", false],

@@ -4,10 +4,10 @@
 // certainty (substitutions, open quotes, redirects to files, an option where
 // the program should be) counts as risky. Pure: no files, no processes, no state.
 import { parse } from "./parse";
-import { HTTP_CLIENTS, HTTP_SENDING, HTTP_SENDING_GROUP, READ_ONLY, READ_ONLY_SUBCOMMANDS, RISKY_PROGRAMS, RISKY_SUBCOMMANDS, RISKY_WORD, WRAPPERS } from "./words";
+import { HTTP_CLIENTS, HTTP_SENDING, HTTP_SENDING_GROUP, READ_ONLY, READ_ONLY_SUBCOMMANDS, RISKY_PROGRAMS, RISKY_SUBCOMMANDS, RISKY_WORD, RUNNERS, WRAPPERS } from "./words";
 
 export { parse, type ParsedCommand } from "./parse";
-export { HTTP_CLIENTS, HTTP_SENDING, HTTP_SENDING_GROUP, READ_ONLY, READ_ONLY_SUBCOMMANDS, RISKY_PROGRAMS, RISKY_SUBCOMMANDS, RISKY_WORD, WRAPPERS } from "./words";
+export { HTTP_CLIENTS, HTTP_SENDING, HTTP_SENDING_GROUP, READ_ONLY, READ_ONLY_SUBCOMMANDS, RISKY_PROGRAMS, RISKY_SUBCOMMANDS, RISKY_WORD, RUNNERS, WRAPPERS } from "./words";
 
 /** The longest command line brought back, in UTF-16 code units. */
 export const MAX_RESTORED_LENGTH = 2000;
@@ -25,9 +25,10 @@ function lastPart(word: string): string {
   return word.slice(word.lastIndexOf("/") + 1);
 }
 
-/** A word passed over before the program: a variable assignment or a wrapper (named by its path too). */
+/** A word passed over before the program: a variable assignment, a wrapper or xargs (named by its path too). */
 function passedOver(word: string): boolean {
-  return ASSIGNMENT.test(word) || WRAPPERS.has(lastPart(word));
+  const program = lastPart(word);
+  return ASSIGNMENT.test(word) || WRAPPERS.has(program) || RUNNERS.has(program);
 }
 
 /** Whether one simple command could repeat a side effect; none: it is safe. */
