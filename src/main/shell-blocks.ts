@@ -27,7 +27,6 @@ export interface CutOutput {
   truncated: boolean;
 }
 
-/** The output of the command as the screen shows it: the lines after the command, without the next prompt. */
 /**
  * Whether a screen line ends with the typed command as a whole: the text
  * before it is empty or ends in something other than a letter or digit (a
@@ -40,6 +39,7 @@ function typedAtEnd(line: string, typed: string): boolean {
   return before === "" || !/[\p{L}\p{N}]$/u.test(before);
 }
 
+/** The output of the command as the screen shows it: the lines after the command, without the next prompt. */
 export function outputAfter(screen: string, command: string): CutOutput {
   const lines = screen.replace(/\r/g, "").split("\n");
   while (lines.length > 0 && (lines[lines.length - 1] as string).trim() === "") lines.pop();

@@ -43,6 +43,18 @@ describe("Uploads", () => {
     expect(uploads.path(B, ID)).toBeUndefined();
   });
 
+  it("never names a finished file so that the next start would sweep it as a part", () => {
+    const uploads = store();
+    expect(uploads.chunk(A, { id: ID, seq: 0, size: 2, name: "notes.PART", data: b64("hi"), last: true })).toEqual({ id: ID });
+    expect(readdirSync(dir)).toEqual([`${ID}-notes_part`]);
+    // The id of a later upload that ends in "-notes" has its part where "<id>-notes.part" would have been.
+    const later = `${ID}-notes`;
+    expect(uploads.chunk(A, { id: later, seq: 0, size: 1, name: "x", data: b64("y") })).toBeUndefined();
+    expect(readFileSync(join(dir, `${ID}-notes_part`), "utf8")).toBe("hi");
+    store();
+    expect(readdirSync(dir)).toEqual([`${ID}-notes_part`]);
+  });
+
   it("finishes an upload of 0 bytes", () => {
     const uploads = store();
     expect(uploads.chunk(A, { id: ID, seq: 0, size: 0, name: "empty", data: "", last: true })).toEqual({ id: ID });

@@ -51,7 +51,9 @@ function pair(extra: Partial<Extract<Sheet, { kind: "pair" }>> = {}): Sheet {
 describe("the pair and paired sheets", () => {
   it("shows the texts, the QR code 260 px square on white, pixelated, and counts down to expiry", async () => {
     const p = await overlay();
-    await p.page.clock.install({ time: T0 });
+    // Installed a minute early: on a busy machine the page's clock may pass
+    // the time it was installed at before it can be paused there.
+    await p.page.clock.install({ time: T0 - 60_000 });
     await p.page.clock.pauseAt(T0);
     await sheet(p, pair());
     const body = await text(p);
@@ -350,7 +352,9 @@ function report(extra: Partial<UsageReport> = {}): UsageReport {
 describe("the usage sheet", () => {
   async function usage(s: Sheet): Promise<WindowPage> {
     const p = await overlay();
-    await p.page.clock.install({ time: T0 });
+    // Installed a minute early: on a busy machine the page's clock may pass
+    // the time it was installed at before it can be paused there.
+    await p.page.clock.install({ time: T0 - 60_000 });
     await p.page.clock.pauseAt(T0);
     await sheet(p, s);
     return p;

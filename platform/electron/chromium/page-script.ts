@@ -1,6 +1,6 @@
 // What a page in Chromium reports that the DevTools protocol does not: its
-// window taking the focus, a right click (with what is under it, as
-// Electron's context-menu report) and
+// window taking the focus, its title changed by its own script, a right
+// click (with what is under it, as Electron's context-menu report) and
 // a permission request (geolocation, notifications, camera and microphone),
 // which waits for the session's permission handler before the browser is
 // allowed to grant it. The script runs before the page's own scripts and
@@ -33,6 +33,9 @@ export const PAGE_SCRIPT = `(() => {
     e.preventDefault();
   }, true);
   addEventListener("focus", (e) => { if (e.target === window) send({ t: "focus" }); }, true);
+  let title = null;
+  const told = () => { if (document.title !== title) { title = document.title; send({ t: "title", title }); } };
+  new MutationObserver(told).observe(document, { subtree: true, childList: true, characterData: true });
   const geo = navigator.geolocation;
   if (geo) {
     for (const name of ["getCurrentPosition", "watchPosition"]) {

@@ -109,6 +109,12 @@ export class ChromiumWebPage extends ChromiumWebContents {
       if (Date.now() - this.ownFocusAt > OWN_FOCUS_MS && !this.isDestroyed()) this.emit("focus");
       return;
     }
+    if (message.t === "title") {
+      // A title the page's script set; the load's own title is read when the load ends.
+      const title = typeof message.title === "string" ? message.title : "";
+      if (title !== "" && title !== this.getTitle() && !this.isDestroyed()) this.emit("page-title-updated", hostEvent(), title, true);
+      return;
+    }
     if (message.t === "context-menu") {
       const { t: _t, ...params } = message;
       this.emit("context-menu", hostEvent(), { pageURL: this.getURL(), frameURL: "", titleText: "", altText: "", frame: null, ...params });

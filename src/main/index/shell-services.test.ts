@@ -253,6 +253,16 @@ describe("the agent browser", () => {
     ]);
     expect(sentTo(win, "remote:ensure-pane").map((m) => m.args[0])).toEqual([9]);
   });
+
+  it("serves the control socket's browser command", async () => {
+    const { shell, win } = await boot();
+    const view = { streams: [{ id: "s1", name: "Work", tabs: [{ id: 1, focused: 3, panes: [{ id: 3, kind: "terminal", title: "sh" }] }] }], active: { stream: "s1", tab: 1 }, quiet: [] };
+    sendFromPage(win, "remote:view", view);
+    const browser = shell.shellControl.handlers.browser;
+    // A connection with no descriptor has no known peer: the pane it names is kept.
+    const reply = await browser?.({ cmd: "browser", op: "tabs", here: 3 }, {} as Parameters<NonNullable<typeof browser>>[1]);
+    expect(reply).toEqual({ ok: true, out: "No web tabs in this stream. `halvane browser open <url>` makes one." });
+  });
 });
 
 describe("the agent services", () => {

@@ -230,6 +230,7 @@ export class Shell {
       onAgentSession: (pane, agent, info) => this.agents.onAgentSession(pane, agent, info),
       layout: (request) => this.dispatcher.layout(request),
       show: (request) => this.dispatcher.showVisual(request),
+      browser: (request) => this.agentBrowser.handle(request),
       snapshot: (request) => this.snapshots.control(request),
       pair: () => this.openPairing({ approval: true }).then(({ link, expires }) => ({ link, expires })),
       historySoon: () => this.agents.history.soon(),

@@ -7,7 +7,7 @@
 // command-line tool's `read` and `wait`. Blocks and visuals live for the run.
 import type { ConnId } from "../../../protocol/session";
 import type { RemotePane } from "../../shared/ipc";
-import { AgentChat, turnText } from "../agent-chat";
+import { AgentChat, turnText, type ChatItem } from "../agent-chat";
 import { claudeScreenMode } from "../claude-transcript";
 import { VtStreams } from "../remote-vt";
 import { ShellBlocks } from "../shell-blocks";
@@ -45,6 +45,8 @@ export class RemotePaneStreams {
   private chatsRunning = false;
   /** Panes a `wait` follows now, with how many: their chats stay, so the Stop hook still reaches them. */
   private readonly waiting = new Map<number, number>();
+  /** Items a read of a chat gained that the poll has not sent to the pane's subscribers yet. */
+  private readonly unsent = new WeakMap<AgentChat, Map<string, ChatItem>>();
   private readonly log: (line: string) => void;
 
   constructor(private readonly deps: PaneStreamsDeps) {
@@ -137,7 +139,7 @@ export class RemotePaneStreams {
       return;
     }
     try {
-      await chat.update();
+      await this.update(chat, conn);
     } catch {
       return;
     }
@@ -199,12 +201,13 @@ export class RemotePaneStreams {
   /** Reads what every followed chat's log gained and sends the changes to the pane's subscribers. */
   async pushChats(): Promise<void> {
     for (const [pane, chat] of [...this.chats]) {
-      let items: Awaited<ReturnType<AgentChat["update"]>> = [];
       try {
-        items = await chat.update();
+        await this.update(chat);
       } catch {
         // an unreadable log yields nothing new; the poll goes on
       }
+      const items = [...(this.unsent.get(chat)?.values() ?? [])];
+      this.unsent.delete(chat);
       this.feedTitle(pane, chat);
       const mode = chat.agent === "claude" ? this.screenMode(pane) : undefined;
       const modeChanged = mode !== undefined && mode !== chat.liveMode;
@@ -261,7 +264,7 @@ export class RemotePaneStreams {
       if (text === undefined) return { ok: false, out: notRunning(pane) };
       return { ok: true, out: limited(text.trimEnd(), limit) };
     }
-    await chat.update().catch(() => undefined);
+    await this.update(chat).catch(() => undefined);
     this.feedTitle(pane, chat);
     const working = chat.working;
     return { ok: true, out: limited(turnText(chat.items(), chat.agent, pane, working), limit), working };
@@ -285,7 +288,7 @@ export class RemotePaneStreams {
   private async waitFor(pane: number, chat: AgentChat, options: { timeoutMs: number; alive: () => boolean; startMs?: number }): Promise<ReadAnswer> {
     const start = Date.now();
     const startMs = options.startMs ?? WAIT_START_MS;
-    await chat.update().catch(() => undefined);
+    await this.update(chat).catch(() => undefined);
     this.feedTitle(pane, chat);
     const count = chat.items().length;
     let started = chat.working;
@@ -299,7 +302,7 @@ export class RemotePaneStreams {
       }
       if (options.timeoutMs > 0 && waited > options.timeoutMs) return { ok: false, timedOut: true, out: stillWorking(options.timeoutMs, pane) };
       await sleep(WAIT_LOOK_MS);
-      await chat.update().catch(() => undefined);
+      await this.update(chat).catch(() => undefined);
       this.feedTitle(pane, chat);
     }
   }
@@ -316,6 +319,21 @@ export class RemotePaneStreams {
     }
     this.blockTick = (this.blockTick + 1) % BLOCK_TICKS;
     if (this.blockTick === 0) void this.caught("running blocks", this.pushRunningBlocks());
+  }
+
+  /**
+   * Reads what the chat's log gained. Whoever reads (the poll, `read`, `wait`,
+   * a device opening the pane), the items wait for the poll's next step, so
+   * every subscriber of the pane gets each of them; `opening`, which gets them
+   * all in its backfill, is no subscriber that needs them.
+   */
+  private async update(chat: AgentChat, opening?: ConnId): Promise<void> {
+    const items = await chat.update();
+    if (items.length === 0 || ![...this.subs].some(([conn, sub]) => sub.pane === chat.pane && conn !== opening)) return;
+    const unsent = this.unsent.get(chat) ?? new Map<string, ChatItem>();
+    // An item read again keeps its place and takes its latest form.
+    for (const item of items) unsent.set(item.id, item);
+    this.unsent.set(chat, unsent);
   }
 
   /** Claude Code's title says working or idle; passed on only once it has said working. */

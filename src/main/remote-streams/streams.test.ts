@@ -222,6 +222,23 @@ describe("chats on the poll", () => {
     expect(sent[1]?.[1]).toMatchObject({ t: "chat", pane: 5, mode: "plan", items: [{ k: "assistant", text: "two" }] });
   });
 
+  it("sends a subscriber every new item, also those that `read`, `wait` or another device opening the pane read first", async () => {
+    host.texts.set(5, "");
+    const path = agentPane(5, "claude", claude.prompt("one"));
+    const said = (text: string, uuid: string): string => claude.text(text).replace('"a1"', `"${uuid}"`);
+    await streams.subscribe("c1", 5);
+    sent = [];
+    const { appendFileSync } = await import("node:fs");
+    appendFileSync(path, said("two", "a2"));
+    await streams.readPane(5);
+    appendFileSync(path, said("three", "a3"));
+    await streams.subscribe("c2", 5);
+    await streams.pushChats();
+    await streams.pushChats();
+    const texts = sent.filter(([c, m]) => c === "c1" && m.t === "chat").flatMap(([, m]) => (m as { items: { text?: string }[] }).items.map((item) => item.text));
+    expect(texts).toEqual(["two", "three"]);
+  });
+
   it("starts a new chat for a pane whose agent got a new session log", async () => {
     host.texts.set(5, "");
     agentPane(5, "claude", claude.prompt("old"));
