@@ -4,10 +4,10 @@
 // certainty (substitutions, open quotes, redirects to files, an option where
 // the program should be) counts as risky. Pure: no files, no processes, no state.
 import { parse } from "./parse";
-import { HTTP_CLIENTS, HTTP_SENDING, READ_ONLY, READ_ONLY_SUBCOMMANDS, RISKY_PROGRAMS, RISKY_SUBCOMMANDS, RISKY_WORD, WRAPPERS } from "./words";
+import { HTTP_CLIENTS, HTTP_SENDING, HTTP_SENDING_GROUP, READ_ONLY, READ_ONLY_SUBCOMMANDS, RISKY_PROGRAMS, RISKY_SUBCOMMANDS, RISKY_WORD, RUNNERS, WRAPPERS } from "./words";
 
 export { parse, type ParsedCommand } from "./parse";
-export { HTTP_CLIENTS, HTTP_SENDING, READ_ONLY, READ_ONLY_SUBCOMMANDS, RISKY_PROGRAMS, RISKY_SUBCOMMANDS, RISKY_WORD, WRAPPERS } from "./words";
+export { HTTP_CLIENTS, HTTP_SENDING, HTTP_SENDING_GROUP, READ_ONLY, READ_ONLY_SUBCOMMANDS, RISKY_PROGRAMS, RISKY_SUBCOMMANDS, RISKY_WORD, RUNNERS, WRAPPERS } from "./words";
 
 /** The longest command line brought back, in UTF-16 code units. */
 export const MAX_RESTORED_LENGTH = 2000;
@@ -25,9 +25,10 @@ function lastPart(word: string): string {
   return word.slice(word.lastIndexOf("/") + 1);
 }
 
-/** A word passed over before the program: a variable assignment or a wrapper (named by its path too). */
+/** A word passed over before the program: a variable assignment, a wrapper or xargs (named by its path too). */
 function passedOver(word: string): boolean {
-  return ASSIGNMENT.test(word) || WRAPPERS.has(lastPart(word));
+  const program = lastPart(word);
+  return ASSIGNMENT.test(word) || WRAPPERS.has(program) || RUNNERS.has(program);
 }
 
 /** Whether one simple command could repeat a side effect; none: it is safe. */
@@ -44,7 +45,7 @@ function riskySegment(words: readonly string[]): boolean {
   // Options before the subcommand may take values (`git -C repo push`), so every operand is looked at.
   const risky = RISKY_SUBCOMMANDS.get(program);
   if (risky && operands.some((w) => risky.has(w))) return true;
-  if (HTTP_CLIENTS.has(program) && rest.some((w) => HTTP_SENDING.test(w))) return true;
+  if (HTTP_CLIENTS.has(program) && rest.some((w) => HTTP_SENDING.test(w) || HTTP_SENDING_GROUP.test(w))) return true;
   const subcommand = operands[0];
   if (READ_ONLY.has(program) || (subcommand !== undefined && READ_ONLY_SUBCOMMANDS.get(program)?.has(subcommand))) return false;
   return words.some((w) => w.split(/\s+/).some((piece) => RISKY_WORD.test(piece)));
