@@ -111,6 +111,15 @@ export const WRAPPERS: ReadonlySet<string> = new Set(["time", "nohup", "exec", "
  */
 export const RUNNERS: ReadonlySet<string> = new Set(["xargs"]);
 
+/** Shells: given a command text to run (`sh -c '…'`), what they run can't be read with certainty. */
+export const SHELLS: ReadonlySet<string> = new Set(["sh", "bash", "zsh", "dash", "ksh", "fish", "csh", "tcsh"]);
+
+/** `find` actions that run a command or delete what it finds. */
+export const FIND_ACTIONS: ReadonlySet<string> = new Set(["-exec", "-execdir", "-ok", "-okdir", "-delete"]);
+
+/** Options of `ssh` that take a value, so that the host and a remote command can be told apart. */
+export const SSH_VALUE_OPTIONS: ReadonlySet<string> = new Set(["-B", "-b", "-c", "-D", "-E", "-e", "-F", "-I", "-i", "-J", "-L", "-l", "-m", "-O", "-o", "-p", "-Q", "-R", "-S", "-W", "-w"]);
+
 /** Programs that may send something and not just read. */
 export const HTTP_CLIENTS: ReadonlySet<string> = new Set(["curl", "wget", "http", "https", "xh"]);
 
