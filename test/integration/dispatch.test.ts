@@ -5,11 +5,11 @@
 // still waiting and reads what the quit wrote.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ask } from "../../src/main/control/testing/harness";
+import { layout as layoutOver } from "../app-run";
 
 const repo = resolve(__dirname, "..", "..");
 const root = realpathSync(mkdtempSync(join(tmpdir(), "hv-dispatch-")));
@@ -62,23 +62,7 @@ function layout(fields: Answer, timeoutMs?: number): Promise<Answer> {
  * another, arrive in that order, which client processes started one after
  * another need not do on a loaded machine.
  */
-function layoutHere(fields: Answer): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const conn = connect(socket);
-    let reply = "";
-    conn.setEncoding("utf8");
-    conn.on("data", (d: string) => (reply += d));
-    conn.on("error", reject);
-    conn.on("end", () => {
-      try {
-        resolve(JSON.parse(reply) as Answer);
-      } catch (error) {
-        reject(error instanceof Error ? error : new Error(String(error)));
-      }
-    });
-    conn.write(`${JSON.stringify({ cmd: "layout", ...fields })}\n`);
-  });
-}
+const layoutHere = (fields: Answer): Promise<Answer> => layoutOver(socket, fields);
 
 /** `bin/halvane` from outside the app: exit status, stdout and stderr. */
 function halvane(...args: string[]): { status: number; stdout: string; stderr: string } {

@@ -6,7 +6,9 @@
 // process, so a page asks for it when it is made and it is done by the time
 // the page's target is ready, off the main process's event loop.
 //
-// Offers: `preloadScript(path)`.
+// A session's script that can't be built is told once and left out.
+//
+// Offers: `preloadScript(path)`, `sessionScript(path)`.
 import { fileURLToPath } from "node:url";
 
 const RENDERER = fileURLToPath(new URL("../renderer.ts", import.meta.url));
@@ -35,4 +37,19 @@ export function preloadScript(path: string): Promise<string> {
   cache.set(path, made);
   made.catch(() => cache.delete(path));
   return made;
+}
+
+const told = new Set<string>();
+
+/** A session's preload file as one script; none (told once per file) when it cannot be built. */
+export async function sessionScript(path: string): Promise<string | undefined> {
+  try {
+    return await preloadScript(path);
+  } catch (error) {
+    if (!told.has(path)) {
+      told.add(path);
+      console.error(`[chromium] couldn't build the preload script ${path}: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`);
+    }
+    return undefined;
+  }
 }

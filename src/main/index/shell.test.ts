@@ -21,6 +21,7 @@ import {
 import type { HostWebContents } from "../../../platform/electron/contents";
 import { makeState } from "../../../test/model/fixtures";
 import type { Settings } from "../../shared/config";
+import type { LayoutNode } from "../../shared/layout";
 import { FakeModule } from "../panes/fake-module";
 import { RemoteService } from "./services";
 import { testShellOptions } from "./testing";
@@ -172,13 +173,17 @@ describe("the process's own command line", () => {
 });
 
 describe("a restored terminal", () => {
-  it("gets a blank and its saved command as one paste, then Return when the entry submits", async () => {
+  it.each([
+    ["then Return when the entry submits", true, [[4, 36, 0, 0, undefined]]],
+    ["and no Return when it waits for the user's", false, []],
+  ])("gets a blank and its saved command as one paste, %s", async (_name, submit, keys) => {
     const { shell, module } = await boot();
     module.createAnswer = true;
     shell.host?.create({ id: 4, kind: "terminal", streamId: "s1" });
-    shell.host?.onResume(4, { kind: "command", command: "npm run dev", submit: true });
-    await vi.waitFor(() => expect(module.named("sendKey")).toEqual([[4, 36, 0, 0, undefined]]), { timeout: 10_000 });
-    expect(module.named("sendText")).toEqual([[4, " npm run dev"]]);
+    shell.host?.onResume(4, { kind: "command", command: "npm run dev", submit });
+    await vi.waitFor(() => expect(module.named("sendText")).toEqual([[4, " npm run dev"]]), { timeout: 10_000 });
+    // The paste and its Return are sent together, so the keys are all there once the paste is.
+    expect(module.named("sendKey")).toEqual(keys);
   });
 });
 
@@ -215,6 +220,59 @@ describe("quitting", () => {
     shell.saveSessions();
     expect(save.mock.calls.map((c) => [...(c[0] as Set<number>)].sort())).toEqual(saves);
     expect(shell.host).toBeNull();
+  });
+});
+
+describe("saving the sessions", () => {
+  const sessionsOf = (userData: string) => join(userData, "sessions");
+  const entryOf = (userData: string, pane: number) => {
+    const path = join(sessionsOf(userData), `${pane}.resume`);
+    return existsSync(path) ? readFileSync(path, "utf8") : undefined;
+  };
+  const row = (...panes: number[]): LayoutNode =>
+    panes.length === 1 ? { kind: "leaf", pane: panes[0] as number } : { kind: "split", dir: "row", ratio: 0.5, a: { kind: "leaf", pane: panes[0] as number }, b: row(...panes.slice(1)) };
+
+  it("gives agents their resume command and other shells the command they run, typed only when it is risky", async () => {
+    const { shell, win, userData, module } = await boot();
+    sendFromPage(win, "state:save", makeState([{ id: "s1", tabs: [{ id: 1, layout: row(2, 3, 4, 5, 6, 7) }, { id: 8, layout: 9 }] }]));
+    for (const id of [2, 3, 4, 5, 6, 7, 9]) shell.host?.create({ id, kind: "terminal", streamId: "s1" });
+    const command = shell.shellControl.handlers.onShellCommand;
+    command?.(2, "start", "tail -f server.log", undefined);
+    command?.(3, "start", "  rm -rf build ", undefined);
+    // An agent's resume command wins over the shell command it was started by.
+    command?.(4, "start", "claude", undefined);
+    shell.agents.sessions.start(4, 100, [], { agent: "claude", session: "abc-1" });
+    // An agent that can't be resumed leaves its pane without any entry.
+    command?.(5, "start", "codex", undefined);
+    shell.remote.setAgent(5, "codex", null);
+    command?.(6, "start", "make", undefined);
+    command?.(6, "end", "make", 0);
+    command?.(7, "start", "cat <<EOF\nx\nEOF", undefined);
+    // A command in a pane the workspace no longer keeps is not saved.
+    shell.host?.create({ id: 10, kind: "terminal", streamId: "s1" });
+    command?.(10, "start", "npm run dev", undefined);
+    module.scrollback.set(2, "\x1b[31mred\x1b[0m");
+    shell.saveSessions();
+    expect([2, 3, 4, 5, 6, 7, 9, 10].map((pane) => [pane, entryOf(userData, pane)])).toEqual([
+      [2, '{"kind":"command","command":"tail -f server.log","submit":true}'],
+      [3, '{"kind":"command","command":"rm -rf build","submit":false}'],
+      [4, '{"kind":"agent","command":"claude --resume abc-1","submit":true}'],
+      [5, undefined],
+      [6, undefined],
+      [7, undefined],
+      [9, undefined],
+      [10, undefined],
+    ]);
+    expect(readFileSync(join(sessionsOf(userData), "2.vt"), "utf8")).toBe("\x1b[31mred\x1b[0m");
+  });
+
+  it("logs a save that fails, once", async () => {
+    const { shell, win, userData, logs } = await boot();
+    sendFromPage(win, "state:save", makeState([{ id: "s1", tabs: [{ id: 1, layout: 2 }] }]));
+    writeFileSync(sessionsOf(userData), "not a folder");
+    shell.saveSessions();
+    shell.saveSessions();
+    expect(logs.filter((line) => line.startsWith("[sessions] save failed"))).toHaveLength(1);
   });
 });
 

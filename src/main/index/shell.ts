@@ -13,10 +13,11 @@ import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { app, BrowserWindow, globalShortcut, powerMonitor, powerSaveBlocker, shell as desktop } from "electron";
 import { AgentBrowser, focusFromCdp } from "../agent-browser";
-import { parseSnapshotHotkey, type Config, type Settings } from "../../shared/config";
+import type { Config, Settings } from "../../shared/config";
 import { leaves } from "../../shared/layout";
 import type { ActionRequest, PairingOffer } from "../../shared/ipc";
 import { configPath, loadConfig, watchConfig, writeSetting, type ConfigWatcher } from "../config";
+import { restoredCommand } from "../command-restore";
 import { ControlServer, controlSocketPath, conflictMessage } from "../control";
 import { ShellControl } from "../control/handlers";
 import { appFolders, cliDir } from "../env";
@@ -33,10 +34,12 @@ import { AgentServices } from "../agent-sessions";
 import { setModelCache } from "../agent-models";
 import { UsageCollector } from "../agent-usage";
 import { AGENT_NAMES, LiveWeb, RemoteMacs, RemoteService } from "./services";
+import { reconfigureExtensions, wireExtensions } from "./extension-wiring";
 import { BrowserActions } from "./browser-actions";
 import { Dispatcher, hostDisplayName, wireRemote } from "./dispatcher";
 import { Overlay, Sheets } from "./overlay";
 import { mergeCookiesIfShared, type MergeDeps } from "../cookie-copy";
+import { Snapshots, snapshotsDir } from "../snapshot";
 
 /** How long the first quit waits for the remote service's queued writes. */
 export const FLUSH_HOLD_MS = 2000;
@@ -87,6 +90,7 @@ export class Shell {
   agentBrowser!: AgentBrowser;
   updater!: Updater;
   liveWeb!: LiveWeb;
+  snapshots!: Snapshots;
   macs!: RemoteMacs;
   control!: ControlServer;
   shellControl!: ShellControl;
@@ -168,7 +172,7 @@ export class Shell {
     const hostFn = () => this.host;
     const settingsFn = () => this.settings;
     this.usageCollector = new UsageCollector();
-    this.remote = this.options.remote ?? new RemoteService(hostFn, settingsFn);
+    this.remote = this.options.remote ?? new RemoteService(hostFn, settingsFn, { userData: this.userData, log: this.log });
     this.agents = new AgentServices({
       userData: this.userData,
       folders: appFolders(),
@@ -201,6 +205,17 @@ export class Shell {
     this.updater.agentsResume = () => this.settings["restore-agents"];
     this.liveWeb = new LiveWeb();
     this.remote.live = this.liveWeb;
+    this.snapshots = new Snapshots(
+      {
+        dir: snapshotsDir(this.userData),
+        focused: () => this.remote.focusedPane(),
+        recent: () => this.remote.recentlyFocused(),
+        agentPanes: () => this.remote.agentPanes(),
+        agentName: (pane) => AGENT_NAMES[this.remote.agentIn(pane) ?? ""],
+        drop: (pane, paths, text) => this.remote.dropInto(pane, paths, text),
+      },
+      { home: this.options.home ?? homedir(), log: (line) => this.log.info(line) },
+    );
     this.macs = new RemoteMacs(join(this.userData, "remote-macs.json"), hostname().replace(/\.local$/, ""));
     this.macs.onChange = (host) => {
       this.send("macs", this.macs.list());
@@ -216,6 +231,8 @@ export class Shell {
       onAgentSession: (pane, agent, info) => this.agents.onAgentSession(pane, agent, info),
       layout: (request) => this.dispatcher.layout(request),
       show: (request) => this.dispatcher.showVisual(request),
+      browser: (request) => this.agentBrowser.handle(request),
+      snapshot: (request) => this.snapshots.control(request),
       pair: () => this.openPairing({ approval: true }).then(({ link, expires }) => ({ link, expires })),
       historySoon: () => this.agents.history.soon(),
       control: () => this.control,
@@ -370,6 +387,7 @@ export class Shell {
     host.controlSocket = this.control.path;
     host.onResume = (id, entry) => void this.dispatcher.typeInto(id, ` ${entry.command}`, entry.submit);
     host.setKeybinds(this.config.keybinds.map((b) => b.trigger));
+    wireExtensions(this, host, this.config);
     host.mayQuit = () => this.config.keybinds.some((b) => b.action === "quit");
     host.onKeybind = (trigger) => {
       const binding = this.config.keybinds.find((b) => b.trigger === trigger);
@@ -442,7 +460,7 @@ export class Shell {
 
   /** Registers the snapshot hotkey; a problem joins the configuration's diagnostics and the log. */
   applySnapshotHotkey(): void {
-    const problem = setSnapshotHotkey(this.settings["snapshot-hotkey"]);
+    const problem = this.snapshots.setHotkey(this.settings["snapshot-hotkey"]);
     if (!problem) return;
     this.config.diagnostics.push(problem);
     this.log.warn(`[snapshot] ${problem}`);
@@ -485,6 +503,7 @@ export class Shell {
     this.host?.setProxies(config.proxies);
     this.updater.setAutomatic(config.settings["auto-update"]);
     this.host?.setKeybinds(config.keybinds.map((b) => b.trigger));
+    void reconfigureExtensions(this, config);
     this.applySnapshotHotkey();
     void this.remote
       .sync()
@@ -508,12 +527,33 @@ export class Shell {
     if (!state) return;
     const kept = new Set<number>();
     for (const stream of state.streams) for (const tab of stream.tabs) for (const id of leaves(tab.layout)) kept.add(id);
-    const save = (host as PaneHost & { saveSessions?(kept: Set<number>, entries: Map<number, ResumeEntry>): void }).saveSessions;
     try {
-      save?.call(host, kept, this.agents.resumeEntries(kept));
+      host.saveSessions(kept, this.resumeEntries(kept));
     } catch (error) {
       this.log.warn(`[sessions] save failed ${errorText(error)}`);
     }
+  }
+
+  /**
+   * The command file of each kept pane: its agent's resume command, else the
+   * shell command running in it when that may come back. A pane that holds an
+   * agent never gets a shell command, even when its agent can't be resumed.
+   */
+  private resumeEntries(kept: ReadonlySet<number>): Map<number, ResumeEntry> {
+    const agents = this.agents.resumeEntries(kept);
+    const entries = new Map<number, ResumeEntry>();
+    for (const pane of kept) {
+      const agent = agents.get(pane);
+      if (agent) {
+        entries.set(pane, agent);
+        continue;
+      }
+      const running = this.shellControl.runningCommands.get(pane);
+      if (running === undefined || this.agents.holdsAgent(pane)) continue;
+      const restored = restoredCommand(running);
+      if (restored) entries.set(pane, { kind: "command", ...restored });
+    }
+    return entries;
   }
 
   /** Sends a message to the main window's page when there is one. */
@@ -533,6 +573,7 @@ export class Shell {
     this.watcher = undefined;
     this.keepAwake.release();
     this.agents.stop();
+    this.remote.stop();
   }
 
   /** Takes every handler and timer of this shell away again (tests). */
@@ -540,22 +581,6 @@ export class Shell {
     this.stopTimers();
     for (const undo of this.undo.splice(0)) undo();
   }
-}
-
-let hotkey: string | undefined;
-
-/** The snapshot hotkey as a global shortcut; answers a problem text or none. */
-function setSnapshotHotkey(setting: string): string | undefined {
-  const parsed = parseSnapshotHotkey(setting);
-  const wanted = parsed && "accelerator" in parsed ? parsed.accelerator : undefined;
-  if (wanted === hotkey) return parsed && "error" in parsed ? parsed.error : undefined;
-  if (hotkey) globalShortcut.unregister(hotkey);
-  hotkey = undefined;
-  if (!parsed) return undefined;
-  if ("error" in parsed) return parsed.error;
-  if (!globalShortcut.register(parsed.accelerator, () => {})) return `snapshot-hotkey: ${setting.trim()} is taken by another app (or macOS): choose another`;
-  hotkey = parsed.accelerator;
-  return undefined;
 }
 
 export function errorText(error: unknown): string {

@@ -1,5 +1,8 @@
 // A terminal module for tests of the pane host that records every call and
 // answers as a test sets it; events are raised with `raise`.
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { GhosttyEvent, GhosttyEventCallback, GhosttyModule, Rect, SurfaceOptions, SurfaceSize, WindowHandle } from "../../../platform/ghostty";
 
 export type Call = [string, ...unknown[]];
@@ -9,6 +12,12 @@ export class FakeModule implements GhosttyModule {
   createAnswer = true;
   focusShellAnswer = false;
   sizes: (SurfaceSize | undefined)[] = [];
+  /** What `saveScrollback` writes per terminal; a terminal without text here saves nothing. */
+  readonly scrollback = new Map<number, string>();
+  /** Where the saved contents' temporary folders are made. */
+  scrollbackRoot = tmpdir();
+  /** Every file `saveScrollback` answered. */
+  readonly savedFiles: string[] = [];
   private onEvent: GhosttyEventCallback | undefined;
 
   /** The calls of one name, without their names. */
@@ -69,8 +78,15 @@ export class FakeModule implements GhosttyModule {
   surfaceSize(_id: number): SurfaceSize | undefined {
     return this.sizes.length > 1 ? this.sizes.shift() : this.sizes[0];
   }
-  saveScrollback(_id: number): string | undefined {
-    return undefined;
+  /** As the real module does: the contents alone in a fresh temporary folder, owner-only. */
+  saveScrollback(id: number): string | undefined {
+    this.calls.push(["saveScrollback", id]);
+    const text = this.scrollback.get(id);
+    if (text === undefined) return undefined;
+    const path = join(mkdtempSync(join(this.scrollbackRoot, "halvane-scrollback-")), "scrollback.vt");
+    writeFileSync(path, text, { mode: 0o600 });
+    this.savedFiles.push(path);
+    return path;
   }
   focusShell(_window: WindowHandle): boolean {
     this.calls.push(["focusShell"]);

@@ -8,7 +8,7 @@
 // Web panes live in the session their stream and proxy decide; a pane never
 // loads before its session's proxy rules are in force, and one session's
 // proxy changes run one at a time.
-import { existsSync, mkdirSync, readFileSync, unlinkSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { basename, join } from "node:path";
 import { app, screen, session as sessions, WebContentsView, type BrowserWindow } from "electron";
@@ -35,7 +35,7 @@ import { askPermission, permissionMenu } from "./permissions";
 import { BLOCKED_PROXY, jarExists, lowerProxyMap, proxyJar, proxyMenuItems, proxyProblemPage, UNAVAILABLE_PARTITION } from "./proxies";
 import { Stage, type PaintReason } from "./stage";
 import { handleWindowOpen, keepFromDragging, reportPageEvents, ZOOM_STEP, type FindRequest } from "./web";
-import { parseResume, resumeFile, sessionFile, type ResumeEntry } from "./sessions";
+import { parseResume, removeFile, resumeFile, saveSessionFiles, sessionFile, type ResumeEntry } from "./sessions";
 import { typingSteps } from "./typing";
 
 export type { ResumeEntry } from "./sessions";
@@ -117,14 +117,6 @@ function readResumeText(path: string): string {
   }
 }
 
-function removeFile(path: string): void {
-  try {
-    unlinkSync(path);
-  } catch {
-    // already gone, or not ours to remove: nothing to do
-  }
-}
-
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -194,12 +186,14 @@ export class PaneHost {
     this.module = load((event) => this.dispatch(event), settings["ghostty-config"] || undefined);
     const record: ExtensionHost = {
       win,
+      // The app counts as in the background while its window doesn't have the focus.
+      background: () => win.isDestroyed() || !win.isFocused(),
       openTab: (ses, url) => this.extensionOpenTab(ses, url),
       closePane: (id) => this.emit({ id, type: "close", value: "" }),
       revealPane: (id) => {
         if (!win.isDestroyed()) win.webContents.send(REVEAL_PANE_CHANNEL, id);
       },
-      usesProxy: (ses, proxy) => this.usesProxy(ses, proxy),
+      usesProxy: (ses, proxy) => (this.proxyExists(proxy) ? this.usesProxy(ses, proxy) : undefined),
       signInWindow: (page) => {
         const ua = browserUserAgent();
         page.setUserAgent(ua);
@@ -349,6 +343,29 @@ export class PaneHost {
     clearTimeout(this.resumeTimers.get(id));
     this.resumeTimers.delete(id);
     if (this.isTerminal(id)) this.onResume(id, entry);
+  }
+
+  /**
+   * Saves the sessions of the kept panes for the next launch: each kept
+   * terminal's contents (while `restore-scrollback` is on; never for a pane
+   * made with a command of its own) and the given command files, then removes
+   * every other file of the folder. Synchronous, so that it ends while the app
+   * quits; a failed move or write throws.
+   */
+  saveSessions(kept: ReadonlySet<number>, entries: ReadonlyMap<number, ResumeEntry>): void {
+    const module = this.module;
+    const scrollback = this.settings["restore-scrollback"];
+    // Only kept panes: the contents of any other would be pruned at once.
+    const terminals = [...this.panes]
+      .filter(([id, pane]) => pane.kind === "terminal" && kept.has(id) && !pane.spec.command)
+      .map(([id]) => id);
+    saveSessionFiles(this.userData, {
+      kept,
+      entries,
+      scrollback,
+      terminals: module ? terminals : [],
+      saveContents: (id) => module?.saveScrollback(id),
+    });
   }
 
   /** Ids of the live terminal panes, in creation order. */
@@ -711,6 +728,12 @@ export class PaneHost {
         console.warn(`[proxies] couldn't change the proxy of ${partition}: ${errorText(error)}`);
       });
     }
+  }
+
+  /** Whether the text names a configured proxy or is a valid proxy address. */
+  proxyExists(proxy: string): boolean {
+    const resolved = resolveProxy(proxy, this.proxies);
+    return resolved !== undefined && resolved !== null && !("error" in resolved);
   }
 
   /** Whether the session goes through the proxy now. */

@@ -1,6 +1,6 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { BrowserWindow } from "electron";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
@@ -249,6 +249,81 @@ describe("resume entries", () => {
     const got = parseResume(text);
     if (want === "agent") expect(got?.kind).toBe("agent");
     else expect(got).toEqual(want);
+  });
+});
+
+describe("saving sessions", () => {
+  const agent: ResumeEntry = { kind: "agent", command: "claude --resume abc", submit: true };
+  const typedOnly: ResumeEntry = { kind: "command", command: "rm -rf build", submit: false };
+  const dir = () => sessionsDir(userData);
+  const listing = () => readdirSync(dir()).sort();
+  const read = (name: string) => readFileSync(join(dir(), name), "utf8");
+  const mode = (path: string) => statSync(path).mode & 0o777;
+
+  /** Terminals 1 and 2 running with contents, 3 made with its own command, 5 not kept; 4 kept but never started. */
+  function running(settings: Partial<Settings> = {}) {
+    const { host } = makeHost(settings);
+    for (const id of [1, 2, 5]) host.create({ id, kind: "terminal", streamId: "s1" });
+    host.create({ id: 3, kind: "terminal", streamId: "s1", command: "htop" });
+    for (const id of [1, 2, 3, 5]) module.scrollback.set(id, `contents of ${id}`);
+    return host;
+  }
+  const kept = new Set([1, 2, 3, 4]);
+
+  it("moves kept terminals' contents in place, writes the entries, keeps an unstarted pane's files and removes the rest", () => {
+    const host = running();
+    for (const name of ["4.vt", "4.resume", "5.vt", "12.resume", "007.vt", "notes.txt", ".vt", "2.vt.old"]) writeFileSync(join(dir(), name), `old ${name}`);
+    host.saveSessions(kept, new Map([[1, agent], [2, typedOnly]]));
+    expect(listing()).toEqual(["1.resume", "1.vt", "2.resume", "2.vt", "4.resume", "4.vt"]);
+    expect(module.named("saveScrollback")).toEqual([[1], [2]]);
+    expect([read("1.vt"), read("2.vt"), read("4.vt"), read("4.resume")]).toEqual(["contents of 1", "contents of 2", "old 4.vt", "old 4.resume"]);
+    expect(read("1.resume")).toBe('{"kind":"agent","command":"claude --resume abc","submit":true}');
+    expect(read("2.resume")).toBe('{"kind":"command","command":"rm -rf build","submit":false}');
+    expect(module.savedFiles.map((path) => existsSync(dirname(path)))).toEqual([false, false]);
+  });
+
+  it("with restore-scrollback off saves no contents and removes every contents file, a kept pane's too", () => {
+    const host = running({ "restore-scrollback": false });
+    writeFileSync(sessionFile(userData, 4), "old");
+    host.saveSessions(kept, new Map([[1, agent]]));
+    expect(module.named("saveScrollback")).toEqual([]);
+    expect(listing()).toEqual(["1.resume"]);
+  });
+
+  it("makes a missing folder owner-only, and narrows a wider folder and files that were there", () => {
+    const host = running();
+    rmSync(dir(), { recursive: true });
+    host.saveSessions(kept, new Map([[1, agent]]));
+    expect(mode(dir())).toBe(0o700);
+    for (const name of ["4.vt", "4.resume", "2.resume"]) writeFileSync(join(dir(), name), "old", { mode: 0o644 });
+    chmodSync(join(dir(), "1.resume"), 0o666);
+    chmodSync(join(dir(), "1.vt"), 0o644);
+    chmodSync(dir(), 0o755);
+    host.saveSessions(kept, new Map([[1, agent]]));
+    expect(mode(dir())).toBe(0o700);
+    expect(listing()).toEqual(["1.resume", "1.vt", "2.resume", "2.vt", "4.resume", "4.vt"]);
+    expect(listing().map((name) => [name, mode(join(dir(), name))])).toEqual(listing().map((name) => [name, 0o600]));
+  });
+
+  it.skipIf(!existsSync("/dev/shm"))("copies contents saved on another file system, owner-only, and leaves no temporary folder", () => {
+    const host = running();
+    module.scrollbackRoot = "/dev/shm";
+    writeFileSync(sessionFile(userData, 1), "old", { mode: 0o644 });
+    host.saveSessions(new Set([1]), new Map());
+    expect(read("1.vt")).toBe("contents of 1");
+    expect(mode(sessionFile(userData, 1))).toBe(0o600);
+    expect(existsSync(dirname(module.savedFiles[0] as string))).toBe(false);
+  });
+
+  it("a contents file that can't be moved ends the save with an error, leaving no copy behind and what came before in place", () => {
+    const host = running();
+    mkdirSync(sessionFile(userData, 2));
+    writeFileSync(join(dir(), "9.vt"), "stray");
+    expect(() => host.saveSessions(kept, new Map([[1, agent]]))).toThrow();
+    expect(read("1.vt")).toBe("contents of 1");
+    expect(existsSync(resumeFile(userData, 1))).toBe(false);
+    expect(existsSync(join(dir(), "9.vt"))).toBe(true);
+    expect(module.savedFiles.map((path) => existsSync(path))).toEqual([false, false]);
   });
 });
 
