@@ -4,7 +4,7 @@
 // bridge, the control socket and real shells. Each case uses a fresh profile
 // and checks that nothing of the app is left once it has ended.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
@@ -37,13 +37,14 @@ function env(profile: string): NodeJS.ProcessEnv {
   return out;
 }
 
-/** The main process built as the install builds it, into a folder of this run's own (once), its packages found as from the repository. */
+/** The main process built as the install builds it, once, into a folder of this run's own beside the real one (so its packages are found the same way). */
 let bundled: string | undefined;
+const bundleDir = join(repo, "dist", `main-test-${process.pid}`);
+afterAll(() => rmSync(bundleDir, { recursive: true, force: true }));
 function bundle(): string {
   if (!bundled) {
-    const dir = join(root, "bundle");
+    const dir = bundleDir;
     execFileSync(process.execPath, [join(repo, "scripts", "main-build.mjs"), dir], { stdio: "ignore", timeout: 60_000 });
-    symlinkSync(join(repo, "node_modules"), join(root, "node_modules"));
     bundled = join(dir, "main.mjs");
   }
   return bundled;
