@@ -4,7 +4,10 @@
 // the little it needs to start the browser early; the main process itself
 // is a chunk that it imports afterwards, so that the browser starts before
 // that chunk and the packages it imports are loaded. `electron` resolves to
-// the host layer; packages stay in node_modules. Every source's own
+// the host layer; packages stay in node_modules, and those in CommonJS are
+// loaded by Node's `require`, which reads a package as it is, rather than
+// by an import, which first scans its whole text for the names it exports
+// (the larger part of loading the packages). Every source's own
 // `import.meta.url` is kept as its source file's address (relative to the
 // bundle), so the folders and files found beside a module are the same as
 // when it runs from its sources.
@@ -45,6 +48,33 @@ const sourceAddresses = {
   },
 };
 
+const aliases = { electron: join(root, "platform", "electron", "index.ts") };
+
+/** The `type` of a package's own package.json ("commonjs" when it names none); null when it can't be read. */
+function packageType(name) {
+  try {
+    return JSON.parse(readFileSync(join(root, "node_modules", name, "package.json"), "utf8")).type ?? "commonjs";
+  } catch {
+    return null;
+  }
+}
+
+/** Imports of CommonJS packages become `require` calls in the bundle; ES module packages stay imports. */
+const requiredPackages = {
+  name: "required-packages",
+  setup(builder) {
+    builder.onResolve({ filter: /^[^./]/ }, (args) => {
+      if (args.namespace === "required-package") return { path: args.path, external: true };
+      if (args.path.startsWith("node:") || args.path in aliases) return undefined;
+      const name = args.path.split("/").slice(0, args.path.startsWith("@") ? 2 : 1).join("/");
+      const type = packageType(name);
+      if (type === null) return undefined;
+      return type === "module" ? { path: args.path, external: true } : { path: args.path, namespace: "required-package" };
+    });
+    builder.onLoad({ filter: /.*/, namespace: "required-package" }, (args) => ({ contents: `module.exports = require(${JSON.stringify(args.path)});`, loader: "js" }));
+  },
+};
+
 const began = new Date();
 const result = await build({
   absWorkingDir: root,
@@ -55,8 +85,10 @@ const result = await build({
   format: "esm",
   target: "node20",
   packages: "external",
-  alias: { electron: join(root, "platform", "electron", "index.ts") },
-  plugins: [sourceAddresses],
+  alias: aliases,
+  plugins: [sourceAddresses, requiredPackages],
+  // Each file's `require` is Node's own, from the file's place.
+  banner: { js: 'import { createRequire as bundleRequire } from "node:module";\nconst require = bundleRequire(import.meta.url);' },
   outdir: dir,
   outExtension: { ".js": ".mjs" },
   chunkNames: "[name]-[hash]",
@@ -64,8 +96,9 @@ const result = await build({
   write: false,
   logLevel: "warning",
 });
+// Files only: the packages' stand-ins live in a namespace of their own ("required-package:…").
 const sources = Object.keys(result.metafile.inputs)
-  .filter((input) => !input.split("/").includes("node_modules"))
+  .filter((input) => !/^[\w-]+:/.test(input) && !input.split("/").includes("node_modules"))
   .map((input) => fromBundle(resolve(root, input)));
 // The build itself is a source: a changed build makes an old bundle stale.
 sources.push(fromBundle(fileURLToPath(import.meta.url)), fromBundle(join(root, "scripts", "main-bundle.mjs")));

@@ -9,13 +9,15 @@
 // A session's script that can't be built is told once and left out.
 //
 // Offers: `preloadScript(path)`, `sessionScript(path)`.
+import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 
 const RENDERER = fileURLToPath(new URL("../renderer.ts", import.meta.url));
 const cache = new Map<string, Promise<string>>();
 
 async function bundle(path: string): Promise<string> {
-  const { build } = await import("esbuild");
+  // Loaded at the first page that needs it, not with the layer.
+  const { build } = createRequire(import.meta.url)("esbuild") as typeof import("esbuild");
   const result = await build({
     entryPoints: [path],
     bundle: true,
