@@ -69,6 +69,13 @@ describe("finding and starting Chromium", () => {
     for (const flag of ["--headless", "--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--remote-debugging-pipe=cbor", "--user-data-dir=/p/chromium"]) {
       expect(args).toContain(flag);
     }
+    expect(chromiumArgs("/p/chromium", ["--x"], root).at(-1)).toBe("about:blank");
+  });
+
+  it("opens its first tab blank, not on the New Tab page", async () => {
+    // Before any page of the tests: the browser's own first tab is its only page.
+    const { targetInfos } = await browser.connection.browser.send("Target.getTargets");
+    expect(targetInfos.filter((t) => t.type === "page").map((t) => t.url)).toEqual(["about:blank"]);
   });
 });
 
