@@ -70,6 +70,7 @@ describe("finding and starting Chromium", () => {
       expect(args).toContain(flag);
     }
     expect(chromiumArgs("/p/chromium", ["--x"], root).at(-1)).toBe("about:blank");
+    expect(chromiumArgs("/p/chromium", ["--x", "data:,"], root).filter((a) => !a.startsWith("-"))).toEqual(["data:,"]);
   });
 
   it("opens its first tab blank, not on the New Tab page", async () => {

@@ -43,9 +43,10 @@ export const BASE_FLAGS = [
 ] as const;
 
 /**
- * The browser's first tab, last on its command line: a blank page. Without it the
- * first tab loads the New Tab page, which nobody sees and whose load competes
- * with the app's first page.
+ * The browser's first tab, last on its command line unless the extra flags name
+ * one (headless Chromium takes only one): a blank page. Without it the first tab
+ * loads the New Tab page, which nobody sees and whose load competes with the
+ * app's first page.
  */
 export const FIRST_TAB = "about:blank";
 
@@ -75,7 +76,8 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | und
 
 /** The command line for a browser whose profile lives in the folder. */
 export function chromiumArgs(userDataDir: string, extra: readonly string[] = [], root = process.getuid?.() === 0): string[] {
-  return [...BASE_FLAGS, ...(root ? ["--no-sandbox"] : []), `--user-data-dir=${userDataDir}`, ...extra, FIRST_TAB];
+  const tab = extra.some((arg) => !arg.startsWith("-")) ? [] : [FIRST_TAB];
+  return [...BASE_FLAGS, ...(root ? ["--no-sandbox"] : []), `--user-data-dir=${userDataDir}`, ...extra, ...tab];
 }
 
 export interface LaunchOptions {
