@@ -74,14 +74,16 @@ export async function snapshotTab(browser: AgentBrowser, tab: number, page: Brow
     used += text.length + 2;
   };
 
+  // The frame tree is asked for beside the page's own tree, not after it.
+  const frameTree = cdp(page, "Page.getFrameTree").then(
+    (r) => r.frameTree,
+    () => undefined,
+  );
   const own = await cdp(page, "Accessibility.getFullAXTree", treeParams());
   add(own.nodes, undefined, {});
 
   const crossSite = new Set([...(record?.frames.values() ?? [])].map((f) => f.frameId));
-  const tree = await cdp(page, "Page.getFrameTree").then(
-    (r) => r.frameTree,
-    () => undefined,
-  );
+  const tree = await frameTree;
   for (const frame of tree ? framesBelow(tree) : []) {
     if (crossSite.has(frame.id)) continue;
     const nodes = await cdp(page, "Accessibility.getFullAXTree", treeParams({ frameId: frame.id })).then(
