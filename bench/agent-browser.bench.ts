@@ -24,7 +24,7 @@ const { formatAXTree } = await import("../src/main/agent-snapshot/index");
 const { chromium } = await import("playwright-core");
 
 const CHROMIUM = process.env.HALVANE_CHROMIUM ?? "/usr/bin/chromium";
-const ROUNDS = 7;
+const ROUNDS = 9;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
