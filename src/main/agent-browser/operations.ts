@@ -117,9 +117,13 @@ export const hover: Op = (b, tab, page, request) => {
 
 /** Selects an element's content: its own select operation where it has one, else the document's. */
 const SELECT_CONTENT = `function () { if (typeof this.select === "function") this.select(); else document.execCommand("selectAll"); }`;
-/** An element's value (its rendered text when it has none), and whether it is a password field. */
+/**
+ * An element's value (its rendered text when it has none), and whether it is
+ * a password field: known by its local name, which an XHTML page doesn't
+ * upper-case as it does the tag name.
+ */
 const VALUE_OF = `function () {
-  const secret = this.tagName === "INPUT" && String(this.type).toLowerCase() === "password";
+  const secret = this.localName === "input" && String(this.type).toLowerCase() === "password";
   return { secret, value: String("value" in this ? this.value : this.innerText) };
 }`;
 
