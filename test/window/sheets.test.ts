@@ -223,6 +223,22 @@ describe("the connect sheet", () => {
     expect(await pairButton(p).isDisabled()).toBe(true);
   });
 
+  it("a pairing answered with neither a name nor an error leaves Pair to press again", async () => {
+    const p = await connect();
+    await p.page.keyboard.type("https://relay.example.com/#pair=xyz");
+    await p.waitCalls("macPreview", 1);
+    const calls = (await p.calls("macPreview")).length;
+    for (let i = 0; i < calls; i++) await p.answer("macPreview", previewOf("Studio"));
+    await expect.poll(() => pairButton(p).isDisabled()).toBe(false);
+    await pairButton(p).click();
+    await p.waitCalls("macPair", 1);
+    await p.answer("macPair", null);
+    await expect.poll(() => pairButton(p).textContent()).toBe("Pair");
+    expect(await pairButton(p).isDisabled()).toBe(false);
+    expect(await text(p, ".sheet-title")).toBe("Connect to a Mac");
+    expect(p.errors).toEqual([]);
+  });
+
   it("starts empty each time it is opened", async () => {
     const p = await connect({});
     await p.page.keyboard.type("something");
