@@ -326,6 +326,26 @@ describe("the devices sheet", () => {
     await remove("b").click();
     expect(await args(p, "remoteRevoke")).toEqual([["b"]]);
   });
+
+  it("an overlay that loses the focus (and so hides) forgets the armed Remove and the copied link", async () => {
+    const p = await overlay();
+    await p.page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+    await sheet(p, pair({ qr: "" }));
+    await p.page.getByRole("button", { name: "Copy" }).click();
+    await expect.poll(() => p.page.locator(".sheet-field-row button").textContent()).toBe("Copied");
+    await sheet(p, { kind: "devices", status: status([device("a")]) });
+    const remove = p.page.locator('.device-row[data-cid="a"] button');
+    await remove.click();
+    expect(await remove.textContent()).toBe("Remove?");
+    // The main process hides the overlay when it loses the focus; the page only sees the blur.
+    await p.page.evaluate(() => window.dispatchEvent(new FocusEvent("blur")));
+    await sheet(p, { kind: "devices", status: status([device("a")]) });
+    await expect.poll(() => remove.textContent()).toBe("Remove");
+    await remove.click();
+    expect(await p.calls("remoteRevoke")).toEqual([]);
+    await sheet(p, pair({ qr: "" }));
+    expect(await p.page.locator(".sheet-field-row button").textContent()).toBe("Copy");
+  });
 });
 
 const totals = (tokens: number, extra: Partial<UsageTotals> = {}): UsageTotals => ({

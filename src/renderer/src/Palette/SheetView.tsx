@@ -38,6 +38,17 @@ export function SheetView({ sheet, opened, api, close }: SheetViewProps): ReactN
     return () => clearInterval(timer);
   }, []);
 
+  // The overlay that loses the focus is hidden and finished by the main process
+  // without a word to the page: the next sheet starts with no Remove armed and no link copied.
+  useEffect(() => {
+    const onBlur = (): void => {
+      setArmed(null);
+      setCopied(false);
+    };
+    window.addEventListener("blur", onBlur);
+    return () => window.removeEventListener("blur", onBlur);
+  }, []);
+
   // Escape closes the sheet wherever the keyboard is in the overlay.
   useEffect(() => {
     const onKey = (e: KeyboardEvent): void => {
