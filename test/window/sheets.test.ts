@@ -82,6 +82,17 @@ describe("the pair and paired sheets", () => {
     expect(p.errors).toEqual([]);
   });
 
+  it("counts from the time the pair sheet comes, also in place of another sheet between two ticks", async () => {
+    const p = await overlay();
+    await p.page.clock.install({ time: T0 - 60_000 });
+    await p.page.clock.pauseAt(T0);
+    await sheet(p, { kind: "devices", status: { enabled: true, relay: "wss://r", connection: "online", devices: [] } });
+    // "Pair a device" pressed 0.9 s after the clock's last tick: the offer expires 299.6 s from now.
+    await p.page.clock.runFor(900);
+    await sheet(p, pair({ expires: T0 + 900 + 299_600 }));
+    expect(await text(p, ".pair-countdown")).toBe("Waiting for your device… this code works once and expires in 5:00");
+  });
+
   it("shows no code for an empty qr, selects the link on focus, and copies it", async () => {
     const p = await overlay();
     await p.page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
