@@ -253,8 +253,9 @@ describe("the connect sheet", () => {
   it("starts empty each time it is opened", async () => {
     const p = await connect({});
     await p.page.keyboard.type("something");
+    // The connect sheet already shows: wait for the new one's empty field, not for a sheet.
     await sheet(p, { kind: "connect" });
-    expect(await p.page.inputValue(".connect-link")).toBe("");
+    await expect.poll(() => p.page.inputValue(".connect-link")).toBe("");
   });
 });
 
