@@ -168,8 +168,9 @@ describe("closing and choosing", () => {
     expect(await field.getAttribute("placeholder")).toBe("Type a command, stream, tab, or URL");
     expect(await field.getAttribute("spellcheck")).toBe("false");
     expect(await p.page.locator(".palette-row").first().locator(".palette-hint").textContent()).toBe("⌘T");
+    // The field already has the keyboard: wait for the new rows' placeholder itself.
     await show(p, ROWS, { placeholder: "Go to an agent…" });
-    expect(await field.getAttribute("placeholder")).toBe("Go to an agent…");
+    await expect.poll(() => field.getAttribute("placeholder")).toBe("Go to an agent…");
   });
 });
 
