@@ -15,17 +15,20 @@ function isDocument(root: AnimationRoot): root is Pick<Document, "getAnimations"
   return typeof Document !== "undefined" && root instanceof Document;
 }
 
-/** Puts every running animation of the synced set that is off the beat on it; answers how many it moved. */
+/**
+ * Puts every running animation of the synced set that is off the beat on it;
+ * answers how many it moved. All are read before any is moved: a read after
+ * a move would make the engine bring its styles up to date once per mark.
+ */
 export function syncAnimations(root: AnimationRoot = document): number {
   const list = isDocument(root) ? root.getAnimations() : (root as Element).getAnimations({ subtree: true });
-  let moved = 0;
+  const off: Animation[] = [];
   for (const animation of list) {
     if (!(animation instanceof CSSAnimation) || !SYNCED.has(animation.animationName)) continue;
-    if (animation.playState !== "running" || animation.startTime === 0) continue;
-    animation.startTime = 0;
-    moved++;
+    if (animation.playState === "running" && animation.startTime !== 0) off.push(animation);
   }
-  return moved;
+  for (const animation of off) animation.startTime = 0;
+  return off.length;
 }
 
 /** What the watch needs of the page; tests and benchmarks give their own frame source. */
