@@ -20,6 +20,22 @@ export interface PageTarget {
   contextId: string | undefined;
 }
 
+/** A new target held before its first line, as its consumers see it. */
+export interface HeldTarget {
+  readonly info: Protocol.Target.TargetInfo;
+  /** Its own session, attached by the hold; detached once it runs unless kept. */
+  readonly session: CdpSession;
+  /** Keeps the session after the target runs. */
+  keep(): void;
+  /** Called once the target has been let run. */
+  onResumed(callback: () => void): void;
+}
+
+/** A consumer's word on a held target: let it run (the default), or close it. */
+export type HoldDecision = "resume" | "close" | undefined;
+
+export type HoldHandler = (target: HeldTarget) => HoldDecision | void | Promise<HoldDecision | void>;
+
 export interface PageOptions {
   width: number;
   height: number;
@@ -32,6 +48,8 @@ export interface PageOptions {
 export class ChromiumBrowser {
   readonly connection: CdpConnection;
   private readonly created = new Set<(info: Protocol.Target.TargetInfo) => void>();
+  private readonly holders = new Set<HoldHandler>();
+  private holding: Promise<void> | undefined;
   private readonly discovering: Promise<void>;
 
   constructor(readonly process: ChromiumProcess) {
@@ -53,6 +71,53 @@ export class ChromiumBrowser {
   onTargetCreated(handler: (info: Protocol.Target.TargetInfo) => void): () => void {
     this.created.add(handler);
     return () => this.created.delete(handler);
+  }
+
+  /**
+   * From now on every new target of the browser waits before its first line
+   * until its consumers have decided; answers once the browser holds them.
+   */
+  holdNewTargets(): Promise<void> {
+    this.holding ??= (async () => {
+      // Only new targets wait: an attach of our own (a page's session, a debugger) is reported too, and is left alone.
+      this.connection.browser.on("Target.attachedToTarget", (event) => {
+        if (event.waitingForDebugger) void this.held(event);
+      });
+      await this.connection.browser.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    })();
+    return this.holding;
+  }
+
+  /** Hears every held target; answers the unsubscribe. */
+  onTargetHeld(handler: HoldHandler): () => void {
+    this.holders.add(handler);
+    return () => this.holders.delete(handler);
+  }
+
+  private async held(event: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+    const session = this.connection.session(event.sessionId);
+    let kept = false;
+    const resumed: (() => void)[] = [];
+    const target: HeldTarget = {
+      info: event.targetInfo,
+      session,
+      keep: () => void (kept = true),
+      onResumed: (callback) => void resumed.push(callback),
+    };
+    const decisions = await Promise.all(
+      [...this.holders].map((handler) =>
+        Promise.resolve()
+          .then(() => handler(target))
+          .catch(() => undefined),
+      ),
+    );
+    if (decisions.includes("close")) {
+      await this.closeTarget(event.targetInfo.targetId).catch(() => undefined);
+      return;
+    }
+    await session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+    for (const callback of resumed) callback();
+    if (!kept) await this.connection.browser.send("Target.detachFromTarget", { sessionId: event.sessionId }).catch(() => undefined);
   }
 
   /** A fresh, in-memory browser context, optionally behind a proxy. */

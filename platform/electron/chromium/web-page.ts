@@ -13,6 +13,7 @@ import type { PageCall } from "../page";
 import { mapScheme, unmapScheme, type HostSession } from "../session";
 import { HostBrowserWindow, type WindowOptions } from "../window";
 import { ChromiumWebContents } from "./contents";
+import type { PageTarget } from "./browser";
 import type { CdpSession } from "./pipe";
 import { browserPermissions, PAGE_BINDING, PAGE_REPLY, PAGE_SCRIPT } from "./page-script";
 
@@ -61,40 +62,33 @@ export class ChromiumWebPage extends ChromiumWebContents {
     size: { width: number; height: number },
     adoptTarget?: string,
   ) {
-    super({ ...size, contextId: () => session.chromium().contextId(), ...(adoptTarget ? { adoptTarget } : {}) });
+    super({ ...size, home: () => session.chromium().pageHome(), preloads: () => session.preloadFiles("frame"), ...(adoptTarget ? { adoptTarget } : {}) });
     this.on("did-navigate", () => void this.readHistory());
-    this.target().then(
-      (target) => {
-        this.targetId = target.targetId;
-        session.pagesByFrame.set(target.targetId, this as unknown as Electron.WebContents);
-        this.once("destroyed", () => session.pagesByFrame.delete(target.targetId));
-        if (!this.userAgent && session.getUserAgent()) this.applyUserAgent(session.getUserAgent());
-        target.session.on("Runtime.bindingCalled", (call) => {
-          if (call.name === PAGE_BINDING) this.pageCalled(call.payload, call.executionContextId, target.session);
-        });
-        void target.session
-          .send("Runtime.addBinding", { name: PAGE_BINDING })
-          .then(() => target.session.send("Page.addScriptToEvaluateOnNewDocument", { source: PAGE_SCRIPT }))
-          .then(() => target.session.send("Runtime.evaluate", { expression: PAGE_SCRIPT }))
-          .catch(noop);
-      },
-      noop,
-    );
-    this.onPage("Page.windowOpen", (event) => this.opens.push(event));
-    this.onPage("Page.frameStartedNavigating", (event) => {
-      if (event.frameId !== this.mainFrame()) return;
-      const url = unmapScheme(event.url);
-      const isSameDocument = event.navigationType === "sameDocument";
-      this.emit("did-start-navigation", { ...hostEvent(), url, isMainFrame: true, isSameDocument }, url, isSameDocument, true, 0, 0);
+    this.once("destroyed", () => {
+      if (this.targetId) session.pagesByFrame.delete(this.targetId);
     });
+    this.onPage("Page.windowOpen", (event) => this.opens.push(event));
     this.windowOpenHandler = (details) => this.decideOpen(details);
     this.on("did-create-window-target", (info: Protocol.Target.TargetInfo, url: string) => this.openWindow(info, url));
   }
 
-  /** The main frame's id: the target's own. */
-  private mainFrame(): string | undefined {
-    return this.targetId;
+  /** Each target the page gets: known to its session by id, its user agent, and the page's own script. */
+  protected override targetReady(target: PageTarget): void {
+    if (this.targetId) this.session.pagesByFrame.delete(this.targetId);
+    this.targetId = target.targetId;
+    if (!this.isDestroyed()) this.session.pagesByFrame.set(target.targetId, this as unknown as Electron.WebContents);
+    const userAgent = this.userAgent || this.session.getUserAgent();
+    if (userAgent) target.session.send("Emulation.setUserAgentOverride", { userAgent }).catch(noop);
+    target.session.on("Runtime.bindingCalled", (call) => {
+      if (call.name === PAGE_BINDING) this.pageCalled(call.payload, call.executionContextId, target.session);
+    });
+    void target.session
+      .send("Runtime.addBinding", { name: PAGE_BINDING })
+      .then(() => target.session.send("Page.addScriptToEvaluateOnNewDocument", { source: PAGE_SCRIPT }))
+      .then(() => target.session.send("Runtime.evaluate", { expression: PAGE_SCRIPT }))
+      .catch(noop);
   }
+
 
   /** A report from the page's own script: a right click, or a permission request to decide. */
   private pageCalled(payload: string, contextId: number, target: CdpSession): void {
@@ -113,6 +107,17 @@ export class ChromiumWebPage extends ChromiumWebContents {
       // A title the page's script set; the load's own title is read when the load ends.
       const title = typeof message.title === "string" ? message.title : "";
       if (title !== "" && title !== this.getTitle() && !this.isDestroyed()) this.emit("page-title-updated", hostEvent(), title, true);
+      return;
+    }
+    if (message.t === "favicons") {
+      const urls = Array.isArray(message.urls) ? message.urls.filter((u): u is string => typeof u === "string") : [];
+      if (!this.isDestroyed()) this.emit("page-favicon-updated", hostEvent(), urls);
+      return;
+    }
+    if (message.t === "key") {
+      // Heard after the page has had the key: a listener's preventDefault can't take it back.
+      const { t: _t, ...input } = message;
+      if (!this.isDestroyed()) this.emit("before-input-event", hostEvent(), { type: "keyDown", modifiers: [], isComposing: false, location: 0, ...input });
       return;
     }
     if (message.t === "context-menu") {
@@ -134,10 +139,10 @@ export class ChromiumWebPage extends ChromiumWebContents {
     void this.session
       .requestPermission(this as unknown as Electron.WebContents, permission, { requestingUrl: this.getURL(), isMainFrame: true, ...details })
       .then(async (granted) => {
-        const browserContextId = await this.session.chromium().contextId();
-        const browser = this.session.chromium().browserConnection();
+        const home = await this.session.chromium().pageHome();
         for (const name of browserPermissions(permission, details)) {
-          await browser?.send("Browser.setPermission", { permission: { name }, setting: granted ? "granted" : "denied", origin, browserContextId }).catch(noop);
+          const setting = { permission: { name }, setting: granted ? ("granted" as const) : ("denied" as const), origin, ...(home.contextId ? { browserContextId: home.contextId } : {}) };
+          await home.browser.connection.browser.send("Browser.setPermission", setting).catch(noop);
         }
         await target.send("Runtime.evaluate", { expression: `globalThis.${PAGE_REPLY}(${id}, ${granted})`, contextId });
       })
