@@ -250,11 +250,13 @@ export class RemoteService implements MessageContext {
     if (stale) this.detail = undefined;
     const identity = await this.store.load();
     if (url && url !== identity.relay) await this.#move(identity, url);
-    if (this.relay && this.relayUrl !== url) this.#dropRelay();
+    // A relay left for another URL stops quietly; when none is wanted after all, the status says off.
+    const left = this.relay !== undefined && this.relayUrl !== url;
+    if (left) this.#dropRelay();
     this.expirePending();
     const wanted = settings["remote-access"] && url !== "" && (identity.clients.length > 0 || this.now() < this.pairingUntil);
     if (wanted && !this.relay) this.#startRelay(url, identity);
-    else if (!wanted && this.relay) this.stopRelay();
+    else if (!wanted && (this.relay || left)) this.stopRelay();
     else if (stale) this.emitStatus();
     this.syncFormer(settings["remote-access"]);
     this.streams.updatePolling();

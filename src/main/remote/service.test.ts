@@ -103,6 +103,19 @@ describe("the status", () => {
     expect(statusLines(fresh)).toEqual(["[remote] off (remote-relay must be an https URL (got http://relay.example)), 0 device(s)"]);
   });
 
+  it.each([
+    ["remote-relay emptied", { "remote-relay": "" }, "[remote] off, 1 device(s)"],
+    ["the relay moved and remote access turned off at once", { "remote-relay": "https://relay-b.example", "remote-access": false }, "[remote] disabled, 1 device(s)"],
+  ] as const)("a relay stopped because %s reads off", async (_name, changes, line) => {
+    const w = await made();
+    await w.phone();
+    await until(() => w.service.status().connection === "online", "online");
+    await w.reload(changes);
+    expect(w.service.relay).toBeUndefined();
+    expect(w.service.status().connection).toBe("off");
+    expect(statusLines(w).at(-1)).toBe(line);
+  });
+
   it("keychain encryption missing: the relay stays off and says why", async () => {
     const w = await made();
     await w.phone();
