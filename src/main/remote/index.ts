@@ -470,10 +470,8 @@ export class RemoteService implements MessageContext {
       this.store.save();
       this.store.audit(device, "control-approved");
       const now = this.now();
-      for (const action of list ?? []) {
-        if (now - action.at >= HELD_FRESH_MS) continue;
-        this.#guard(`a held action of ${logName(device.name)}`, () => this.onMessage(action.conn, this.sessionClients.get(action.conn) ?? device, action.msg));
-      }
+      const fresh = (list ?? []).filter((action) => now - action.at < HELD_FRESH_MS);
+      this.caught(`the held actions of ${logName(device.name)}`, this.#replay(fresh, device));
     } else {
       device.role = "view";
       this.store.save();
@@ -482,6 +480,19 @@ export class RemoteService implements MessageContext {
     }
     this.approvalsChanged();
     return true;
+  }
+
+  /**
+   * Hands held actions back to the gates one by one. Typing waits its turn in
+   * the input queue while a key goes straight to the terminal, so each action
+   * waits for the queue to empty first: a held Return never overtakes the text
+   * typed before it.
+   */
+  async #replay(actions: readonly HeldAction[], device: DeviceClient): Promise<void> {
+    for (const action of actions) {
+      this.#guard(`a held action of ${logName(device.name)}`, () => this.onMessage(action.conn, this.sessionClients.get(action.conn) ?? device, action.msg));
+      await this.input.enqueue(() => undefined);
+    }
   }
 
   decideAsking(id: string, allow: boolean, answers: Answers | undefined): boolean {

@@ -277,6 +277,7 @@ describe("control of this Mac", () => {
     w.clock.advance(100_001);
     expect(w.host.named("sendKey")).toEqual([]);
     expect(w.service.decideControl(phone.cid, true)).toBe(true);
+    await until(() => w.host.named("sendKey").length === 2, "the replayed keys");
     expect(w.host.named("sendKey")).toEqual([[2, 126, 0, 0], [3, 125, 0, 0]]);
     expect(w.service.identity!.controlApproved).toEqual([phone.cid]);
     expect(w.service.allApprovals()).toEqual([]);
@@ -284,6 +285,24 @@ describe("control of this Mac", () => {
     phone.send({ t: "key", pane: 2, key: "tab" });
     await until(() => w.host.named("sendKey").length === 3, "the next key");
     expect(auditOf(w).map((r) => r.action)).toEqual(["paired", "control-requested", "control-approved", "key", "key", "key"]);
+  });
+
+  it("held typing and keys replay in the order they came, though typing waits its turn in the input queue", async () => {
+    const w = await made();
+    const phone = await w.phone();
+    phone.send({ t: "text", pane: 2, text: "y" });
+    phone.send({ t: "key", pane: 2, key: "enter" });
+    phone.send({ t: "text", pane: 3, text: "n" });
+    phone.send({ t: "key", pane: 3, key: "enter" });
+    await until(() => w.service.held.get(phone.cid)?.length === 4, "four held");
+    w.service.decideControl(phone.cid, true);
+    await until(() => w.host.calls.length === 4, "every replayed action");
+    expect(w.host.calls).toEqual([
+      ["sendText", 2, "y"],
+      ["sendKey", 2, 36, 0, 0],
+      ["sendText", 3, "n"],
+      ["sendKey", 3, 36, 0, 0],
+    ]);
   });
 
   it("refusing makes the device view only: actions refused, the rest still answered", async () => {
