@@ -476,6 +476,8 @@ export class RemoteService implements MessageContext {
       device.role = "view";
       this.store.save();
       this.store.audit(device, "control-refused");
+      // The devices sheet shows roles: it hears of this one now, as it does of `setRole`.
+      this.emitStatus();
       this.caught("a state broadcast", this.broadcastState());
     }
     this.approvalsChanged();

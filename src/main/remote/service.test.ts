@@ -311,8 +311,12 @@ describe("control of this Mac", () => {
     const phone = await w.phone();
     phone.send({ t: "key", pane: 2, key: "enter" });
     await until(() => w.service.held.has(phone.cid), "held");
+    const told: string[] = [];
+    w.service.onStatus = (status) => void told.push(status.devices[0]!.role);
     expect(w.service.decideControl(phone.cid, false)).toBe(true);
     expect(w.service.identity!.clients[0]!.role).toBe("view");
+    // The devices sheet hears of the new role at once.
+    expect(told.at(-1)).toBe("view");
     await phone.wait((m) => m.t === "state" && m.role === "view", "a view-only state");
     phone.send({ t: "http", id: 7, port: 80, path: "/" });
     phone.send({ t: "key", pane: 2, key: "enter" });
