@@ -786,6 +786,11 @@ export class RemoteService implements MessageContext {
     return this.relay?.send(conn, message, { flushed: true }) ?? Promise.resolve();
   }
 
+  answerTo(conn: ConnId, options: { flushed?: boolean } = {}): (message: unknown) => Promise<void> {
+    const relay = this.relay;
+    return (message) => (relay && relay === this.relay ? relay.send(conn, message, options) : Promise.resolve());
+  }
+
   sendAll(message: unknown): Promise<void> {
     return this.relay?.send("all", message) ?? Promise.resolve();
   }

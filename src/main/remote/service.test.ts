@@ -3,6 +3,8 @@
 // and its log line, what a device gets when its session opens, standing and
 // removal, and a relay move. Rules run on a clock the test moves.
 import { existsSync, readFileSync } from "node:fs";
+import { createServer, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { setSafeStorageAvailable } from "../../../platform/electron/testing";
@@ -377,6 +379,49 @@ describe("a relay move", () => {
     await moved.count("approvals", 1);
     late.close();
     moved.close();
+  });
+
+  it("an answer still being made when the relay moves never reaches the device that holds the same id on the new relay", async () => {
+    const w = await made();
+    const b = new LocalRelay();
+    await b.start();
+    relays.push(b);
+    const held: ServerResponse[] = [];
+    const server = createServer((_req, res) => void held.push(res));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const closing = (): Promise<void> =>
+      new Promise<void>((resolve) => {
+        for (const res of held.splice(0)) res.end();
+        server.close(() => resolve());
+      });
+    try {
+      let answerUsage: (report: unknown) => void = () => {};
+      w.service.onUsage = () => new Promise((resolve) => (answerUsage = resolve)) as never;
+      const x = await w.phone({ name: "X" });
+      w.service.decideControl(x.cid, true);
+      const xConn = w.service.relay!.sessions()[0]!.conn;
+      x.send({ t: "usage", days: 7 });
+      x.send({ t: "http", id: "private", port: (server.address() as AddressInfo).port, path: "/" });
+      await until(() => held.length === 1, "the request at the local server");
+      await w.reload({ "remote-relay": b.url });
+      // A second device pairs on the new relay and gets the same connection id there.
+      const offer = await w.service.startPairing(null, {});
+      const y = await Phone.pair(b.url, offer.link, "Y");
+      await until(() => w.service.identity!.clients.length === 2, "Y paired");
+      await y.open();
+      await y.count("approvals", 1);
+      expect(w.service.relay!.sessions().map((s) => s.conn)).toEqual([xConn]);
+      answerUsage({ days: 7 });
+      held[0]!.end("X's local page");
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const pong = y.of("pong").length;
+      y.send({ t: "ping" });
+      await y.count("pong", pong + 1);
+      expect(y.messages().filter((m) => m.t === "usage" || m.t === "http-res")).toEqual([]);
+      y.close();
+    } finally {
+      await closing();
+    }
   });
 
   it("with no device paired, no former relay is kept", async () => {
