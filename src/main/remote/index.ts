@@ -492,7 +492,8 @@ export class RemoteService implements MessageContext {
    */
   async #replay(actions: readonly HeldAction[], device: DeviceClient): Promise<void> {
     for (const action of actions) {
-      this.#guard(`a held action of ${logName(device.name)}`, () => this.onMessage(action.conn, this.sessionClients.get(action.conn) ?? device, action.msg));
+      // Always as this device: its connection may have ended and its id gone to another device since.
+      this.#guard(`a held action of ${logName(device.name)}`, () => this.onMessage(action.conn, device, action.msg));
       await this.input.enqueue(() => undefined);
     }
   }

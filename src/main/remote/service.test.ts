@@ -424,6 +424,30 @@ describe("a relay move", () => {
     }
   });
 
+  it("a held action replayed after the move is still its own device's, though another holds its connection id now", async () => {
+    const w = await made();
+    const b = new LocalRelay();
+    await b.start();
+    relays.push(b);
+    const x = await w.phone({ name: "X" });
+    const xConn = w.service.relay!.sessions()[0]!.conn;
+    x.send({ t: "key", pane: 2, key: "enter" });
+    await until(() => w.service.held.has(x.cid), "held");
+    await w.reload({ "remote-relay": b.url });
+    const offer = await w.service.startPairing(null, {});
+    const y = await Phone.pair(b.url, offer.link, "Y");
+    await until(() => w.service.identity!.clients.length === 2, "Y paired");
+    await y.open();
+    await y.count("approvals", 1);
+    expect(w.service.relay!.sessions().map((s) => s.conn)).toEqual([xConn]);
+    w.service.decideControl(x.cid, true);
+    await until(() => w.host.named("sendKey").length === 1, "the replayed key");
+    expect(auditOf(w).filter((r) => r.action === "key").map((r) => r.cid)).toEqual([x.cid]);
+    expect(w.service.held.has(y.cid)).toBe(false);
+    expect(w.service.allApprovals()).toEqual([]);
+    y.close();
+  });
+
   it("with no device paired, no former relay is kept", async () => {
     const w = await made();
     await w.service.sync();
