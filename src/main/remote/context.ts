@@ -25,9 +25,9 @@ export interface MessageContext {
   /** Sends and resolves once the record has left this Mac's socket. */
   sendFlushed(conn: ConnId, message: unknown): Promise<void>;
   /**
-   * A sender for answers that come later, bound to the relay the connection is
-   * on now: once that relay is gone it sends nothing, so a late answer never
-   * reaches whoever holds the same connection id on the next relay.
+   * A sender for answers that come later, bound to the relay and the session
+   * the connection has now: once either is gone it sends nothing, so a late
+   * answer never reaches whoever holds the same connection id next.
    */
   answerTo(conn: ConnId, options?: { flushed?: boolean }): (message: unknown) => Promise<void>;
   /** Sends without waiting; a failure is logged. */

@@ -788,8 +788,13 @@ export class RemoteService implements MessageContext {
   }
 
   answerTo(conn: ConnId, options: { flushed?: boolean } = {}): (message: unknown) => Promise<void> {
+    // The relay and the session of this moment: a relay that restarted may number its connections anew.
     const relay = this.relay;
-    return (message) => (relay && relay === this.relay ? relay.send(conn, message, options) : Promise.resolve());
+    const session = this.sessionClients.get(conn);
+    return (message) => {
+      const same = relay !== undefined && relay === this.relay && this.sessionClients.get(conn) === session;
+      return same ? relay.send(conn, message, options) : Promise.resolve();
+    };
   }
 
   sendAll(message: unknown): Promise<void> {

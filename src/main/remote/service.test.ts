@@ -448,6 +448,36 @@ describe("a relay move", () => {
     y.close();
   });
 
+  it("an answer being made when the relay restarts and numbers its connections anew never reaches the device with its old id", async () => {
+    const w = await made();
+    let answerUsage: (report: unknown) => void = () => {};
+    w.service.onUsage = () => new Promise((resolve) => (answerUsage = resolve)) as never;
+    const x = await w.phone({ name: "X" });
+    const xConn = w.service.relay!.sessions()[0]!.conn;
+    x.send({ t: "usage", days: 7 });
+    await until(() => answerUsage.length === 1, "the usage asked for");
+    // The same relay address, restarted with its connection numbers from the start.
+    const port = w.relay.port;
+    await w.relay.stop();
+    const again = new LocalRelay({ port });
+    await again.start();
+    relays.push(again);
+    await until(() => again.hostOnline(w.service.identity!.hostId), "the Mac back on the relay");
+    const offer = await w.service.startPairing(null, {});
+    const y = await Phone.pair(again.url, offer.link, "Y");
+    await until(() => w.service.identity!.clients.length === 2, "Y paired");
+    await y.open();
+    await y.count("approvals", 1);
+    expect(w.service.relay!.sessions().map((s) => s.conn)).toEqual([xConn]);
+    answerUsage({ days: 7 });
+    const pong = y.of("pong").length;
+    y.send({ t: "ping" });
+    await y.count("pong", pong + 1);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(y.of("usage")).toEqual([]);
+    y.close();
+  });
+
   it("with no device paired, no former relay is kept", async () => {
     const w = await made();
     await w.service.sync();
