@@ -121,6 +121,8 @@ export class RemoteService implements MessageContext {
   #store: RemoteIdentityStore | undefined;
   #lastLine = "";
   #moving: Promise<void> | undefined;
+  /** Whether the pending devices of an earlier run have their removal timers. */
+  #pendingWatched = false;
   /** Set by `stop`: a sync still under way then starts no relay host. */
   #stopped = false;
   readonly #timers = new Set<() => void>();
@@ -254,12 +256,22 @@ export class RemoteService implements MessageContext {
     const left = this.relay !== undefined && this.relayUrl !== url;
     if (left) this.#dropRelay();
     this.expirePending();
+    this.#watchLeftPending(identity);
     const wanted = settings["remote-access"] && url !== "" && (identity.clients.length > 0 || this.now() < this.pairingUntil);
     if (wanted && !this.relay) this.#startRelay(url, identity);
     else if (!wanted && (this.relay || left)) this.stopRelay();
     else if (stale) this.emitStatus();
     this.syncFormer(settings["remote-access"]);
     this.streams.updatePolling();
+  }
+
+  /** Devices an earlier run left pending get their removal timer too, once, at the first sync of this run. */
+  #watchLeftPending(identity: HostIdentity): void {
+    if (this.#pendingWatched) return;
+    this.#pendingWatched = true;
+    for (const device of identity.clients.filter((c) => c.pending)) {
+      this.#later(Math.max(0, device.pairedAt + PENDING_RECHECK_MS - this.now()), () => this.expirePending());
+    }
   }
 
   /** The relay changed: devices are told, and the one left is kept for them a week when any is paired. */

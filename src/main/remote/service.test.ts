@@ -12,8 +12,8 @@ import { hostFingerprint, parsePairingLink } from "../../../protocol/crypto";
 import { until } from "../../../test/relay/events";
 import { Phone } from "../../../test/relay/phone";
 import { LocalRelay } from "../../../test/relay/relay";
-import { auditOf, VIEW, world, type World } from "./fixture";
-import { PAIRING_MS } from "./index";
+import { auditOf, ManualClock, VIEW, world, type World } from "./fixture";
+import { PAIRING_MS, RemoteService } from "./index";
 
 const worlds: World[] = [];
 const relays: LocalRelay[] = [];
@@ -227,6 +227,28 @@ describe("standing", () => {
     w.clock.advance(2_000);
     expect(w.service.identity!.clients).toEqual([]);
     expect(auditOf(w).at(-1)).toMatchObject({ action: "removed", cid: phone.cid });
+  });
+
+  it("a device left pending by the last run is removed 15 minutes after it paired, with no other sync", async () => {
+    const w = await made();
+    const phone = await w.phone({ approval: true });
+    await w.service.flush();
+    w.service.stop();
+    // The next run, ten minutes after the pairing.
+    const clock = new ManualClock();
+    const next = new RemoteService(() => w.host, () => w.settings, { userData: w.folder, clock, log: { info: () => {}, warn: () => {} } });
+    try {
+      clock.advance(600_000);
+      await next.sync();
+      expect(next.identity!.clients.map((c) => c.cid)).toEqual([phone.cid]);
+      clock.advance(300_000);
+      expect(next.identity!.clients).toHaveLength(1);
+      clock.advance(2_000);
+      expect(next.identity!.clients).toEqual([]);
+    } finally {
+      next.stop();
+      await next.flush();
+    }
   });
 
   it("refusing a pending device removes it", async () => {
