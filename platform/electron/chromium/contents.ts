@@ -279,9 +279,7 @@ export class ChromiumWebContents extends HostWebContents {
     });
     session.onDetached(() => this.markDestroyed());
     const offInfo = (info: CdpEventPayload<"Target.targetInfoChanged">): void => {
-      if (info.targetInfo.targetId !== targetId || info.targetInfo.title === this.title) return;
-      this.title = info.targetInfo.title;
-      this.emit("page-title-updated", hostEvent(), this.title, true);
+      if (info.targetInfo.targetId === targetId) this.targetTitle(info.targetInfo.title);
     };
     browser.connection.browser.on("Target.targetInfoChanged", offInfo);
     this.unhook.push(() => browser.connection.browser.off("Target.targetInfoChanged", offInfo));
@@ -290,6 +288,18 @@ export class ChromiumWebContents extends HostWebContents {
         if (info.openerId === targetId && info.type === "page") this.windowOpened(info, browser);
       }),
     );
+  }
+
+  /** The title the browser gives the target (navigation titles; an untitled page's address). */
+  protected targetTitle(title: string): void {
+    this.titleChanged(title);
+  }
+
+  /** "page-title-updated" once per change of the title, whoever saw it first. */
+  protected titleChanged(title: string): void {
+    if (title === this.title || this.destroyed) return;
+    this.title = title;
+    this.emit("page-title-updated", hostEvent(), title, true);
   }
 
   /** A page opened from this one: the window-open policy decides from the address the page asked for. */

@@ -1,5 +1,6 @@
 // What a page in Chromium reports that the DevTools protocol does not: its
-// window taking the focus, a right click (with what is under it, as
+// title as its own script changes it (once per change, the top document's
+// only), its window taking the focus, a right click (with what is under it, as
 // Electron's context-menu report) and
 // a permission request (geolocation, notifications, camera and microphone),
 // which waits for the session's permission handler before the browser is
@@ -33,6 +34,12 @@ export const PAGE_SCRIPT = `(() => {
     e.preventDefault();
   }, true);
   addEventListener("focus", (e) => { if (e.target === window) send({ t: "focus" }); }, true);
+  if (window === window.top) {
+    let title = null;
+    const noteTitle = () => { const now = document.title; if (now !== title) { title = now; if (now) send({ t: "title", title: now }); } };
+    new MutationObserver(noteTitle).observe(document, { subtree: true, childList: true, characterData: true });
+    noteTitle();
+  }
   const geo = navigator.geolocation;
   if (geo) {
     for (const name of ["getCurrentPosition", "watchPosition"]) {

@@ -36,7 +36,8 @@ export class ChromiumWebPage extends ChromiumWebContents {
   readonly calls: PageCall[] = [];
   readonly insertedCSS: { css: string; origin: string }[] = [];
   opener: Electron.WebContents | undefined;
-  private pageTitle = "";
+  /** The page's own script has reported the title of the document now shown: it alone is followed. */
+  private scriptTitled = false;
   private targetId: string | undefined;
   private ownFocusAt = 0;
   private userAgent = "";
@@ -63,7 +64,7 @@ export class ChromiumWebPage extends ChromiumWebContents {
     adoptTarget?: string,
   ) {
     super({ ...size, contextId: () => session.chromium().contextId(), ...(adoptTarget ? { adoptTarget } : {}) });
-    this.on("page-title-updated", (_e: unknown, title: string) => (this.pageTitle = title));
+    this.on("did-navigate", () => (this.scriptTitled = false));
     this.on("did-navigate", () => void this.readHistory());
     // The target's own title lags behind the document's: read it when the document is in.
     for (const event of ["dom-ready", "did-stop-loading"]) this.on(event, () => void this.readTitle());
@@ -95,10 +96,6 @@ export class ChromiumWebPage extends ChromiumWebContents {
     this.on("did-create-window-target", (info: Protocol.Target.TargetInfo, url: string) => this.openWindow(info, url));
   }
 
-  override getTitle(): string {
-    return this.pageTitle || this.getURL();
-  }
-
   /** The main frame's id: the target's own. */
   private mainFrame(): string | undefined {
     return this.targetId;
@@ -110,6 +107,12 @@ export class ChromiumWebPage extends ChromiumWebContents {
     try {
       message = JSON.parse(payload) as typeof message;
     } catch {
+      return;
+    }
+    if (message.t === "title") {
+      if (typeof message.title !== "string" || message.title === "") return;
+      this.scriptTitled = true;
+      this.titleChanged(message.title);
       return;
     }
     if (message.t === "focus") {
@@ -163,6 +166,11 @@ export class ChromiumWebPage extends ChromiumWebContents {
       args = args.map((a) => (typeof a === "string" ? unmapScheme(a) : a));
     }
     return super.emit(event, ...args);
+  }
+
+  /** The browser's title lags behind the page's own reports and can come after them: while the page reports, it is not followed. */
+  protected override targetTitle(title: string): void {
+    if (!this.scriptTitled) super.targetTitle(title);
   }
 
   setUserAgent(userAgent: string): void {
@@ -308,7 +316,7 @@ export class ChromiumWebPage extends ChromiumWebContents {
     try {
       const { result } = await this.command("Runtime.evaluate", { expression: "document.title", returnByValue: true });
       const title = typeof result.value === "string" ? result.value : "";
-      if (title !== "" && title !== this.pageTitle && !this.isDestroyed()) this.emit("page-title-updated", hostEvent(), title, true);
+      if (title !== "") this.titleChanged(title);
     } catch {
       // the page went away, or its document changed
     }

@@ -179,6 +179,17 @@ describe("web panes on Chromium", { timeout: 60_000 }, () => {
     expect(readFileSync(join(root, `dl${n}`, "report (2).pdf"), "utf8")).toBe("contents of report.pdf");
   });
 
+  it("a title the page's own script sets after load is reported, once per change", async () => {
+    const host = makeHost();
+    host.create({ id: 1, kind: "web", streamId: `s${n}`, url: url(`/late-title/late ${n}`) });
+    await expect.poll(() => events("title"), { timeout: 30_000 }).toContain(`1:late ${n}`);
+    // A change made in the page after that one shows every earlier report has come.
+    await host.web(1)!.executeJavaScript(`document.querySelector("title").textContent = "again ${n}"; true`);
+    await expect.poll(() => events("title"), { timeout: 30_000 }).toContain(`1:again ${n}`);
+    const titles = events("title").filter((t) => ["1:first title", `1:late ${n}`, `1:again ${n}`].includes(t));
+    expect(titles).toEqual(["1:first title", `1:late ${n}`, `1:again ${n}`]);
+  });
+
   it("a visual pane is served from visualLookup, reaches no network, stays put and opens nothing", async () => {
     const host = makeHost();
     const id = `0b7c2d9e-${n}-4222-8333-944445555666`;
