@@ -170,6 +170,8 @@ export class ChromiumWebContents extends HostWebContents {
   private readonly openRequests: string[] = [];
   private readonly waitingOpens: ((url: string) => void)[] = [];
   private queue: Promise<unknown> = Promise.resolve();
+  /** The history entry of the blank page a made target begins with (none for an adopted one): never one of the page's own. */
+  protected blankEntryId: number | undefined;
 
   constructor(private readonly options: ChromiumPageOptions) {
     super();
@@ -225,6 +227,10 @@ export class ChromiumWebContents extends HostWebContents {
     ]);
     const { frameTree } = await session.send("Page.getFrameTree");
     this.mainFrameId = frameTree.frame.id;
+    if (!this.options.adoptTarget) {
+      const { currentIndex, entries } = await session.send("Page.getNavigationHistory");
+      this.blankEntryId = entries[currentIndex]?.id;
+    }
     if (this.options.preload) {
       const source = preloadScript(this.options.preload);
       await session.send("Runtime.addBinding", { name: BINDING });

@@ -47,6 +47,10 @@ export class ChromiumWebPage extends ChromiumWebContents {
   private readonly opens: Protocol.Page.WindowOpenEvent[] = [];
   private readonly allowed = new Map<string, Electron.WindowOpenHandlerResponse & { details: Electron.HandlerDetails }>();
   private history: { index: number; ids: number[] } = { index: -1, ids: [] };
+  /** Reads of the history started; only the latest one's answer is kept. */
+  private historyReads = 0;
+  /** The blank the page began with is still in the browser's history, to be forgotten. */
+  private pruneBlank = true;
   private find: { text: string; active: number } | undefined;
   private nextFindId = 1;
   readonly navigationHistory = {
@@ -65,7 +69,8 @@ export class ChromiumWebPage extends ChromiumWebContents {
   ) {
     super({ ...size, contextId: () => session.chromium().contextId(), ...(adoptTarget ? { adoptTarget } : {}) });
     this.on("did-navigate", () => (this.scriptTitled = false));
-    this.on("did-navigate", () => void this.readHistory());
+    // A read during a navigation can find the page between documents: it is read again once loading stops.
+    for (const event of ["did-navigate", "did-navigate-in-page", "did-stop-loading"]) this.on(event, () => void this.readHistory());
     // The target's own title lags behind the document's: read it when the document is in.
     for (const event of ["dom-ready", "did-stop-loading"]) this.on(event, () => void this.readTitle());
     this.target().then(
@@ -322,12 +327,33 @@ export class ChromiumWebPage extends ChromiumWebContents {
     }
   }
 
+  /**
+   * Reads the page's history, the blank it began with left out. Once the
+   * page has moved on from that blank, the browser forgets everything behind
+   * the current entry (only the blank is there then), so not even the page's
+   * own script goes back to it.
+   */
   private async readHistory(): Promise<void> {
+    const read = ++this.historyReads;
     try {
-      const { currentIndex, entries } = await this.command("Page.getNavigationHistory");
-      this.history = { index: currentIndex, ids: entries.map((e) => e.id) };
+      let history = await this.command("Page.getNavigationHistory");
+      const blank = this.blankEntryId;
+      if (this.pruneBlank && blank !== undefined && history.entries[history.currentIndex]?.id !== blank && history.entries.some((e) => e.id === blank)) {
+        this.pruneBlank = false;
+        try {
+          await this.command("Page.resetNavigationHistory");
+        } catch (error) {
+          this.pruneBlank = true;
+          throw error;
+        }
+        history = await this.command("Page.getNavigationHistory");
+      }
+      if (read !== this.historyReads) return;
+      const current = history.entries[history.currentIndex]?.id;
+      const ids = history.entries.map((e) => e.id).filter((id) => id !== blank);
+      this.history = { index: current === undefined ? -1 : ids.indexOf(current), ids };
     } catch {
-      // the page went away
+      // the page went away, or is between documents: the next read (at the latest when loading stops) tells
     }
   }
 

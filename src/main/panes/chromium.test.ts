@@ -7,7 +7,7 @@ import { app, BrowserWindow, session } from "electron";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setWebEngineForTests, shutdownBrowser } from "../../../platform/electron/chromium/engine";
 import { answerDialog, captureExit, lastPopup, openerOf, pendingDialogs, resetHost, resetSessions, sentTo } from "../../../platform/electron/testing";
-import { pageServer, upstreamProxy, type PageServer, type UpstreamProxy } from "../../../test/web/servers";
+import { PARTIAL_DOWNLOAD_BYTES, pageServer, upstreamProxy, type PageServer, type UpstreamProxy } from "../../../test/web/servers";
 import { defaultSettings, type Settings } from "../../shared/config";
 import type { DownloadInfo } from "./downloads";
 import { FakeModule } from "./fake-module";
@@ -188,6 +188,35 @@ describe("web panes on Chromium", { timeout: 60_000 }, () => {
     await expect.poll(() => events("title"), { timeout: 30_000 }).toContain(`1:again ${n}`);
     const titles = events("title").filter((t) => ["1:first title", `1:late ${n}`, `1:again ${n}`].includes(t));
     expect(titles).toEqual(["1:first title", `1:late ${n}`, `1:again ${n}`]);
+  });
+
+  it("Back is disabled on the first page, goes from the second page to the first, and never reaches the blank the pane began with", async () => {
+    const host = makeHost();
+    host.create({ id: 1, kind: "web", streamId: `s${n}`, url: url(`/back-a-${n}`) });
+    host.layout([{ id: 1, rect: { x: 0, y: 0, width: 600, height: 400 } }]);
+    await titled(host, 1, `page /back-a-${n}`);
+    const page = host.web(1)!;
+    const backEnabled = async (): Promise<boolean | undefined> => {
+      const before = lastPopup();
+      await page.executeJavaScript(`document.body.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX: 5, clientY: 5 })); true`);
+      await expect.poll(() => lastPopup() !== before, { timeout: 30_000 }).toBe(true);
+      const items = (lastPopup()!.menu as unknown as { items: { label: string; enabled: boolean }[] }).items;
+      return items.find((i) => i.label === "Back")?.enabled;
+    };
+    expect(await backEnabled()).toBe(false);
+    // The second page is another site (another renderer), reached from the page itself.
+    const second = `http://localhost:${server.port}/back-b-${n}`;
+    await page.executeJavaScript(`location.href = ${JSON.stringify(second)}; true`);
+    await titled(host, 1, `page /back-b-${n}`);
+    await expect.poll(() => page.navigationHistory.canGoBack(), { timeout: 30_000 }).toBe(true);
+    expect(await backEnabled()).toBe(true);
+    page.navigationHistory.goBack();
+    await titled(host, 1, `page /back-a-${n}`);
+    await expect.poll(() => page.navigationHistory.canGoForward(), { timeout: 30_000 }).toBe(true);
+    expect(page.navigationHistory.canGoBack()).toBe(false);
+    expect(await backEnabled()).toBe(false);
+    // Not even the page's own script can reach the blank: the page's history holds its two pages alone.
+    expect(await page.executeJavaScript("history.length")).toBe(2);
   });
 
   it("a visual pane is served from visualLookup, reaches no network, stays put and opens nothing", async () => {
