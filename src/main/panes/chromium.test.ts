@@ -219,6 +219,28 @@ describe("web panes on Chromium", { timeout: 60_000 }, () => {
     expect(await page.executeJavaScript("history.length")).toBe(2);
   });
 
+  it.each([
+    ["broken", "a dropped connection", "interrupted"],
+    ["held", "a cancel", "cancelled"],
+  ])("a download from /%s that ends half-way by %s is reported %s", async (path, _how, state) => {
+    const host = makeHost();
+    host.create({ id: 1, kind: "web", streamId: `s${n}`, url: url(`/dl-${path}-${n}`) });
+    await titled(host, 1, `page /dl-${path}-${n}`);
+    const page = host.web(1)!;
+    if (state === "cancelled") {
+      page.session.on("will-download", (_e: unknown, item: Electron.DownloadItem) => {
+        item.on("updated", () => {
+          if (item.getReceivedBytes() > 0) item.cancel();
+        });
+      });
+    }
+    await page.executeJavaScript(`location.href = ${JSON.stringify(url(`/${path}/part-${n}.bin`))}; true`);
+    const ended = (): DownloadInfo | undefined => sentTo(win, "download").map((m) => m.args[0] as DownloadInfo).find((d) => d.state !== "progressing");
+    await expect.poll(ended, { timeout: 30_000 }).toBeDefined();
+    expect(ended()).toMatchObject({ name: `part-${n}.bin`, state, total: PARTIAL_DOWNLOAD_BYTES });
+    expect(sentTo(win, "download").map((m) => (m.args[0] as DownloadInfo).state)[0]).toBe("progressing");
+  });
+
   it("a visual pane is served from visualLookup, reaches no network, stays put and opens nothing", async () => {
     const host = makeHost();
     const id = `0b7c2d9e-${n}-4222-8333-944445555666`;
