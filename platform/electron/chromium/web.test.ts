@@ -83,7 +83,8 @@ describe("sessions on Chromium", { timeout: 60_000 }, () => {
     p.setUserAgent("HalvaneTest/1.0");
     await p.loadURL(url("/events"));
     await expect.poll(() => p.getTitle(), { timeout: 30_000 }).toBe("page /events");
-    expect(seen).toEqual(expect.arrayContaining(["start", `url ${url("/events")}`, "title page /events", "stop"]));
+    // The page's own script can tell its title before loading has stopped.
+    await expect.poll(() => seen, { timeout: 30_000 }).toEqual(expect.arrayContaining(["start", `url ${url("/events")}`, "title page /events", "stop"]));
     expect(server.seen.find((s) => s.path === "/events")?.userAgent).toBe("HalvaneTest/1.0");
     expect(await p.executeJavaScript("navigator.userAgent")).toBe("HalvaneTest/1.0");
   });
