@@ -6,8 +6,7 @@
 //
 // Offers: `ChromiumBrowser` (`connection`, `process`, `createContext`,
 // `disposeContext`, `createPage` → `PageTarget`, `attach`, `closeTarget`,
-// `onTargetCreated`, `onTargetHeld`, `close`), `PageTarget` {targetId,
-// session, contextId}.
+// `onTargetHeld`, `close`), `PageTarget` {targetId, session, contextId}.
 import type Protocol from "devtools-protocol";
 import type { ChromiumProcess } from "./launch";
 import { TargetHolds, type HoldHandler } from "./holds";
@@ -32,26 +31,16 @@ export interface PageOptions {
 
 export class ChromiumBrowser {
   readonly connection: CdpConnection;
-  private readonly created = new Set<(info: Protocol.Target.TargetInfo) => void>();
   private readonly discovering: Promise<void>;
   private readonly holds: TargetHolds;
 
   constructor(readonly process: ChromiumProcess) {
     this.connection = process.connection;
-    this.connection.browser.on("Target.targetCreated", ({ targetInfo }) => {
-      for (const handler of this.created) handler(targetInfo);
-    });
     this.discovering = this.connection.browser.send("Target.setDiscoverTargets", { discover: true }).then(
       () => undefined,
       () => undefined,
     );
     this.holds = new TargetHolds(this.connection);
-  }
-
-  /** Hears every new target (pages opened by pages included); answers the unsubscribe. */
-  onTargetCreated(handler: (info: Protocol.Target.TargetInfo) => void): () => void {
-    this.created.add(handler);
-    return () => this.created.delete(handler);
   }
 
   /** Hears every new target while it is held, before its first request; answers the unsubscribe. */

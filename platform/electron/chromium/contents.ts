@@ -7,16 +7,21 @@
 // binding to `ipcMain` (so `event.sender` is this contents), and `debugger`
 // attaches its own session to the same target.
 //
+// A page this one opens is held before its first request while the
+// window-open policy decides: refused, it is closed unrequested; allowed, a
+// layer built on this one takes it over before it runs.
+//
 // Offers: `ChromiumWebContents` (constructor options `ChromiumPageOptions`;
 // `target()` → `PageTarget` for layers built on it, `setSize`, `preload`,
 // `will-navigate` refusals through Fetch, `setWindowOpenHandler`), and
 // `ChromiumDebugger`.
 import type Protocol from "devtools-protocol";
 import { hostEvent } from "../app";
-import { HostDebugger, HostWebContents } from "../contents";
+import { HostDebugger, HostWebContents, type WindowOpenAnswer } from "../contents";
 import { ipcMain } from "../ipc";
 import { BINDING, RECEIVER } from "../bridge-names";
 import type { ChromiumBrowser, PageTarget } from "./browser";
+import type { HoldDecision } from "./holds";
 import { sharedBrowser } from "./engine";
 import { CdpProtocolError, type CdpEvent, type CdpEventPayload, type CdpMethod, type CdpParams, type CdpResult, type CdpSession } from "./pipe";
 import { preloadScript } from "./preload";
@@ -30,7 +35,7 @@ export interface ChromiumPageOptions {
   preload?: string;
   /** The browser to use; the shared one when none. */
   browser?: () => Promise<ChromiumBrowser>;
-  /** An existing target to take over (a window a page opened) instead of making one. */
+  /** An existing target to take over (a window a page opened, still held) instead of making one. */
   adoptTarget?: string;
 }
 
@@ -166,9 +171,9 @@ export class ChromiumWebContents extends HostWebContents {
   private pendingLoad: string | undefined;
   private intercepting: Promise<void> | undefined;
   private readonly unhook: (() => void)[] = [];
-  /** Addresses the page asked to open, and new targets waiting to learn theirs: paired in order. */
-  private readonly openRequests: string[] = [];
-  private readonly waitingOpens: ((url: string) => void)[] = [];
+  /** Windows the page asked to open, and new targets waiting to learn what was asked: paired in order. */
+  private readonly openRequests: Protocol.Page.WindowOpenEvent[] = [];
+  private readonly waitingOpens: ((asked: Protocol.Page.WindowOpenEvent | undefined) => void)[] = [];
   private queue: Promise<unknown> = Promise.resolve();
   /** The history entry of the blank page a made target begins with (none for an adopted one): never one of the page's own. */
   protected blankEntryId: number | undefined;
@@ -227,6 +232,8 @@ export class ChromiumWebContents extends HostWebContents {
     ]);
     const { frameTree } = await session.send("Page.getFrameTree");
     this.mainFrameId = frameTree.frame.id;
+    // A target taken over has its own address already when it has loaded (a held one has none yet).
+    if (this.options.adoptTarget && frameTree.frame.url) this.url = frameTree.frame.url + (frameTree.frame.urlFragment ?? "");
     if (!this.options.adoptTarget) {
       const { currentIndex, entries } = await session.send("Page.getNavigationHistory");
       this.blankEntryId = entries[currentIndex]?.id;
@@ -271,10 +278,10 @@ export class ChromiumWebContents extends HostWebContents {
     });
     session.on("Page.domContentEventFired", () => this.emit("dom-ready", hostEvent()));
     session.on("Runtime.bindingCalled", (call) => this.bindingCalled(call));
-    session.on("Page.windowOpen", ({ url }) => {
+    session.on("Page.windowOpen", (asked) => {
       const waiting = this.waitingOpens.shift();
-      if (waiting) waiting(url);
-      else this.openRequests.push(url);
+      if (waiting) waiting(asked);
+      else this.openRequests.push(asked);
     });
     session.on("Runtime.consoleAPICalled", ({ type, args }) => {
       const text = args.map((a) => (a.value !== undefined ? String(a.value) : (a.description ?? ""))).join(" ");
@@ -290,9 +297,11 @@ export class ChromiumWebContents extends HostWebContents {
     browser.connection.browser.on("Target.targetInfoChanged", offInfo);
     this.unhook.push(() => browser.connection.browser.off("Target.targetInfoChanged", offInfo));
     this.unhook.push(
-      browser.onTargetCreated((info) => {
-        if (info.openerId === targetId && info.type === "page") this.windowOpened(info, browser);
-      }),
+      browser.onTargetHeld((held) => (held.info.openerId === targetId && held.info.type === "page" ? this.windowOpened(held.info) : undefined)),
+      // Opens that wait for word from a page that has gone are refused.
+      () => {
+        for (const waiting of this.waitingOpens.splice(0)) waiting(undefined);
+      },
     );
   }
 
@@ -308,19 +317,30 @@ export class ChromiumWebContents extends HostWebContents {
     this.emit("page-title-updated", hostEvent(), title, true);
   }
 
-  /** A page opened from this one: the window-open policy decides from the address the page asked for. */
-  private windowOpened(info: Protocol.Target.TargetInfo, browser: ChromiumBrowser): void {
-    const decide = (url: string): void => {
-      const handler = this.windowOpenHandler;
-      if (!handler) return;
-      const answer = handler({ url, frameName: "", features: "", disposition: "new-window", referrer: { url: this.url, policy: "default" } });
-      if (answer.action === "deny") void browser.closeTarget(info.targetId).catch(() => undefined);
-      else this.emit("did-create-window-target", info, url);
-    };
-    const asked = this.openRequests.shift();
-    if (asked !== undefined) decide(asked);
-    else this.waitingOpens.push(decide);
+  /** A page opened from this one, held before its first request: the window-open policy decides whether it runs. */
+  private async windowOpened(info: Protocol.Target.TargetInfo): Promise<HoldDecision> {
+    const asked = this.openRequests.shift() ?? (await new Promise<Protocol.Page.WindowOpenEvent | undefined>((resolve) => this.waitingOpens.push(resolve)));
+    if (!asked || this.destroyed) return "close";
+    const answer = this.answerWindowOpen(asked);
+    if (!answer) return "resume";
+    if (answer.action === "deny") return "close";
+    await this.windowAllowed(info, asked, answer);
+    return "resume";
   }
+
+  /** The policy's answer to a window the page asked for; none lets it open as the engine would. */
+  protected answerWindowOpen(asked: Protocol.Page.WindowOpenEvent): WindowOpenAnswer | undefined {
+    return this.windowOpenHandler?.({
+      url: asked.url,
+      frameName: asked.windowName,
+      features: asked.windowFeatures.join(","),
+      disposition: "new-window",
+      referrer: { url: this.url, policy: "default" },
+    });
+  }
+
+  /** An allowed window, still held: a layer built on this one takes its target over and answers once it is ready to run. */
+  protected windowAllowed(_info: Protocol.Target.TargetInfo, _asked: Protocol.Page.WindowOpenEvent, _answer: WindowOpenAnswer): Promise<void> | void {}
 
   private bindingCalled(call: Protocol.Runtime.BindingCalledEvent): void {
     if (call.name !== BINDING || this.destroyed) return;

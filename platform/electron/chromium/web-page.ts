@@ -4,8 +4,9 @@
 // added to the document; find counts the matches in the page's text and
 // selects the active one; window opens reach the page's policy with
 // Electron's disposition (a size or place asked for means "new-window"), and an
-// allowed one becomes a window whose page takes over the opened target, so
-// it keeps its opener. Zoom, developer tools, the WebRTC policy, image copies
+// allowed one becomes a window whose page takes over the opened target while
+// it is still held, so it keeps its opener, and it runs once that page and
+// the app's "did-create-window" listeners have set it up. Zoom, developer tools, the WebRTC policy, image copies
 // and inspections are recorded.
 import type Protocol from "devtools-protocol";
 import { hostEvent } from "../app";
@@ -16,14 +17,12 @@ import { ChromiumWebContents } from "./contents";
 import type { CdpSession } from "./pipe";
 import { browserPermissions, PAGE_BINDING, PAGE_REPLY, PAGE_SCRIPT } from "./page-script";
 
-type OpenHandler = (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse;
-
 function noop(): void {}
 
 /** How long after its own focus call a page's focus report is the same focus. */
 const OWN_FOCUS_MS = 300;
 
-const ADDRESS_EVENTS = new Set(["did-start-navigation", "did-navigate", "did-navigate-in-page", "will-navigate", "will-redirect", "did-fail-load", "did-create-window-target"]);
+const ADDRESS_EVENTS = new Set(["did-start-navigation", "did-navigate", "did-navigate-in-page", "will-navigate", "will-redirect", "did-fail-load"]);
 
 /** Features that give a window its own size or place ask for a popup; the engine's defaults alone open a tab. */
 const POPUP_FEATURES = new Set(["width", "height", "left", "top", "innerwidth", "innerheight", "screenx", "screeny", "popup"]);
@@ -43,9 +42,8 @@ export class ChromiumWebPage extends ChromiumWebContents {
   private userAgent = "";
   private zoomLevel = 0;
   private rtcPolicy = "default";
-  private policy: OpenHandler | undefined;
-  private readonly opens: Protocol.Page.WindowOpenEvent[] = [];
-  private readonly allowed = new Map<string, Electron.WindowOpenHandlerResponse & { details: Electron.HandlerDetails }>();
+  /** Settles once the page's own script and binding are in place, or can't be (the page went, or never came up). */
+  private readonly prepared: Promise<void>;
   private history: { index: number; ids: number[] } = { index: -1, ids: [] };
   /** Reads of the history started; only the latest one's answer is kept. */
   private historyReads = 0;
@@ -73,8 +71,8 @@ export class ChromiumWebPage extends ChromiumWebContents {
     for (const event of ["did-navigate", "did-navigate-in-page", "did-stop-loading"]) this.on(event, () => void this.readHistory());
     // The target's own title lags behind the document's: read it when the document is in.
     for (const event of ["dom-ready", "did-stop-loading"]) this.on(event, () => void this.readTitle());
-    this.target().then(
-      (target) => {
+    this.prepared = this.target().then(
+      async (target) => {
         this.targetId = target.targetId;
         session.pagesByFrame.set(target.targetId, this as unknown as Electron.WebContents);
         this.once("destroyed", () => session.pagesByFrame.delete(target.targetId));
@@ -82,23 +80,18 @@ export class ChromiumWebPage extends ChromiumWebContents {
         target.session.on("Runtime.bindingCalled", (call) => {
           if (call.name === PAGE_BINDING) this.pageCalled(call.payload, call.executionContextId, target.session);
         });
-        void target.session
-          .send("Runtime.addBinding", { name: PAGE_BINDING })
-          .then(() => target.session.send("Page.addScriptToEvaluateOnNewDocument", { source: PAGE_SCRIPT }))
-          .then(() => target.session.send("Runtime.evaluate", { expression: PAGE_SCRIPT }))
-          .catch(noop);
+        await target.session.send("Runtime.addBinding", { name: PAGE_BINDING });
+        await target.session.send("Page.addScriptToEvaluateOnNewDocument", { source: PAGE_SCRIPT });
+        await target.session.send("Runtime.evaluate", { expression: PAGE_SCRIPT });
       },
       noop,
-    );
-    this.onPage("Page.windowOpen", (event) => this.opens.push(event));
+    ).catch(noop);
     this.onPage("Page.frameStartedNavigating", (event) => {
       if (event.frameId !== this.mainFrame()) return;
       const url = unmapScheme(event.url);
       const isSameDocument = event.navigationType === "sameDocument";
       this.emit("did-start-navigation", { ...hostEvent(), url, isMainFrame: true, isSameDocument }, url, isSameDocument, true, 0, 0);
     });
-    this.windowOpenHandler = (details) => this.decideOpen(details);
-    this.on("did-create-window-target", (info: Protocol.Target.TargetInfo, url: string) => this.openWindow(info, url));
   }
 
   /** The main frame's id: the target's own. */
@@ -191,39 +184,35 @@ export class ChromiumWebPage extends ChromiumWebContents {
     return this.userAgent || this.session.getUserAgent();
   }
 
-  override setWindowOpenHandler(handler: OpenHandler): void {
-    this.policy = handler;
-  }
-
-  private decideOpen(details: Electron.HandlerDetails): Electron.WindowOpenHandlerResponse {
-    const at = this.opens.findIndex((o) => o.url === details.url);
-    const asked = at >= 0 ? this.opens.splice(at, 1)[0] : this.opens.shift();
-    const features = asked?.windowFeatures ?? [];
-    const full: Electron.HandlerDetails = {
-      ...details,
-      frameName: asked?.windowName ?? "",
-      features: features.join(","),
-      disposition: isPopup(features) ? "new-window" : "foreground-tab",
+  /** What the page asked to open, as Electron's window-open handler has it. */
+  private openDetails(asked: Protocol.Page.WindowOpenEvent): Electron.HandlerDetails {
+    return {
+      url: unmapScheme(asked.url),
+      frameName: asked.windowName,
+      features: asked.windowFeatures.join(","),
+      disposition: isPopup(asked.windowFeatures) ? "new-window" : "foreground-tab",
+      referrer: { url: this.getURL(), policy: "default" },
     };
-    full.url = unmapScheme(full.url);
-    const answer = this.policy?.(full) ?? { action: "allow" as const };
-    if (answer.action === "allow") this.allowed.set(full.url, { ...answer, details: full });
-    return answer;
   }
 
-  private openWindow(info: Protocol.Target.TargetInfo, url: string): void {
-    const answer = this.allowed.get(url);
-    this.allowed.delete(url);
+  /** Without a policy a window opens, as in Electron. */
+  protected override answerWindowOpen(asked: Protocol.Page.WindowOpenEvent): Electron.WindowOpenHandlerResponse {
+    return this.windowOpenHandler?.(this.openDetails(asked)) ?? { action: "allow" };
+  }
+
+  /** The opened target becomes a window's page in this session; it runs once that page and the app's listeners have set it up. */
+  protected override async windowAllowed(info: Protocol.Target.TargetInfo, asked: Protocol.Page.WindowOpenEvent, answer: Electron.WindowOpenHandlerResponse): Promise<void> {
     const options: WindowOptions & { adoptTarget?: string } = {
-      ...(answer?.overrideBrowserWindowOptions as WindowOptions | undefined),
+      ...(answer.action === "allow" ? (answer.overrideBrowserWindowOptions as WindowOptions | undefined) : undefined),
       webPreferences: { session: this.session },
       adoptTarget: info.targetId,
     };
     const win = new HostBrowserWindow(options);
     const page = win.webContents as unknown as ChromiumWebPage;
     page.opener = this as unknown as Electron.WebContents;
-    const details = answer?.details ?? { url, frameName: "", features: "", disposition: "new-window", referrer: { url: this.getURL(), policy: "default" } };
-    this.emit("did-create-window", win, { ...details, options });
+    this.emit("did-create-window", win, { ...this.openDetails(asked), options });
+    // Whatever the listeners asked of the page (its user agent, its policy) goes out before these answers come.
+    await page.prepared;
   }
 
   setWebRTCIPHandlingPolicy(policy: string): void {

@@ -5,8 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { app, BrowserWindow, session } from "electron";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { setWebEngineForTests, shutdownBrowser } from "../../../platform/electron/chromium/engine";
-import { answerDialog, captureExit, lastPopup, openerOf, pendingDialogs, resetHost, resetSessions, sentTo } from "../../../platform/electron/testing";
+import { setWebEngineForTests, sharedBrowser, shutdownBrowser } from "../../../platform/electron/chromium/engine";
+import { answerDialog, captureExit, lastPopup, openerOf, pendingDialogs, resetHost, resetSessions, sentTo, shellLog } from "../../../platform/electron/testing";
 import { PARTIAL_DOWNLOAD_BYTES, pageServer, upstreamProxy, type PageServer, type UpstreamProxy } from "../../../test/web/servers";
 import { defaultSettings, type Settings } from "../../shared/config";
 import type { DownloadInfo } from "./downloads";
@@ -72,6 +72,13 @@ function events(type: string): string[] {
     .map((m) => m.args[0] as { id: number; type: string; value: string })
     .filter((e) => e.type === type)
     .map((e) => `${e.id}:${e.value}`);
+}
+
+/** The pages in the browser that a pane's page opened, still open. */
+async function openedBy(page: Electron.WebContents): Promise<number> {
+  const { targetId } = await (page as unknown as { target(): Promise<{ targetId: string }> }).target();
+  const { targetInfos } = await (await sharedBrowser()).connection.browser.send("Target.getTargets");
+  return targetInfos.filter((t) => t.openerId === targetId).length;
 }
 
 async function titled(host: PaneHost, id: number, title: string): Promise<void> {
@@ -159,9 +166,33 @@ describe("web panes on Chromium", { timeout: 60_000 }, () => {
     expect((popup as unknown as { options: { backgroundColor?: string } }).options.backgroundColor).toBe("#ffffff");
     expect(openerOf(popup.webContents)).toBe(page);
     await expect.poll(() => popup.webContents.executeJavaScript("window.opener !== null && location.pathname"), { timeout: 30_000 }).toBe(`/popup-${n}`);
+    expect(popup.webContents.getURL()).toBe(url(`/popup-${n}`));
     await page.executeJavaScript(`window.open(${JSON.stringify(url(`/tab-${n}`))}, "_blank"); true`, true);
     await expect.poll(() => events("open-url"), { timeout: 30_000 }).toEqual([`1:${url(`/tab-${n}`)}`]);
     popup.destroy();
+  });
+
+  it.each([
+    ["a new tab of a web address", "stream", `window.open(ADDRESS, "_blank")`, "open-url"],
+    ["a link to a new tab", "stream", `const a = document.createElement("a"); a.href = ADDRESS; a.target = "_blank"; document.body.append(a); a.click()`, "open-url"],
+    ["a new tab of a web address", "external", `window.open(ADDRESS, "_blank")`, "browser"],
+    ["a popup of a mail address", "stream", `window.open("mailto:someone@example.com", "m", "width=300,height=300")`, "mail"],
+    ["a popup of a file address", "stream", `window.open("file:///etc/hostname", "f", "width=300,height=300")`, "nothing"],
+  ])("%s refused while open-links is %s never reaches the network", async (_what, openLinks, script, outcome) => {
+    const host = makeHost({ "open-links": openLinks as Settings["open-links"] });
+    host.create({ id: 1, kind: "web", streamId: `s${n}`, url: url(`/refuser-${n}`) });
+    await titled(host, 1, `page /refuser-${n}`);
+    const page = host.web(1)!;
+    const address = url(`/refused-${n}`);
+    await page.executeJavaScript(`${script.replace("ADDRESS", JSON.stringify(address))}; true`, true);
+    const told = (): string[] => [...events("open-url"), ...shellLog().map((c) => `${c.kind} ${c.target}`)];
+    const expected = { "open-url": [`1:${address}`], browser: [`openExternal ${address}`], mail: ["openExternal mailto:someone@example.com"], nothing: [] }[outcome]!;
+    await expect.poll(told, { timeout: 30_000 }).toEqual(expected);
+    // Once no page it opened is left, none can ask for anything any more.
+    await expect.poll(() => openedBy(page), { timeout: 30_000 }).toBe(0);
+    expect(told()).toEqual(expected);
+    expect(host.popups.size).toBe(0);
+    expect(server.seen.filter((s) => s.path === `/refused-${n}`)).toEqual([]);
   });
 
   it("downloads of one name are saved side by side and reported to completion", async () => {
