@@ -12,7 +12,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ControlServer, type ControlHandlers } from "../src/main/control";
 import { recordingHandlers, startServer, tempFolder, type Call } from "../src/main/control/testing/harness";
-import { parseArgs, render, requestFor } from "./cli";
+import { BROWSER_HELP, parseArgs, render, requestFor } from "./cli";
 import { payloadOf } from "./halvane-hook-input";
 import { decisionOf } from "./halvane-hook-reply";
 import { socketPath, userDataFolder } from "./request";
@@ -134,6 +134,11 @@ describe("halvane", () => {
     expect(calls[0]).toEqual(["show", { cmd: "show", path: "/tmp/pic.png", title: "A picture", here: 7, pane: 7 }]);
     const failed = await run(HALVANE, ["snapshot", "--list"], { HALVANE_SOCKET: path });
     expect(failed).toEqual({ status: 1, stdout: "", stderr: "Screen recording is off.\n" });
+  });
+
+  it("prints `browser help` itself, with nothing listening, and exits 0", async () => {
+    const result = await run(HALVANE, ["browser", "help"], { HALVANE_SOCKET: join(folder.dir, "nothing.sock") });
+    expect(result).toEqual({ status: 0, stdout: BROWSER_HELP, stderr: "" });
   });
 
   it("sends layout operations with the calling pane", async () => {
@@ -491,6 +496,17 @@ describe("argument mapping", () => {
       { HALVANE_PANE_ID: "6" },
       { cmd: "browser", op: "type", ref: "e3", text: "hello world", enter: true, here: 6, cwd: "/w" },
     ],
+    [["browser", "click", "--at", "12,34.5"], { HALVANE_PANE_ID: "6" }, { cmd: "browser", op: "click", x: 12, y: 34.5, here: 6, cwd: "/w" }],
+    [["browser", "click", "e2"], {}, { cmd: "browser", op: "click", ref: "e2", here: undefined, cwd: "/w" }],
+    [["browser", "scroll", "e5"], {}, { cmd: "browser", op: "scroll", ref: "e5", here: undefined, cwd: "/w" }],
+    [["browser", "scroll", "-300"], {}, { cmd: "browser", op: "scroll", dy: -300, here: undefined, cwd: "/w" }],
+    [["browser", "scroll"], {}, { cmd: "browser", op: "scroll", here: undefined, cwd: "/w" }],
+    [["browser", "open", "localhost:3000", "--split", "right"], {}, { cmd: "browser", op: "open", url: "localhost:3000", split: "right", here: undefined, cwd: "/w" }],
+    [["browser", "upload", "e4", "a.txt", "b c.txt"], {}, { cmd: "browser", op: "upload", ref: "e4", files: "a.txt\nb c.txt", here: undefined, cwd: "/w" }],
+    [["browser", "dialog", "accept", "my", "answer"], {}, { cmd: "browser", op: "dialog", value: "accept", text: "my answer", here: undefined, cwd: "/w" }],
+    [["browser", "override", "office", "--user-agent", "Bot/1"], {}, { cmd: "browser", op: "override", proxy: "office", userAgent: "Bot/1", here: undefined, cwd: "/w" }],
+    [["browser", "press", "Shift+Tab", "--times", "3", "--tab", "9"], {}, { cmd: "browser", op: "press", key: "Shift+Tab", times: 3, tab: 9, here: undefined, cwd: "/w" }],
+    [["browser", "wait", "--timeout", "2500", "Saved"], {}, { cmd: "browser", op: "wait", text: "Saved", timeout: 2500, here: undefined, cwd: "/w" }],
     [["snapshot", "--window-id", "12"], {}, { cmd: "snapshot", windowId: 12, cwd: "/w", here: undefined }],
     [["secret", "TOKEN"], { HALVANE_PANE_ID: "8" }, { cmd: "secret", name: "TOKEN", pane: 8 }],
     [["show", "out/pic.png"], { HALVANE_PANE_ID: "2" }, { cmd: "show", path: "/w/out/pic.png", here: 2, pane: 2 }],
@@ -507,6 +523,18 @@ describe("argument mapping", () => {
 
   it.each(["frobnicate", "constructor", "toString", "__proto__"])("answers a usage text for the unknown command %s", (command) => {
     expect(requestFor([command], {})).toMatch(new RegExp(`^halvane: unknown command "${command}"`));
+  });
+
+  it("serves `browser help` itself: every operation, and that localhost:3000 reads as a scheme", () => {
+    expect(requestFor(["browser", "help"], {}, "/w")).toBe(BROWSER_HELP);
+    expect(requestFor(["browser"], {}, "/w")).toBe(BROWSER_HELP);
+    const ops = ["tabs", "open", "proxies", "override", "snapshot", "text", "navigate", "back", "forward", "reload", "click", "hover", "type", "select", "press", "scroll", "upload", "dialog", "downloads", "screenshot", "eval", "wait", "console", "close"];
+    for (const op of ops) expect(BROWSER_HELP).toMatch(new RegExp(`^ {2}(\\S.* )?${op}\\b`, "m"));
+    expect(BROWSER_HELP).toContain('"localhost:3000" reads\n                                 "localhost:" as its scheme');
+  });
+
+  it.each(["12", "a,b", "1,2,3", ""])("refuses click --at %j as a usage mistake", (at) => {
+    expect(requestFor(["browser", "click", "--at", at], {}, "/w")).toBe("halvane: click --at takes X,Y (e.g. click --at 120,340)\n");
   });
 
   it.each(["constructor", "hasOwnProperty"])("passes the unknown browser operation %s on as it is", (op) => {

@@ -39,7 +39,6 @@ const BROWSER_ARGS: Record<string, string[]> = {
   type: ["ref", "text..."],
   select: ["ref", "value"],
   press: ["key"],
-  scroll: ["dy"],
   upload: ["ref", "files..."],
   dialog: ["value", "text..."],
   screenshot: ["path"],
@@ -47,6 +46,69 @@ const BROWSER_ARGS: Record<string, string[]> = {
   wait: ["text..."],
   override: ["proxy"],
 };
+
+/** `halvane browser help`: every operation, served here without asking the app. */
+export const BROWSER_HELP = `usage: halvane browser OP [arguments] [--tab N]
+
+Drives the web tabs of this terminal's stream (every stream's with
+agent-browser = all). Without --tab, the tab you used last, or the only one.
+
+  tabs                           the web tabs you may drive
+  open [URL] [--split right|down|left|up] [--proxy P] [--user-agent UA]
+                                 a new tab: in the background, or split beside
+                                 this terminal; a URL without a scheme gets
+                                 https://, but "localhost:3000" reads
+                                 "localhost:" as its scheme: write
+                                 http://localhost:3000
+  proxies                        the proxies of the Halvane config
+  override [PROXY] [--proxy P] [--user-agent UA]
+                                 the tab's proxy and user agent: shown, or
+                                 changed ("off" or "" removes one)
+  snapshot [--max N]             the page's outline, with element refs (e1, e2…)
+  text [--max N]                 the page's words
+  navigate URL | back | forward | reload
+  click REF | click --at X,Y     click an element, or a point of the page
+  hover REF
+  type REF TEXT [--clear] [--enter]
+  select REF OPTION              choose an option by its text or value
+  press KEY [--times N]          Enter, Escape, Tab, ArrowDown, Shift+Tab,
+                                 Meta+a… (names as written, with their case)
+  scroll [REF | PIXELS]          a ref into view, or the page by PIXELS
+                                 (600 by default; negative scrolls up)
+  upload REF FILE…               files for a file field, or for the button
+                                 that asks for one
+  dialog accept [TEXT] | dismiss answer the page's alert, confirm or prompt
+  downloads                      what the tab has downloaded
+  screenshot [PATH] [--full]     a PNG of the tab (the whole page with --full)
+  eval JS                        the value of an expression in the page
+  wait [TEXT] [--timeout MS]     for the text to appear, or the page to load
+  console [--max N]              the page's last console lines
+  close                          close the tab
+`;
+
+/** "X,Y" of `click --at`, as two numbers. */
+function pointOf(value: unknown): { x: number; y: number } | undefined {
+  const m = typeof value === "string" ? /^\s*(-?\d+(?:\.\d+)?)\s*,\s*(-?\d+(?:\.\d+)?)\s*$/.exec(value) : null;
+  return m ? { x: Number(m[1]), y: Number(m[2]) } : undefined;
+}
+
+/** The fields of one `halvane browser` command line, or a usage message. */
+function browserFields(op: string | undefined, fields: Fields, args: string[]): Fields | string {
+  const out = fill(fields, entry(BROWSER_ARGS, op) ?? [], args);
+  if (op === "click" && out.at !== undefined) {
+    const at = pointOf(out.at);
+    if (!at) return `halvane: click --at takes X,Y (e.g. click --at 120,340)\n`;
+    delete out.at;
+    Object.assign(out, at);
+  }
+  if (op === "scroll" && args[0] !== undefined) {
+    // A number scrolls the page by that much; anything else is a ref to bring into view.
+    const word = args[0];
+    if (/^-?\d+(\.\d+)?$/.test(word)) out.dy ??= Number(word);
+    else out.ref ??= word;
+  }
+  return out;
+}
 
 const NUMERIC = new Set(["pane", "tab", "here", "max", "timeout", "windowId", "until", "minutes", "x", "y", "dy", "times"]);
 const FLAGS = new Set(["focus", "on", "submit", "screen", "defaults", "json", "changed", "list", "enter", "clear", "full"]);
@@ -164,7 +226,10 @@ export function requestFor(argv: string[], env: NodeJS.ProcessEnv = process.env,
       return { ...fields, cmd: "snapshot", cwd: fields.cwd ?? cwd, here };
     case "browser": {
       const [op, ...args] = words;
-      return { ...fill(fields, entry(BROWSER_ARGS, op) ?? [], args), cmd: "browser", op, here, cwd: fields.cwd ?? cwd };
+      if (op === undefined || op === "help") return BROWSER_HELP;
+      const browser = browserFields(op, fields, args);
+      if (typeof browser === "string") return browser;
+      return { ...browser, cmd: "browser", op, here, cwd: fields.cwd ?? cwd };
     }
     default: {
       const names = entry(LAYOUT_OPS, command);

@@ -3,7 +3,7 @@
 // mapping of arguments and answers lives in cli.ts. It ends as soon as the
 // answer is printed rather than waiting for the connection to wind down.
 import { MAX_REQUEST_BYTES } from "../src/main/control/types";
-import { requestFor, render, USAGE } from "./cli";
+import { BROWSER_HELP, requestFor, render, USAGE } from "./cli";
 import { Output } from "./output";
 import { exchange, socketPath } from "./request";
 
@@ -12,7 +12,7 @@ const output = new Output();
 async function main(): Promise<number> {
   const request = requestFor(process.argv.slice(2));
   if (typeof request === "string") {
-    const usage = request === USAGE;
+    const usage = request === USAGE || request === BROWSER_HELP;
     output.print(usage ? 1 : 2, request);
     return usage ? 0 : 2;
   }

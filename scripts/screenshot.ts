@@ -12,9 +12,8 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { app } from "electron";
 import { build } from "vite";
-import { captureWindow, type TerminalScreen } from "../platform/electron/capture";
+import { captureWindow, terminalSource } from "../platform/electron/capture";
 import { sharedBrowser } from "../platform/electron/chromium/engine";
-import { PADDING, SCALE } from "../platform/ghostty/grid";
 import type { AppState } from "../src/shared/model";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -107,20 +106,8 @@ async function main(): Promise<void> {
     // Let the page and the views settle after the last change.
     await new Promise((r) => setTimeout(r, 1000));
 
-    const win = await until("the window", () => shell.win);
-    const terminals = {
-      terminals: (): TerminalScreen[] =>
-        host.terminalIds().flatMap((id) => {
-          const frame = host.lastRects.get(id);
-          const size = host.surfaceSize(id);
-          const vt = host.vtState(id);
-          if (!frame || !size || vt === undefined) return [];
-          // The terminal's cells are in device pixels of a Retina screen; the frame is in points.
-          const cell = { cellWidth: size.cellWidth / SCALE, cellHeight: size.cellHeight / SCALE };
-          return [{ frame, vt, columns: size.columns, rows: size.rows, ...cell, padding: PADDING }];
-        }),
-    };
-    const png = await captureWindow(await sharedBrowser(), win as unknown as Parameters<typeof captureWindow>[1], terminals);
+    const win = await until("the window", () => shell.win ?? undefined);
+    const png = await captureWindow(await sharedBrowser(), win as unknown as Parameters<typeof captureWindow>[1], terminalSource(win));
     writeFileSync(target, png);
     console.log(`wrote ${target}`);
   } catch (error) {

@@ -1,13 +1,16 @@
 // A picture of the whole window as a person would see it on a Mac: the
 // window's page, then each visible web view's page at its frame, then each
 // visible terminal's screen (its cells and colours, read from the terminal's
-// VT state) at its frame. Terminals are drawn by no one here, so their screens
+// VT state) at its frame; the terminals of a window are found in the terminal
+// layer by the window's native handle. Terminals are drawn by no one here, so their screens
 // are laid out as text; the layers are composed in a page of the host layer's
 // own Chromium and captured from there as one PNG. Every screenshot is
 // bounded: one a page leaves unanswered is nudged and asked again a few times,
 // then given up as no picture, so a capture never waits for ever.
 import xtermHeadless from "@xterm/headless";
 import type { IBufferCell } from "@xterm/headless";
+import { liveLayers } from "../ghostty/layer";
+import { PADDING, SCALE } from "../ghostty/grid";
 import type { ChromiumBrowser } from "./chromium/browser";
 import type { HostView } from "./view";
 
@@ -287,9 +290,45 @@ export async function composeCapture(browser: ChromiumBrowser, layers: CaptureLa
   }
 }
 
-/** The terminals on screen in a window, as the pane host knows them. */
+/** The terminals on screen in a window. */
 export interface TerminalSource {
   terminals(): TerminalScreen[];
+}
+
+/** One visible terminal of a window: its screen to draw and its visible text. */
+export interface WindowTerminal {
+  screen: TerminalScreen;
+  text: string;
+}
+
+function sameHandle(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
+}
+
+/**
+ * The visible terminals drawn in the window whose native handle is given, as
+ * the terminal layer holds them, in creation order. A terminal's cells are in
+ * device pixels of a Retina screen; its frame is in window points.
+ */
+export function windowTerminals(handle: Uint8Array): WindowTerminal[] {
+  const out: WindowTerminal[] = [];
+  for (const layer of liveLayers()) {
+    for (const id of layer.ids()) {
+      const view = layer.view(id);
+      if (!view?.visible || !sameHandle(view.window, handle)) continue;
+      const size = layer.surfaceSize(id);
+      const vt = layer.vtState(id);
+      if (!size || vt === undefined) continue;
+      const screen = { frame: view.frame, vt, columns: size.columns, rows: size.rows, cellWidth: size.cellWidth / SCALE, cellHeight: size.cellHeight / SCALE, padding: PADDING };
+      out.push({ screen, text: layer.readText(id) ?? "" });
+    }
+  }
+  return out;
+}
+
+/** The terminals of a window as a capture draws them. */
+export function terminalSource(win: { getNativeWindowHandle(): Uint8Array }): TerminalSource {
+  return { terminals: () => windowTerminals(win.getNativeWindowHandle()).map((t) => t.screen) };
 }
 
 /** What a capture needs of a window: its size, its page and its views. */

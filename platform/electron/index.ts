@@ -12,7 +12,7 @@ import { ipcMain } from "./ipc";
 import { globalShortcut, powerMonitor, powerSaveBlocker } from "./power";
 import { app } from "./singletons";
 import { autoUpdater } from "./updater";
-import { browserIfStarted, shutdownBrowser } from "./chromium/engine";
+import { anyBrowserStarted, shutdownBrowser } from "./chromium/engine";
 import { HostBrowserWindow, HostWebContents } from "./window";
 import type { HostDownloadItem } from "./download";
 import type { HostWebPage } from "./page";
@@ -20,6 +20,7 @@ import type { ChromiumWebPage } from "./chromium/web-page";
 import { flushPersistentSessions, type HostSession, session } from "./session";
 import { HostView } from "./view";
 import { HostWebContentsView } from "./web-view";
+import { serveScreenWhenReady } from "./screen";
 
 export { app, autoUpdater, clipboard, dialog, globalShortcut, ipcMain, net, powerMonitor, powerSaveBlocker, screen, session, shell };
 export { safeStorage } from "./safe-storage";
@@ -38,10 +39,12 @@ process.on("SIGTERM", () => app.quit());
 // The browser goes before the process does, politely when it can, once the
 // persistent sessions' cookies are written out of it.
 app.addExitTask(async () => {
-  if (browserIfStarted()) await flushPersistentSessions();
+  if (anyBrowserStarted()) await flushPersistentSessions();
   await shutdownBrowser();
 });
 setImmediate(() => app.becomeReady());
+// What a Mac's window server tells the snapshot helper, for the app's own windows.
+serveScreenWhenReady();
 
 export default {
   app,

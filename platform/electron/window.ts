@@ -1,8 +1,10 @@
 // Windows of the host layer: geometry, visibility and focus are kept, not
 // drawn; each window has a native handle (eight bytes of its id) and a
 // `webContents` whose `send` records every message for tests to read. At most
-// one window has the focus. Closing runs "close" (which may be prevented),
-// then "closed"; the last window closed outside a quit tells the app.
+// one window has the focus, and each remembers when it last had it. A
+// window's title follows its page's, as Electron's does unless the
+// "page-title-updated" event is prevented. Closing runs "close" (which may be
+// prevented), then "closed"; the last window closed outside a quit tells the app.
 import type {} from "electron";
 import { EventEmitter } from "node:events";
 import { hostEvent } from "./app";
@@ -51,6 +53,8 @@ export const defaultWindowPage = windowPage;
 
 const windows: HostBrowserWindow[] = [];
 let nextWindowId = 1;
+/** Counts focus changes, so that windows can be ordered by their last focus. */
+let focusCount = 0;
 
 export class HostBrowserWindow extends EventEmitter {
   readonly id = nextWindowId++;
@@ -64,8 +68,11 @@ export class HostBrowserWindow extends EventEmitter {
   private visible: boolean;
   private focused = false;
   private minimized = false;
+  private maximized = false;
   private destroyed = false;
   private title: string;
+  /** When the window last took the focus (a count of focus changes); 0 for never. */
+  lastFocused = 0;
 
   constructor(options: WindowOptions = {}) {
     super();
@@ -85,6 +92,11 @@ export class HostBrowserWindow extends EventEmitter {
     this.webContents.on("dom-ready", readyToShow);
     this.webContents.on("render-process-gone", (_event: unknown, details: unknown) => app.emit("render-process-gone", hostEvent(), this.webContents, details));
     this.webContents.on("did-finish-load", readyToShow);
+    this.webContents.on("page-title-updated", (_event: unknown, title: string, explicitSet: boolean) => {
+      const event = hostEvent();
+      this.emit("page-title-updated", event, title, explicitSet);
+      if (!event.defaultPrevented && typeof title === "string") this.title = title;
+    });
   }
 
   /** The live windows, as this layer's own objects. */
@@ -211,6 +223,7 @@ export class HostBrowserWindow extends EventEmitter {
     if (this.destroyed || this.focused || !this.focusable) return;
     for (const other of windows) if (other !== this) other.blur();
     this.focused = true;
+    this.lastFocused = ++focusCount;
     this.emit("focus");
   }
 
@@ -238,6 +251,24 @@ export class HostBrowserWindow extends EventEmitter {
 
   isMinimized(): boolean {
     return this.minimized;
+  }
+
+  maximize(): void {
+    this.maximized = true;
+    this.emit("maximize");
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+
+  /** A window of this layer never goes full screen or stays on top. */
+  isFullScreen(): boolean {
+    return false;
+  }
+
+  isAlwaysOnTop(): boolean {
+    return false;
   }
 
   isDestroyed(): boolean {

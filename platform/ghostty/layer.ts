@@ -3,7 +3,9 @@
 // clipboard requests waiting for the person's answer and a clipboard of the
 // module's own. Which view has the keyboard and whether the app is in front
 // are recorded, since drawing is not done here. Nothing works before `init`,
-// and a call for an id it doesn't hold does nothing.
+// and a call for an id it doesn't hold does nothing. Every started layer is
+// listed in `liveLayers`, so that the host layer can see the terminals in a
+// window as the system's window server would.
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -52,6 +54,13 @@ export interface ViewRecord {
   window: WindowHandle;
 }
 
+const started = new Set<TerminalLayer>();
+
+/** Every terminal layer that has been started, in the order they were. */
+export function liveLayers(): TerminalLayer[] {
+  return [...started];
+}
+
 export class TerminalLayer implements GhosttyModule {
   private onEvent: GhosttyEventCallback | undefined;
   private configPath: string | undefined;
@@ -71,6 +80,7 @@ export class TerminalLayer implements GhosttyModule {
     this.onEvent = onEvent;
     this.configPath = configPath || undefined;
     this.settings = readConfig(this.configPath);
+    started.add(this);
     return true;
   }
 
@@ -341,5 +351,10 @@ export class TerminalLayer implements GhosttyModule {
   /** Ids of the views in creation order. */
   ids(): number[] {
     return [...this.surfaces.keys()];
+  }
+
+  /** The process ids of the terminals' programs. */
+  programPids(): number[] {
+    return [...this.surfaces.values()].map((s) => s.pid).filter((pid) => pid > 0);
   }
 }

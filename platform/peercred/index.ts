@@ -3,6 +3,7 @@
 // Never throws: an absent or unloadable add-on, a bad descriptor or a socket
 // the kernel can't tell about all answer -1, which callers treat as "unknown".
 import { createRequire } from "node:module";
+import type { Socket } from "node:net";
 
 interface PeerCredAddon {
   peerPid(fd: number): number;
@@ -39,4 +40,11 @@ export function peerPid(fd: number): number {
   } catch {
     return -1;
   }
+}
+
+/** The file descriptor under a connected socket, or -1 when it has none. */
+export function socketFd(conn: Socket): number {
+  const handle = (conn as unknown as { _handle?: { fd?: unknown } | null })._handle;
+  const fd = handle?.fd;
+  return typeof fd === "number" && fd >= 0 ? fd : -1;
 }

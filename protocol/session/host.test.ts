@@ -258,4 +258,34 @@ describe("sending", () => {
     await pause(30);
     expect(waiting.device.frames.all.slice(marks[2]).filter((f) => f.t === "rec")).toEqual([]);
   });
+
+  it("a flushed send resolves only once its record has left for the relay; a plain one at once", async () => {
+    const w = await world();
+    const s = await proven(w);
+    const before = s.device.frames.length;
+    w.relay.pauseHost(w.mac.hostId);
+    // Far more than the loopback socket's buffers hold, so most records wait in the Mac's socket.
+    const blob = "x".repeat(400_000);
+    const count = 80;
+    let flushed = 0;
+    const sends = Array.from({ length: count }, () => w.mac.host.send(s.conn, { t: "blob", blob }, { flushed: true }).then(() => void flushed++));
+    // Seals keep their order, so this one is sealed and handed over after every blob.
+    await w.mac.host.send(s.conn, { t: "after" });
+    expect(flushed).toBeLessThan(count);
+    w.relay.resumeHost(w.mac.hostId);
+    await Promise.all(sends);
+    expect(flushed).toBe(count);
+    await until(() => s.device.frames.all.slice(before).filter((f) => f.t === "rec").length === count + 1, "every record");
+  });
+
+  it("a flushed send to a connection that ended, or with the socket gone, resolves", async () => {
+    const w = await world();
+    const s = await proven(w);
+    w.relay.pauseHost(w.mac.hostId);
+    const pending = w.mac.host.send(s.conn, { t: "blob", blob: "x".repeat(400_000) }, { flushed: true });
+    const many = Array.from({ length: 40 }, () => w.mac.host.send(s.conn, { t: "blob", blob: "y".repeat(400_000) }, { flushed: true }));
+    w.mac.stop();
+    await Promise.all([pending, ...many]);
+    await w.mac.host.send(s.conn, { t: "late" }, { flushed: true });
+  });
 });

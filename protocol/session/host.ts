@@ -71,6 +71,11 @@ interface PairingCode {
   approval: boolean;
 }
 
+export interface SendOptions {
+  /** Resolve only once the socket has written the record out. */
+  flushed?: boolean;
+}
+
 export interface HostSession {
   conn: ConnId;
   client: DeviceClient;
@@ -93,6 +98,8 @@ export class RelayHost {
   readonly #conns = new Map<ConnId, ConnState>();
   #codes: PairingCode[] = [];
   readonly #frames = new Serial();
+  /** Flushed sends waiting for the current socket to write their record. */
+  readonly #flushing = new Set<() => void>();
 
   constructor(options: RelayHostOptions) {
     this.#o = options;
@@ -114,6 +121,7 @@ export class RelayHost {
     for (const state of this.#conns.values()) if (state.timer) clearTimeout(state.timer);
     this.#conns.clear();
     if (ws) closeSocket(ws);
+    this.#settleFlushes();
   }
 
   /** Whether the socket to the relay is open. */
@@ -143,8 +151,13 @@ export class RelayHost {
     this.#codes = [];
   }
 
-  /** Seals a message for each named connection whose device proved its key. */
-  async send(target: ConnId | "all", message: unknown): Promise<void> {
+  /**
+   * Seals a message for each named connection whose device proved its key.
+   * It resolves once each record is handed to the socket; with `flushed`, only
+   * once the socket has written it out (or closed), so a caller that waits
+   * holds back while the relay is slow to take what was sent.
+   */
+  async send(target: ConnId | "all", message: unknown, options: SendOptions = {}): Promise<void> {
     const named = target === "all" ? [...this.#conns] : [[target, this.#conns.get(target)] as const];
     const jobs: Promise<void>[] = [];
     for (const [conn, state] of named) {
@@ -152,7 +165,11 @@ export class RelayHost {
       jobs.push(
         state.channel.seal(message).then(
           (r) => {
-            if (this.#conns.get(conn) === state) this.raw(conn, { t: "rec", r });
+            if (this.#conns.get(conn) !== state) return undefined;
+            const frame = { t: "rec", r };
+            if (options.flushed) return this.#rawFlushed(conn, frame);
+            this.raw(conn, frame);
+            return undefined;
           },
           () => undefined,
         ),
@@ -190,6 +207,25 @@ export class RelayHost {
   /** Sends a frame to one device through the relay. */
   raw(conn: ConnId, frame: unknown): void {
     sendFrame(this.#ws, { t: "msg", conn, data: JSON.stringify(frame) });
+  }
+
+  /** `raw`, resolving once the socket has written the frame out or has closed. */
+  #rawFlushed(conn: ConnId, frame: unknown): Promise<void> {
+    const ws = this.#ws;
+    if (!ws || ws.readyState !== ws.OPEN) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = (): void => {
+        this.#flushing.delete(done);
+        resolve();
+      };
+      this.#flushing.add(done);
+      ws.send(JSON.stringify({ t: "msg", conn, data: JSON.stringify(frame) }), done);
+    });
+  }
+
+  /** The socket is gone: nothing waiting for it to write waits any longer. */
+  #settleFlushes(): void {
+    for (const done of [...this.#flushing]) done();
   }
 
   #status(state: HostState, detail: string): void {
@@ -231,6 +267,7 @@ export class RelayHost {
       clearTimeout(opening);
       if (this.#ws !== ws) return;
       this.#ws = undefined;
+      this.#settleFlushes();
       this.#lost(code, reason.toString("utf8"));
     });
   }

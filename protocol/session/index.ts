@@ -5,6 +5,6 @@
 // everything past the handshakes is sealed end to end.
 export * from "./types";
 export { wsUrl } from "./url";
-export { RelayHost, type RelayHostOptions, type HostSession } from "./host";
+export { RelayHost, type RelayHostOptions, type HostSession, type SendOptions } from "./host";
 export { pairWithHost, type PairOutcome, PAIR_TEXTS } from "./pair";
 export { RelayClient, type RelayClientOptions, CLIENT_TEXTS } from "./client";

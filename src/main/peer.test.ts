@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ControlServer } from "./control";
 import { CLIENT, recordingHandlers, runClient, runProgram, startServer, tempFolder, type Call } from "./control/testing/harness";
-import { descends, fromInside, insideApp, lineage, parents, peerHandlers } from "./peer";
+import { descends, fromInside, insideApp, lineage, parents, peerHandlers, terminalOf } from "./peer";
 
 /** A chain root=1000 → 1001 → … → 1000+depth. */
 function chain(depth: number): Map<number, number> {
@@ -49,6 +49,51 @@ describe("lineage and parents", () => {
 
   it("reads ps lines", () => {
     expect(parents("  1  0\n 20 1\n").get(20)).toBe(1);
+  });
+});
+
+describe("terminalOf", () => {
+  /** What the environment reader is asked, and answers: the shell 1001 names pane 7. */
+  function reader(answers: Record<number, { environ?: string[]; text: string } | null>): { asked: number[]; read: (pid: number) => Promise<{ etime: string; environ?: string[]; text: string } | null> } {
+    const asked: number[] = [];
+    return { asked, read: async (pid) => (asked.push(pid), answers[pid] === undefined ? null : answers[pid] === null ? null : { etime: "00:01", ...answers[pid]! }) };
+  }
+
+  it.each<[string, Record<number, { environ?: string[]; text: string } | null>, number | undefined]>([
+    ["the pane the shell's own environment names", { 1001: { environ: ["HOME=/h", "HALVANE_PANE_ID=7"], text: "" }, 1003: { environ: ["HALVANE_PANE_ID=9"], text: "" } }, 7],
+    ["the pane in ps's words where no environment is kept apart", { 1001: { text: "00:01 -zsh HALVANE_PANE_ID=7 TERM=xterm" } }, 7],
+    ["none when the shell names no pane", { 1001: { environ: ["HOME=/h"], text: "" } }, undefined],
+    ["none when the shell can't be read", { 1001: null }, undefined],
+  ])("%s", async (_name, answers, pane) => {
+    const { asked, read } = reader(answers);
+    expect(await terminalOf(1003, 1000, async () => chain(3), read)).toBe(pane);
+    // The caller's own environment is never read: any process can set it.
+    expect(asked).toEqual([1001]);
+  });
+
+  it.each([
+    ["not below the app", 77, async () => chain(3)],
+    ["the app itself", 1000, async () => chain(3)],
+    ["a table that can't be read", 1003, async () => null],
+    ["a table that fails", 1003, () => Promise.reject(new Error("ps"))],
+  ])("is none for a process %s", async (_name, pid, table) => {
+    const { asked, read } = reader({ 1001: { environ: ["HALVANE_PANE_ID=7"], text: "" } });
+    expect(await terminalOf(pid, 1000, table, read)).toBeUndefined();
+    expect(asked).toEqual([]);
+  });
+
+  it("finds the stand-in terminal of a real process that claims another pane", async () => {
+    // The shell is this process's child, as a terminal's shell is the app's; what it runs says it is in pane 9.
+    const shell = spawn("/bin/sh", ["-c", "HALVANE_PANE_ID=9 sleep 30 & echo $!; wait"], { env: { ...process.env, HALVANE_PANE_ID: "5" }, stdio: ["ignore", "pipe", "ignore"] });
+    let pid = 0;
+    try {
+      pid = await new Promise<number>((resolve) => shell.stdout.once("data", (d: Buffer) => resolve(Number(String(d).trim()))));
+      expect(await terminalOf(pid)).toBe(5);
+      expect(await terminalOf(shell.pid as number)).toBe(5);
+    } finally {
+      if (pid > 0) process.kill(pid, "SIGKILL");
+      shell.kill("SIGKILL");
+    }
   });
 });
 

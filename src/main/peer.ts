@@ -1,11 +1,12 @@
 // Who is at the other end of a control connection: the peer's pid from the
-// kernel, and whether that process runs inside one of the app's terminals,
-// meaning it descends from the app's own process. The check never fails open:
-// an unknown pid, an unreadable process table or a walk that runs out all
-// answer "outside".
+// kernel, whether that process runs inside one of the app's terminals,
+// meaning it descends from the app's own process, and which terminal that is.
+// The check never fails open: an unknown pid, an unreadable process table or
+// a walk that runs out all answer "outside" (and "no terminal").
 import type { Socket } from "node:net";
-import { parsePsLines, processParents, type ParentLookup } from "../../platform/macos/ps";
-import { peerPid } from "../../platform/peercred";
+import { parsePsLines, processDetails, processParents, type ParentLookup, type ProcessDetails } from "../../platform/macos/ps";
+import { peerPid, socketFd } from "../../platform/peercred";
+import { paneFromEnv, paneFromEnviron } from "./agent-detect/listing";
 
 /** How many processes the upward walk looks at: the pid itself and 63 ancestors. */
 export const INSIDE_DEPTH = 64;
@@ -58,13 +59,6 @@ export async function insideApp(
   }
 }
 
-/** The file descriptor under a connected socket, or -1 when it has none. */
-export function socketFd(conn: Socket): number {
-  const handle = (conn as unknown as { _handle?: { fd?: unknown } | null })._handle;
-  const fd = handle?.fd;
-  return typeof fd === "number" && fd >= 0 ? fd : -1;
-}
-
 /** Reads the peer pid of a connected socket's descriptor; the terminal module's `peerPid` fits. */
 export type PeerPidReader = (fd: number) => number;
 
@@ -85,4 +79,30 @@ export function peerHandlers(pidOf: PeerPidReader = peerPid, root: number = proc
   peerOf: (conn: Socket) => number;
 } {
   return { fromInside: fromInside(root, pidOf), peerOf: (conn) => peerOf(conn, pidOf) };
+}
+
+/**
+ * The terminal pane a process runs in: the one named in the environment the
+ * app gave that terminal's shell, the app's child at the top of the
+ * process's lineage. The process's own environment is never read, since any
+ * process can set its own. None when the process is not below the app, its
+ * tables can't be read, or the shell names no pane.
+ */
+export async function terminalOf(
+  pid: number,
+  root: number = process.pid,
+  table: () => Promise<ParentLookup | null> = processParents,
+  details: (pid: number) => Promise<ProcessDetails | null> = processDetails,
+): Promise<number | undefined> {
+  if (!Number.isInteger(pid) || pid <= 0 || pid === root) return undefined;
+  try {
+    const lookup = await table();
+    const shell = lookup ? lineage(pid, root, lookup)?.[0] : undefined;
+    if (shell === undefined) return undefined;
+    const info = await details(shell);
+    if (!info) return undefined;
+    return info.environ ? paneFromEnviron(info.environ) : paneFromEnv(info.text);
+  } catch {
+    return undefined;
+  }
 }

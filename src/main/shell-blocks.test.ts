@@ -12,6 +12,8 @@ describe("outputAfter", () => {
     ["no prompt before the command: nothing dropped", "ls\na\n$ x\n", "ls", "a\n$ x", false],
     ["a multi-line command: output after its last line", "$ for i in 1 2; do\n> echo $i\n> done\n1\n2\n$ ", "for i in 1 2; do\necho $i\ndone", "1\n2", false],
     ["a command scrolled off the screen", "older output\n$ ", "ls", "", false],
+    ["an output line that merely ends in the command's letters", "u@m:~$ ls\ntools\nbin\nu@m:~$ ", "ls", "tools\nbin", false],
+    ["a prompt with no space before the command", "~❯ls\na\n~❯ ", "ls", "a", false],
     ["a blank command", "$ \nx\n", "  ", "", false],
     ["400 lines kept whole", `$ seq\n${lines(400)}\n$ `, "seq", lines(400), false],
     ["401 lines cut to the last 400", `$ seq\n${lines(401)}\n$ `, "seq", lines(400, 2), true],

@@ -27,6 +27,18 @@ export interface CutOutput {
   truncated: boolean;
 }
 
+/**
+ * Whether a screen line ends with the typed command as a whole: the text
+ * before it is empty or ends in something other than a letter or digit (a
+ * prompt's "$ ", "%", "❯"), so an output line such as "tools" is never taken
+ * for the command "ls".
+ */
+function typedAtEnd(line: string, typed: string): boolean {
+  if (!line.endsWith(typed)) return false;
+  const before = line.slice(0, line.length - typed.length);
+  return before === "" || !/[\p{L}\p{N}]$/u.test(before);
+}
+
 /** The output of the command as the screen shows it: the lines after the command, without the next prompt. */
 export function outputAfter(screen: string, command: string): CutOutput {
   const lines = screen.replace(/\r/g, "").split("\n");
@@ -35,7 +47,7 @@ export function outputAfter(screen: string, command: string): CutOutput {
   let found = -1;
   if (typed !== "") {
     for (let i = lines.length - 1; i >= 0; i--) {
-      if ((lines[i] as string).trimEnd().endsWith(typed)) {
+      if (typedAtEnd((lines[i] as string).trimEnd(), typed)) {
         found = i;
         break;
       }

@@ -2,6 +2,7 @@ import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { withAttachments } from "./remote-input";
 import { CHUNK_SIZE_MAX, UPLOAD_SIZE_MAX, Uploads } from "./uploads";
 
 let root: string;
@@ -40,6 +41,18 @@ describe("Uploads", () => {
     expect(mode(path)).toBe(0o600);
     expect(uploads.path(A, ID)).toBe(path);
     expect(uploads.path(B, ID)).toBeUndefined();
+  });
+
+  it("never names a finished file so that the next start would sweep it as a part", () => {
+    const uploads = store();
+    expect(uploads.chunk(A, { id: ID, seq: 0, size: 2, name: "notes.PART", data: b64("hi"), last: true })).toEqual({ id: ID });
+    expect(readdirSync(dir)).toEqual([`${ID}-notes_part`]);
+    // The id of a later upload that ends in "-notes" has its part where "<id>-notes.part" would have been.
+    const later = `${ID}-notes`;
+    expect(uploads.chunk(A, { id: later, seq: 0, size: 1, name: "x", data: b64("y") })).toBeUndefined();
+    expect(readFileSync(join(dir, `${ID}-notes_part`), "utf8")).toBe("hi");
+    store();
+    expect(readdirSync(dir)).toEqual([`${ID}-notes_part`]);
   });
 
   it("finishes an upload of 0 bytes", () => {
@@ -161,5 +174,15 @@ describe("Uploads", () => {
     expect(lines[0]).toMatch(/^\[uploads\] couldn't make /);
     const outcome = uploads.chunk(A, { id: ID, seq: 0, size: 1, data: b64("a") });
     expect(outcome?.error).toMatch(/^Couldn't save it: /);
+  });
+
+  it("attaches to a device's answers only that device's own finished uploads", () => {
+    const uploads = store();
+    uploads.chunk(A, { id: "upload-of-a", seq: 0, size: 1, name: "a.txt", data: b64("a"), last: true });
+    uploads.chunk(B, { id: "upload-of-b", seq: 0, size: 1, name: "b.txt", data: b64("b"), last: true });
+    uploads.chunk(B, { id: "half-of-b-", seq: 0, size: 2, name: "c.txt", data: b64("c") });
+    const files = { q: ["upload-of-a", "upload-of-b", "half-of-b-"] };
+    expect(withAttachments({ q: "see" }, files, (id) => uploads.path(B, id))).toEqual({ q: `see (attached: ${join(dir, "upload-of-b-b.txt")})` });
+    expect(withAttachments({ q: "see" }, { q: ["upload-of-b"] }, (id) => uploads.path(A, id))).toEqual({ q: "see" });
   });
 });

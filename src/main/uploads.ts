@@ -157,8 +157,14 @@ export class Uploads {
     return { id };
   }
 
+  /**
+   * The finished file's path. A name ending in ".part" ends in "_part"
+   * instead: the next start sweeps every ".part" file, and a finished file
+   * so named would be lost, or be taken for another upload's part.
+   */
   private finalPath(id: string, name: string): string {
-    return join(this.dir, `${id}-${name}`);
+    const kept = name.endsWith(PART) ? `${name.slice(0, -PART.length)}_part` : name;
+    return join(this.dir, `${id}-${kept}`);
   }
 
   private forget(id: string, upload: OpenUpload): void {

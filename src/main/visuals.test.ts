@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -61,8 +61,33 @@ describe("readVisual", () => {
   it.each([
     ["page.HTM", "html"],
     ["photo.jpeg", "jpeg"],
+    ["Drawing.Svg", "svg"],
+    ["anim.GIF", "gif"],
+    ["pic.webp", "webp"],
   ])("accepts %s as %s", (name, type) => {
     expect((readVisual(file(name, "x")) as Visual).type).toBe(type);
+  });
+
+  it.each([
+    ["a title of 150 characters is cut to 120", "t".repeat(150), "t".repeat(120)],
+    ["an empty title gives the file's name", "", "named.svg"],
+    ["a blank title gives the file's name", "   ", "named.svg"],
+    ["a title cut never splits a character in two", `${"x".repeat(119)}😀😀`, `${"x".repeat(119)}😀`],
+  ])("%s", (_case, title, shown) => {
+    expect((readVisual(file("named.svg", "<svg/>"), title) as Visual).title).toBe(shown);
+  });
+
+  it("is dated by the time given, now by default", () => {
+    const path = file("dated.png", "x");
+    expect((readVisual(path, undefined, 1234) as Visual).at).toBe(1234);
+    const before = Date.now();
+    expect((readVisual(path) as Visual).at).toBeGreaterThanOrEqual(before);
+  });
+
+  it("refuses a folder named like a picture", () => {
+    const path = join(dir, "folder.png");
+    mkdirSync(path);
+    expect(readVisual(path)).toEqual({ error: `no file ${path}` });
   });
 });
 
@@ -81,10 +106,14 @@ describe("visualResponse", () => {
     expect([answer.headers["cache-control"], answer.headers["x-content-type-options"]]).toEqual(["no-store", "nosniff"]);
   });
 
-  it("the policy goes after a leading doctype, so the document keeps its mode", () => {
-    const page = (data: string): string => sandboxedPage({ ...base, type: "html", data });
-    expect(page("\uFEFF \n<!DOCTYPE html><p>x</p>")).toBe(`\uFEFF \n<!DOCTYPE html>\n${policy}\n<p>x</p>`);
-    expect(page("<p>x</p>")).toBe(`${policy}\n<p>x</p>`);
+  it.each([
+    ["\uFEFF \n<!DOCTYPE html><p>x</p>", `<!DOCTYPE html>\n${policy}\n<p>x</p>`],
+    ["\t\t<!doctype HTML>\n<html><p>x</p>", `<!doctype HTML>\n${policy}\n\n<html><p>x</p>`],
+    ['<!DOCTYPE html PUBLIC "-//W3C//DTD HTML 4.01//EN"><p>x</p>', `<!DOCTYPE html PUBLIC "-//W3C//DTD HTML 4.01//EN">\n${policy}\n<p>x</p>`],
+    ["<p>x</p>", `${policy}\n<p>x</p>`],
+    ["\uFEFF<p>x</p><!DOCTYPE html>", `${policy}\n\uFEFF<p>x</p><!DOCTYPE html>`],
+  ])("the policy goes after a leading doctype, which stands alone first: %j", (data, page) => {
+    expect(sandboxedPage({ ...base, type: "html", data })).toBe(page);
   });
 
   it("an svg is wrapped in a page titled by the visual, its title escaped", () => {

@@ -2,7 +2,8 @@
 // on their own scheme. A visual's address is "halvane-visual://show/" and its
 // id; `visualResponse` answers one request (a sandboxed page for html and
 // svg, its policy element inside, the bytes for an image, 404 for a visual
-// that is gone), always marked no-store and no-sniff; `readVisual` turns a file into a visual or an error.
+// that is gone), always marked no-store and no-sniff; `readVisual` turns a
+// file into a visual or an error; `Visuals` keeps each pane's last ten.
 import { randomUUID } from "node:crypto";
 import { readFileSync, statSync } from "node:fs";
 import { basename, extname, isAbsolute } from "node:path";
@@ -79,13 +80,17 @@ const GONE_PAGE =
   "<body><p>This visual is no longer available (it may be from an earlier session).</p></body></html>";
 const POLICY_ELEMENT = `<meta http-equiv="Content-Security-Policy" content="${VISUAL_CSP}">`;
 /** A leading doctype declaration, after an optional byte-order mark and blanks. */
-const DOCTYPE = /^\uFEFF?\s*<!doctype[^>]*>/i;
+const DOCTYPE = /^\uFEFF?\s*(<!doctype[^>]*>)/i;
 
 export function escapeHtml(text: string): string {
   return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
 }
 
-/** The HTML served for an html or svg visual, its policy element inside (after a doctype, so the mode is kept). */
+/**
+ * The HTML served for an html or svg visual, its policy element inside. A
+ * leading doctype goes first, alone (a byte-order mark or blanks before it
+ * are dropped), so the document keeps its standards mode.
+ */
 export function sandboxedPage(visual: Visual): string {
   if (visual.type === "svg") {
     return (
@@ -97,7 +102,7 @@ export function sandboxedPage(visual: Visual): string {
   }
   const doctype = DOCTYPE.exec(visual.data);
   if (!doctype) return `${POLICY_ELEMENT}\n${visual.data}`;
-  return `${doctype[0]}\n${POLICY_ELEMENT}\n${visual.data.slice(doctype[0].length)}`;
+  return `${doctype[1] as string}\n${POLICY_ELEMENT}\n${visual.data.slice(doctype[0].length)}`;
 }
 
 export function visualResponse(visual: Visual | undefined): VisualAnswer {
@@ -146,8 +151,8 @@ export class Visuals {
   }
 }
 
-/** Reads a file an agent shows; the title is the given one or the file's name, cut to 120 characters. */
-export function readVisual(path: string, title?: string): Visual | { error: string } {
+/** Reads a file an agent shows at the time given; the title is the given one or the file's name, cut to 120 characters. */
+export function readVisual(path: string, title?: string, now = Date.now()): Visual | { error: string } {
   if (!isAbsolute(path)) return { error: "halvane show needs a file" };
   const ext = extname(path);
   const type = TYPES[ext.toLowerCase()];
@@ -172,5 +177,5 @@ export function readVisual(path: string, title?: string): Visual | { error: stri
   }
   const data = type === "html" || type === "svg" ? bytes.toString("utf8") : bytes.toString("base64");
   const shown = Array.from(title?.trim() ? title : name).slice(0, TITLE_MAX).join("");
-  return { id: randomUUID(), title: shown, type, data, at: Date.now() };
+  return { id: randomUUID(), title: shown, type, data, at: now };
 }

@@ -372,8 +372,7 @@ export interface TabMenuFlags {
   snoozedUntil?: number;
 }
 
-/** The tucked tabs' menu as the tab strip sends it. */
-/** The tucked tabs the tab strip lists, one entry per tab. */
+/** The tucked tabs' menu as the tab strip sends it, one entry per tab. */
 export type TuckedTabsMenu = { tab: number; title: string; note?: string; current: boolean; group?: "snoozed" | "settled" | "background" }[];
 
 // ---------------------------------------------------------------------------

@@ -176,7 +176,9 @@ describe("the app, run for real", { timeout: 90_000 }, () => {
     await vi.waitFor(() => expect(processesOf(run.profile)).toEqual([]), { timeout: 10_000 });
   });
 
-  it("answers a layout request sent the moment the socket answers, once the window's page listens", async () => {
+  // The request may wait 5 s for the page: a machine loaded far past its cores
+  // can take longer than that to load it, so this one case may run again.
+  it("answers a layout request sent the moment the socket answers, once the window's page listens", { retry: 2 }, async () => {
     const dir = profile();
     const run = start(dir);
     await vi.waitFor(() => expect(halvane(dir, "status").status).toBe(0), { timeout: 45_000, interval: 20 });

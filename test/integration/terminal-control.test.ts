@@ -40,6 +40,7 @@ beforeAll(async () => {
     onAgentSession: async (pane, agent, info) => {
       sessions.push({ pane, agent, info });
     },
+    browser: (request) => ({ ok: true, out: `browsing for pane ${String(request.here)}` }),
     info: () => {},
     warn: () => {},
   });
@@ -100,6 +101,12 @@ describe("a terminal of the app talking to the control socket", () => {
     expect(host.create({ id: 5, kind: "terminal", streamId: "s1", command: "halvane show /tmp/x.html; echo exit=$?; sleep 30" })).toBe(true);
     await screenShows(5, /exit=0/);
     expect(host.readScreen(5)).toContain("shown /tmp/x.html");
+  });
+
+  it("takes a browser request's pane from the terminal it runs in, not from what it claims", async () => {
+    expect(host.create({ id: 7, kind: "terminal", streamId: "s1", command: "HALVANE_PANE_ID=4 halvane browser tabs; echo exit=$?; sleep 30" })).toBe(true);
+    const screen = await screenShows(7, /exit=0/);
+    expect(screen).toContain("browsing for pane 7");
   });
 
   it("refuses the same request from a process outside the app's terminals", async () => {

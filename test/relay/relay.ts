@@ -5,7 +5,8 @@
 // checked here with Node's crypto alone); a legacy id gives its secret, bound
 // at first use. Tests steer it: a frame log, one-shot tampering with a frame
 // (drop, duplicate, reorder, corrupt, misroute), injected frames, closes with
-// any code, a broken frame, a forced 4403, and a restart on the same port.
+// any code, a broken frame, a forced 4403, a paused Mac socket, and a restart
+// on the same port.
 import { createHash, createHmac, createPublicKey, diffieHellman, generateKeyPairSync, randomBytes, timingSafeEqual } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import type { IncomingMessage } from "node:http";
@@ -156,6 +157,19 @@ export class LocalRelay {
   garble(target: { host: string } | { conn: Conn }): void {
     const ws = "host" in target ? this.#hosts.get(target.host)?.ws : this.#devices.get(target.conn)?.ws;
     (ws as unknown as { _socket?: { write(b: Buffer): void } } | undefined)?._socket?.write(Buffer.from([0x8f, 0x00]));
+  }
+
+  /** Stops reading the Mac's socket (a slow relay): what the Mac sends piles up in its socket. */
+  pauseHost(id: string): void {
+    this.#rawSocket(this.#hosts.get(id)?.ws)?.pause();
+  }
+
+  resumeHost(id: string): void {
+    this.#rawSocket(this.#hosts.get(id)?.ws)?.resume();
+  }
+
+  #rawSocket(ws: WebSocket | undefined): { pause(): void; resume(): void } | undefined {
+    return (ws as unknown as { _socket?: { pause(): void; resume(): void } } | undefined)?._socket;
   }
 
   /** Another key claims the id: the Mac's socket closes with 4403, and so does every try until released. */

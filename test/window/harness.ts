@@ -183,8 +183,8 @@ function standInBridge({ members, answers, held, storage }: StandIn): void {
     emit: (name: string, args: unknown[]) => {
       for (const cb of [...(subs[name] ?? [])]) cb(...args);
     },
-    answer: (name: string, value: unknown) => {
-      const next = pending[name]?.shift();
+    answer: (name: string, value: unknown, newest: boolean) => {
+      const next = newest ? pending[name]?.pop() : pending[name]?.shift();
       if (!next) throw new Error(`no held ${name} call`);
       next(value);
     },
@@ -246,9 +246,13 @@ export class WindowPage {
     await this.page.evaluate(([n, a]) => (window as unknown as { __standIn: { emit: (n: string, a: unknown[]) => void } }).__standIn.emit(n as string, a as unknown[]), [name, args] as const);
   }
 
-  /** Answers the oldest held call of a member. */
-  async answer(name: Member, value: unknown): Promise<void> {
-    await this.page.evaluate(([n, v]) => (window as unknown as { __standIn: { answer: (n: string, v: unknown) => void } }).__standIn.answer(n as string, v), [name, value] as const);
+  /** Answers the oldest held call of a member, or the newest one when asked (answers out of order). */
+  async answer(name: Member, value: unknown, { newest = false } = {}): Promise<void> {
+    await this.page.evaluate(
+      ([n, v, last]) =>
+        (window as unknown as { __standIn: { answer: (n: string, v: unknown, last: boolean) => void } }).__standIn.answer(n as string, v, last as boolean),
+      [name, value, newest] as const,
+    );
   }
 
   async listeners(name: Member): Promise<number> {

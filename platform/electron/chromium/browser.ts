@@ -2,15 +2,20 @@
 // session partition, made by whoever needs them), page targets of a given
 // size in a context, each with its own flattened DevTools session, and a
 // polite close. Every new target is held before its first request until the
-// consumers that hear it (`onTargetHeld`, `./holds`) have had their say.
+// consumers that hear it (`onTargetHeld`, `./holds`) have had their say, so
+// a page's window-open policy decides before an opened page asks for
+// anything.
 //
 // Offers: `ChromiumBrowser` (`connection`, `process`, `createContext`,
 // `disposeContext`, `createPage` → `PageTarget`, `attach`, `closeTarget`,
-// `onTargetHeld`, `close`), `PageTarget` {targetId, session, contextId}.
+// `holdNewTargets`, `onTargetHeld`, `close`), `PageTarget` {targetId,
+// session, contextId}; the hold's `HeldTarget`, `HoldDecision`, `HoldHandler`.
 import type Protocol from "devtools-protocol";
 import type { ChromiumProcess } from "./launch";
 import { TargetHolds, type HoldHandler } from "./holds";
 import type { CdpConnection, CdpSession } from "./pipe";
+
+export type { HeldTarget, HoldDecision, HoldHandler } from "./holds";
 
 export interface PageTarget {
   targetId: string;
@@ -43,13 +48,18 @@ export class ChromiumBrowser {
     this.holds = new TargetHolds(this.connection);
   }
 
+  get running(): boolean {
+    return this.process.running && !this.connection.closed;
+  }
+
+  /** Answers once the browser holds every new target (it does from the start). */
+  holdNewTargets(): Promise<void> {
+    return this.holds.ready;
+  }
+
   /** Hears every new target while it is held, before its first request; answers the unsubscribe. */
   onTargetHeld(handler: HoldHandler): () => void {
     return this.holds.onHeld(handler);
-  }
-
-  get running(): boolean {
-    return this.process.running && !this.connection.closed;
   }
 
   /** A fresh, in-memory browser context, optionally behind a proxy. */

@@ -2,8 +2,9 @@
 // made from now on (a page a page opened, a worker, a page of our own) waits
 // until each consumer that hears it has answered: one "close" refuses it,
 // and nothing of it reaches the network; else it runs, and the hold lets go
-// of the session it attached. A close asked for while a target is held
-// waits for the answers and then refuses it, whatever they were.
+// of the session it attached unless a consumer keeps it. A close asked for
+// while a target is held waits for the answers and then refuses it,
+// whatever they were.
 //
 // Offers: `TargetHolds` (`ready`, `onHeld`, `closeIfHeld`), `HeldTarget`,
 // `HoldDecision`, `HoldHandler`.
@@ -13,15 +14,19 @@ import type { CdpConnection, CdpSession } from "./pipe";
 /** A new target waiting, before its first request, for its consumers' word. */
 export interface HeldTarget {
   readonly info: Protocol.Target.TargetInfo;
-  /** The session the hold attached to it; let go once the target runs. */
+  /** The session the hold attached to it; let go once the target runs, unless kept. */
   readonly session: CdpSession;
+  /** Keeps the session after the target runs. */
+  keep(): void;
+  /** Called once the target has been let run. */
+  onResumed(callback: () => void): void;
 }
 
 /** A consumer's word on a held target: "close" refuses it; anything else lets it run. */
 export type HoldDecision = "resume" | "close" | undefined;
 
 /** Hears a held target; the target waits until every handler's answer has settled. */
-export type HoldHandler = (target: HeldTarget) => HoldDecision | Promise<HoldDecision>;
+export type HoldHandler = (target: HeldTarget) => HoldDecision | void | Promise<HoldDecision | void>;
 
 /** How long a refused target that begins no load runs before it is closed; and the most any refused target runs. */
 const REFUSED_QUIET_MS = 1000;
@@ -79,7 +84,14 @@ export class TargetHolds {
 
   private async decide(event: Protocol.Target.AttachedToTargetEvent, entry: { closeAsked: boolean }): Promise<void> {
     const session = this.connection.session(event.sessionId);
-    const target: HeldTarget = { info: event.targetInfo, session };
+    let kept = false;
+    const resumed: (() => void)[] = [];
+    const target: HeldTarget = {
+      info: event.targetInfo,
+      session,
+      keep: () => void (kept = true),
+      onResumed: (callback) => void resumed.push(callback),
+    };
     const decisions = await Promise.all(
       [...this.handlers].map((decide) =>
         Promise.resolve()
@@ -92,7 +104,8 @@ export class TargetHolds {
       return;
     }
     await session.send("Runtime.runIfWaitingForDebugger").catch(noop);
-    await this.connection.browser.send("Target.detachFromTarget", { sessionId: event.sessionId }).catch(noop);
+    for (const callback of resumed) callback();
+    if (!kept) await this.connection.browser.send("Target.detachFromTarget", { sessionId: event.sessionId }).catch(noop);
   }
 
   /**

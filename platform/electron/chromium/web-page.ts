@@ -6,7 +6,8 @@
 // Electron's disposition (a size or place asked for means "new-window"), and an
 // allowed one becomes a window whose page takes over the opened target while
 // it is still held, so it keeps its opener, and it runs once that page and
-// the app's "did-create-window" listeners have set it up. Zoom, developer tools, the WebRTC policy, image copies
+// the app's "did-create-window" listeners have set it up. The history leaves
+// out the blank page a target begins with. Zoom, developer tools, the WebRTC policy, image copies
 // and inspections are recorded.
 import type Protocol from "devtools-protocol";
 import { hostEvent } from "../app";
@@ -14,6 +15,7 @@ import type { PageCall } from "../page";
 import { mapScheme, unmapScheme, type HostSession } from "../session";
 import { HostBrowserWindow, type WindowOptions } from "../window";
 import { ChromiumWebContents } from "./contents";
+import type { PageTarget } from "./browser";
 import type { CdpSession } from "./pipe";
 import { browserPermissions, PAGE_BINDING, PAGE_REPLY, PAGE_SCRIPT } from "./page-script";
 
@@ -35,20 +37,20 @@ export class ChromiumWebPage extends ChromiumWebContents {
   readonly calls: PageCall[] = [];
   readonly insertedCSS: { css: string; origin: string }[] = [];
   opener: Electron.WebContents | undefined;
-  /** The page's own script has reported the title of the document now shown: it alone is followed. */
-  private scriptTitled = false;
   private targetId: string | undefined;
   private ownFocusAt = 0;
   private userAgent = "";
   private zoomLevel = 0;
   private rtcPolicy = "default";
-  /** Settles once the page's own script and binding are in place, or can't be (the page went, or never came up). */
-  private readonly prepared: Promise<void>;
+  /** The page's own script has reported the title of the document now shown: it alone is followed. */
+  private scriptTitled = false;
+  /** Settles once the current target's own script and binding are in place, or can't be. */
+  private prepared: Promise<void> = Promise.resolve();
   private history: { index: number; ids: number[] } = { index: -1, ids: [] };
   /** Reads of the history started; only the latest one's answer is kept. */
   private historyReads = 0;
-  /** The blank the page began with is still in the browser's history, to be forgotten. */
-  private pruneBlank = true;
+  /** The blank a target began with that the browser has been told to forget. */
+  private forgottenBlank: number | undefined;
   private find: { text: string; active: number } | undefined;
   private nextFindId = 1;
   readonly navigationHistory = {
@@ -65,39 +67,32 @@ export class ChromiumWebPage extends ChromiumWebContents {
     size: { width: number; height: number },
     adoptTarget?: string,
   ) {
-    super({ ...size, contextId: () => session.chromium().contextId(), ...(adoptTarget ? { adoptTarget } : {}) });
+    super({ ...size, home: () => session.chromium().pageHome(), preloads: () => session.preloadFiles("frame"), ...(adoptTarget ? { adoptTarget } : {}) });
     this.on("did-navigate", () => (this.scriptTitled = false));
     // A read during a navigation can find the page between documents: it is read again once loading stops.
     for (const event of ["did-navigate", "did-navigate-in-page", "did-stop-loading"]) this.on(event, () => void this.readHistory());
-    // The target's own title lags behind the document's: read it when the document is in.
-    for (const event of ["dom-ready", "did-stop-loading"]) this.on(event, () => void this.readTitle());
-    this.prepared = this.target().then(
-      async (target) => {
-        this.targetId = target.targetId;
-        session.pagesByFrame.set(target.targetId, this as unknown as Electron.WebContents);
-        this.once("destroyed", () => session.pagesByFrame.delete(target.targetId));
-        if (!this.userAgent && session.getUserAgent()) this.applyUserAgent(session.getUserAgent());
-        target.session.on("Runtime.bindingCalled", (call) => {
-          if (call.name === PAGE_BINDING) this.pageCalled(call.payload, call.executionContextId, target.session);
-        });
-        await target.session.send("Runtime.addBinding", { name: PAGE_BINDING });
-        await target.session.send("Page.addScriptToEvaluateOnNewDocument", { source: PAGE_SCRIPT });
-        await target.session.send("Runtime.evaluate", { expression: PAGE_SCRIPT });
-      },
-      noop,
-    ).catch(noop);
-    this.onPage("Page.frameStartedNavigating", (event) => {
-      if (event.frameId !== this.mainFrame()) return;
-      const url = unmapScheme(event.url);
-      const isSameDocument = event.navigationType === "sameDocument";
-      this.emit("did-start-navigation", { ...hostEvent(), url, isMainFrame: true, isSameDocument }, url, isSameDocument, true, 0, 0);
+    this.once("destroyed", () => {
+      if (this.targetId) session.pagesByFrame.delete(this.targetId);
     });
   }
 
-  /** The main frame's id: the target's own. */
-  private mainFrame(): string | undefined {
-    return this.targetId;
+  /** Each target the page gets: known to its session by id, its user agent, and the page's own script. */
+  protected override targetReady(target: PageTarget): void {
+    if (this.targetId) this.session.pagesByFrame.delete(this.targetId);
+    this.targetId = target.targetId;
+    if (!this.isDestroyed()) this.session.pagesByFrame.set(target.targetId, this as unknown as Electron.WebContents);
+    const userAgent = this.userAgent || this.session.getUserAgent();
+    if (userAgent) target.session.send("Emulation.setUserAgentOverride", { userAgent }).catch(noop);
+    target.session.on("Runtime.bindingCalled", (call) => {
+      if (call.name === PAGE_BINDING) this.pageCalled(call.payload, call.executionContextId, target.session);
+    });
+    this.prepared = (async () => {
+      await target.session.send("Runtime.addBinding", { name: PAGE_BINDING });
+      await target.session.send("Page.addScriptToEvaluateOnNewDocument", { source: PAGE_SCRIPT });
+      await target.session.send("Runtime.evaluate", { expression: PAGE_SCRIPT });
+    })().catch(noop);
   }
+
 
   /** A report from the page's own script: a right click, or a permission request to decide. */
   private pageCalled(payload: string, contextId: number, target: CdpSession): void {
@@ -107,15 +102,26 @@ export class ChromiumWebPage extends ChromiumWebContents {
     } catch {
       return;
     }
+    if (message.t === "focus") {
+      // A focus this side asked for was reported already.
+      if (Date.now() - this.ownFocusAt > OWN_FOCUS_MS && !this.isDestroyed()) this.emit("focus");
+      return;
+    }
     if (message.t === "title") {
       if (typeof message.title !== "string" || message.title === "") return;
       this.scriptTitled = true;
       this.titleChanged(message.title);
       return;
     }
-    if (message.t === "focus") {
-      // A focus this side asked for was reported already.
-      if (Date.now() - this.ownFocusAt > OWN_FOCUS_MS && !this.isDestroyed()) this.emit("focus");
+    if (message.t === "favicons") {
+      const urls = Array.isArray(message.urls) ? message.urls.filter((u): u is string => typeof u === "string") : [];
+      if (!this.isDestroyed()) this.emit("page-favicon-updated", hostEvent(), urls);
+      return;
+    }
+    if (message.t === "key") {
+      // Heard after the page has had the key: a listener's preventDefault can't take it back.
+      const { t: _t, ...input } = message;
+      if (!this.isDestroyed()) this.emit("before-input-event", hostEvent(), { type: "keyDown", modifiers: [], isComposing: false, location: 0, ...input });
       return;
     }
     if (message.t === "context-menu") {
@@ -137,10 +143,10 @@ export class ChromiumWebPage extends ChromiumWebContents {
     void this.session
       .requestPermission(this as unknown as Electron.WebContents, permission, { requestingUrl: this.getURL(), isMainFrame: true, ...details })
       .then(async (granted) => {
-        const browserContextId = await this.session.chromium().contextId();
-        const browser = this.session.chromium().browserConnection();
+        const home = await this.session.chromium().pageHome();
         for (const name of browserPermissions(permission, details)) {
-          await browser?.send("Browser.setPermission", { permission: { name }, setting: granted ? "granted" : "denied", origin, browserContextId }).catch(noop);
+          const setting = { permission: { name }, setting: granted ? ("granted" as const) : ("denied" as const), origin, ...(home.contextId ? { browserContextId: home.contextId } : {}) };
+          await home.browser.connection.browser.send("Browser.setPermission", setting).catch(noop);
         }
         await target.send("Runtime.evaluate", { expression: `globalThis.${PAGE_REPLY}(${id}, ${granted})`, contextId });
       })
@@ -166,11 +172,6 @@ export class ChromiumWebPage extends ChromiumWebContents {
     return super.emit(event, ...args);
   }
 
-  /** The browser's title lags behind the page's own reports and can come after them: while the page reports, it is not followed. */
-  protected override targetTitle(title: string): void {
-    if (!this.scriptTitled) super.targetTitle(title);
-  }
-
   setUserAgent(userAgent: string): void {
     this.userAgent = userAgent;
     this.applyUserAgent(userAgent);
@@ -182,6 +183,11 @@ export class ChromiumWebPage extends ChromiumWebContents {
 
   getUserAgent(): string {
     return this.userAgent || this.session.getUserAgent();
+  }
+
+  /** The browser's title lags behind the page's own reports and can come after them: while the page reports, it is not followed. */
+  protected override targetTitle(title: string): void {
+    if (!this.scriptTitled) super.targetTitle(title);
   }
 
   /** What the page asked to open, as Electron's window-open handler has it. */
@@ -212,6 +218,7 @@ export class ChromiumWebPage extends ChromiumWebContents {
     page.opener = this as unknown as Electron.WebContents;
     this.emit("did-create-window", win, { ...this.openDetails(asked), options });
     // Whatever the listeners asked of the page (its user agent, its policy) goes out before these answers come.
+    await page.target().catch(noop);
     await page.prepared;
   }
 
@@ -306,33 +313,23 @@ export class ChromiumWebPage extends ChromiumWebContents {
     this.destroy();
   }
 
-  private async readTitle(): Promise<void> {
-    try {
-      const { result } = await this.command("Runtime.evaluate", { expression: "document.title", returnByValue: true });
-      const title = typeof result.value === "string" ? result.value : "";
-      if (title !== "") this.titleChanged(title);
-    } catch {
-      // the page went away, or its document changed
-    }
-  }
-
   /**
-   * Reads the page's history, the blank it began with left out. Once the
-   * page has moved on from that blank, the browser forgets everything behind
-   * the current entry (only the blank is there then), so not even the page's
-   * own script goes back to it.
+   * Reads the page's history, the blank its target began with left out.
+   * Once the page has moved on from that blank, the browser forgets
+   * everything behind the current entry (only the blank is there then), so
+   * not even the page's own script goes back to it.
    */
   private async readHistory(): Promise<void> {
     const read = ++this.historyReads;
     try {
       let history = await this.command("Page.getNavigationHistory");
       const blank = this.blankEntryId;
-      if (this.pruneBlank && blank !== undefined && history.entries[history.currentIndex]?.id !== blank && history.entries.some((e) => e.id === blank)) {
-        this.pruneBlank = false;
+      if (blank !== undefined && blank !== this.forgottenBlank && history.entries[history.currentIndex]?.id !== blank && history.entries.some((e) => e.id === blank)) {
+        this.forgottenBlank = blank;
         try {
           await this.command("Page.resetNavigationHistory");
         } catch (error) {
-          this.pruneBlank = true;
+          this.forgottenBlank = undefined;
           throw error;
         }
         history = await this.command("Page.getNavigationHistory");

@@ -83,10 +83,13 @@ describe("sessions on Chromium", { timeout: 60_000 }, () => {
     p.setUserAgent("HalvaneTest/1.0");
     await p.loadURL(url("/events"));
     await expect.poll(() => p.getTitle(), { timeout: 30_000 }).toBe("page /events");
-    // The page's own script can tell its title before loading has stopped.
+    // The page's script tells its title as soon as it is parsed, which may be before the load has stopped.
     await expect.poll(() => seen, { timeout: 30_000 }).toEqual(expect.arrayContaining(["start", `url ${url("/events")}`, "title page /events", "stop"]));
     expect(server.seen.find((s) => s.path === "/events")?.userAgent).toBe("HalvaneTest/1.0");
     expect(await p.executeJavaScript("navigator.userAgent")).toBe("HalvaneTest/1.0");
+    await p.executeJavaScript(`document.title = "set by the page"`);
+    await expect.poll(() => p.getTitle(), { timeout: 30_000 }).toBe("set by the page");
+    expect(seen).toContain("title set by the page");
   });
 
   it("finds in the page: a first search of three matches reports 1 of 3", async () => {

@@ -53,7 +53,7 @@ describe("attaching", () => {
     let asked = 0;
     const late = new (t.browser.constructor as typeof import("./index").AgentBrowser)({
       ...t.browser.deps,
-      host: () => (asked > 0 ? { web: (pane) => (pane === tab ? page : undefined), ensureWebSize: () => undefined } : undefined),
+      host: () => (asked > 0 ? { ...t.browser.deps.host()!, web: (pane: number) => (pane === tab ? page : undefined) } : undefined),
       ensurePane: () => void asked++,
     });
     expect(await late.webContents(tab)).toBe(page);

@@ -5,19 +5,31 @@
 // pending file chooser, downloads, cross-site iframes as child sessions) and
 // the element references of the latest snapshot. Its primitives (`cdp`,
 // `callOn`, `mouse`, `key`, `settle`, `node`, `point`) are what every page
-// operation is made of.
+// operation is made of. `handle` is the `browser` command: it never fails,
+// every failure is an answer; an agent drives only its own stream's tabs
+// unless `agent-browser = all`, and a tab it drives is marked with its name.
 import type Protocol from "devtools-protocol";
 import type { DownloadInfo } from "../panes/downloads";
+import { EXAMPLE_PROXY_HOST } from "../../shared/web-overrides";
 import { snapshotTab } from "../agent-snapshot";
-import { cdp, clip, CommandTimeout, waitFor } from "./cdp";
+import { act } from "./act";
+import { cdp, clip, CommandTimeout, delay, waitFor, withScheme } from "./cdp";
 import type { Point } from "./input";
-import { callOn } from "./page";
-import type { AgentBrowserDeps, AttachedTab, BrowserPage, PageDialog, RefTarget } from "./types";
+import { OPERATIONS } from "./operations";
+import { callOn, dialogNote, settle, status } from "./page";
+import { normaliseRequest } from "./request";
+import { chooseTab, locate, paneEntries, scopeOf, tabLines } from "./tabs";
+import type { AgentBrowserDeps, AttachedTab, BrowserPage, BrowserReply, BrowserRequest, DriveMark, PageDialog, RefTarget, WebPaneEntry } from "./types";
+import type { RemoteStream } from "../../shared/ipc";
+import type { WebOverrides } from "../../shared/web-overrides";
 
 export * from "./types";
 export { cdp, clip, delay, focusFromCdp, focusingInput, waitFor, withScheme, CommandTimeout, COMMAND_LIMIT_MS, FOCUS_WINDOW_MS, POLL_MS } from "./cdp";
 export { key, keyEvents, KEYS, MODIFIERS, mouse, type MouseType, type Point } from "./input";
 export { callOn, dialogNote, evaluate, settle, status } from "./page";
+export { act, cancelChooser, describeDownload, CHOOSER_LINE } from "./act";
+export { normaliseRequest } from "./request";
+export { parseKey, screenshotFolder, uploadPaths } from "./operations";
 
 /** The size a never-shown tab is laid out at. */
 export const OFFSCREEN_SIZE = { width: 1280, height: 800 };
@@ -28,15 +40,56 @@ export const DOWNLOADS_KEPT = 20;
 /** How long a tab's page is waited for when its view has to be made. */
 export const PAGE_WAIT_MS = 5000;
 export const IFRAME_HOPS = 10;
+/** How long a driven mark lasts after the last command. */
+export const DRIVEN_MS = 20_000;
+/** How long a named tab that the streams don't show yet is waited for. */
+export const NAMED_TAB_WAIT_MS = 1500;
+/** How long `open` and `override` let the page settle. */
+export const OPEN_SETTLE_MS = 10_000;
+/** How long a tab that wasn't painting gets before the first input. */
+export const FRESH_TAB_MS = 250;
 
 const NO_SIZE = "That element has no size on screen (hidden, or not laid out).";
+const OFF = "Browser control is off (agent-browser = off in the Halvane config).";
+const NOT_A_TERMINAL = "Run this from a Halvane terminal (HALVANE_PANE_ID is not set).";
+const NO_OVERRIDES = "no overrides (direct, the usual user agent)";
+const NO_PROXIES = `No proxies configured. Add \`proxy = NAME=URL\` lines to the Halvane config (e.g. proxy = office=socks5://${EXAMPLE_PROXY_HOST}:1080), or pass a URL: --proxy socks5://host:port.`;
+const SIDES = new Set(["right", "down", "left", "up"]);
+/** The operations served while a script dialog is open; every other one would hang on it. */
+const SERVED_WITH_DIALOG = new Set(["dialog", "snapshot", "text", "screenshot", "console", "downloads", "close"]);
 
 function freshTab(wcId: number): AttachedTab {
-  return { wcId, refs: new Map(), console: [], frames: new Map(), downloads: [] };
+  return { wcId, refs: new Map(), console: [], frames: new Map(), downloads: [], dialogWaits: new Set() };
 }
 
 function argumentText(args: readonly Protocol.Runtime.RemoteObject[]): string {
   return args.map((a) => (a.value !== undefined ? String(a.value) : (a.description ?? ""))).join(" ");
+}
+
+const fail = (out: string): BrowserReply => ({ ok: false, out });
+
+/** A failure's message, or its text when it has none. */
+function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === "object" && error !== null && typeof (error as { message?: unknown }).message === "string") return (error as { message: string }).message;
+  return String(error);
+}
+
+/** A live page, or none for a missing or destroyed one. */
+function live(page: BrowserPage | undefined): BrowserPage | undefined {
+  return page && !page.isDestroyed() ? page : undefined;
+}
+
+/** Overrides as a comparable record: none is the empty record, keys in order. */
+function overridesKey(overrides: unknown): string {
+  const record = typeof overrides === "object" && overrides !== null ? (overrides as Record<string, unknown>) : {};
+  return JSON.stringify(Object.keys(record).sort().map((k) => [k, record[k]]));
+}
+
+/** The overrides of an `open` or `override` request: each given text (an empty one too, for `override`). */
+function requestedOverrides(request: BrowserRequest, emptyToo: boolean): WebOverrides {
+  const given = (value: string | undefined): value is string => typeof value === "string" && (emptyToo || value !== "");
+  return { ...(given(request.proxy) ? { proxy: request.proxy } : {}), ...(given(request.userAgent) ? { userAgent: request.userAgent } : {}) };
 }
 
 export class AgentBrowser {
@@ -44,8 +97,162 @@ export class AgentBrowser {
   readonly tabs = new Map<number, AttachedTab>();
   /** Page id to tab id, so that downloads (reported by page) find their tab. */
   readonly byWebContents = new Map<number, number>();
+  /** Caller pane to the tab it acted on last; never cleared. */
+  readonly lastTab = new Map<number, number>();
+  /** Tab to the mark of the agent driving it. */
+  readonly driven = new Map<number, DriveMark>();
 
   constructor(readonly deps: AgentBrowserDeps) {}
+
+  /** The `browser` command: one request, one answer; never fails. */
+  async handle(raw: Readonly<Record<string, unknown>>): Promise<BrowserReply> {
+    try {
+      return await this.dispatch(raw);
+    } catch (error) {
+      return fail(failureText(error));
+    }
+  }
+
+  private async dispatch(raw: Readonly<Record<string, unknown>>): Promise<BrowserReply> {
+    const request = normaliseRequest(raw);
+    if (typeof request === "string") return fail(request);
+    if (scopeOf(this.deps.scope()) === "off") return fail(OFF);
+    const caller = request.here;
+    if (caller === undefined) return fail(NOT_A_TERMINAL);
+    const op = request.op ?? "help";
+    if (op === "tabs") return { ok: true, out: this.listTabs(caller) };
+    if (op === "open") return this.open(caller, request);
+    if (op === "proxies") return { ok: true, out: this.listProxies() };
+    const named = request.tab;
+    // A tab another command has just made reaches the streams only with the window's next view.
+    if (named !== undefined && !this.location(named)) await waitFor(() => this.location(named), NAMED_TAB_WAIT_MS);
+    const tab = this.target(caller, named);
+    if (typeof tab === "string") return fail(tab);
+    this.lastTab.set(caller, tab);
+    if (op === "override") return this.override(caller, tab, request);
+    const page = await this.webContents(tab);
+    if (!page) return fail(`Tab ${tab} isn't loaded yet; try again in a moment.`);
+    await this.attach(tab, page);
+    await this.markDriven(tab, caller);
+    const open = this.tabs.get(tab)?.dialog;
+    if (open && !SERVED_WITH_DIALOG.has(op)) return fail(dialogNote(open));
+    if (op === "snapshot") return this.snapshot(tab, page, request.max);
+    if (op === "close") return this.close(tab);
+    const operation = Object.hasOwn(OPERATIONS, op) ? OPERATIONS[op] : undefined;
+    if (!operation) return fail(`Unknown browser command "${op}" (halvane browser help)`);
+    return operation(this, tab, page, request);
+  }
+
+  /** The stream whose tabs hold the pane in the window's latest view, or none. */
+  location(pane: number): RemoteStream | undefined {
+    return locate(this.deps.streams(), pane);
+  }
+
+  /** The web panes the caller may drive. */
+  webPanes(caller: number): WebPaneEntry[] {
+    return paneEntries(this.deps.streams(), caller, scopeOf(this.deps.scope()));
+  }
+
+  /** The tab to act on for the caller, or the refusal. */
+  target(caller: number, tab: number | undefined): number | string {
+    return chooseTab(this.deps.streams(), this.webPanes(caller), tab, this.lastTab.get(caller));
+  }
+
+  listTabs(caller: number): string {
+    const host = this.deps.host();
+    return tabLines(this.webPanes(caller), (pane) => host?.describe(pane) ?? "", this.lastTab.get(caller), scopeOf(this.deps.scope()));
+  }
+
+  listProxies(): string {
+    const proxies = [...(this.deps.proxies?.() ?? new Map<string, string>())];
+    return proxies.length > 0 ? proxies.map(([name, url]) => `${name}  ${url}`).join("\n") : NO_PROXIES;
+  }
+
+  /** A new web tab for the caller: a split of its terminal, or a background tab of its stream. */
+  async open(caller: number, request: BrowserRequest): Promise<BrowserReply> {
+    const url = withScheme(request.url || "about:blank");
+    const side = request.split !== undefined && SIDES.has(request.split) ? request.split : undefined;
+    const overrides = requestedOverrides(request, false);
+    const answer = await this.deps.layout(
+      side
+        ? { op: "split", pane: caller, direction: side, kind: "web", url, title: url, ...overrides }
+        : { op: "new-tab", here: caller, kind: "web", url, title: url, focus: false, ...overrides },
+    );
+    if (typeof answer.error === "string") return fail(answer.error);
+    const pane = answer.pane;
+    if (typeof pane !== "number") return fail("The window made no tab.");
+    this.deps.ensurePane(pane);
+    const page = await waitFor(() => live(this.deps.host()?.web(pane)), PAGE_WAIT_MS);
+    if (!page) return fail(`Made tab ${pane}, but it didn't start.`);
+    this.lastTab.set(caller, pane);
+    await this.driveAndSettle(pane, caller, page);
+    const words = this.deps.host()?.describe(pane) ?? "";
+    const where = side ? ` (split ${side} of this terminal)` : " (in the background)";
+    return { ok: true, out: `Opened tab ${pane}${where}${words ? `, ${words}` : ""}.\n${status(pane, page)}` };
+  }
+
+  /** The tab's proxy and user agent: said, or changed (which remakes its page). */
+  async override(caller: number, tab: number, request: BrowserRequest): Promise<BrowserReply> {
+    const words = (): string => this.deps.host()?.describe(tab) || NO_OVERRIDES;
+    const wanted = requestedOverrides(request, true);
+    if (Object.keys(wanted).length === 0) return { ok: true, out: `Tab ${tab}: ${words()}.` };
+    const before = await this.webContents(tab);
+    const had = this.deps.host()?.overridesOf(tab);
+    const answer = await this.deps.layout({ op: "set-overrides", pane: tab, ...wanted });
+    if (typeof answer.error === "string") return fail(answer.error);
+    const changed = overridesKey(answer.overrides) !== overridesKey(had);
+    const page = await waitFor(() => {
+      const now = live(this.deps.host()?.web(tab));
+      return now && (!changed || now !== before) ? now : undefined;
+    }, PAGE_WAIT_MS);
+    if (!page) return fail(`Changed tab ${tab}, but it didn't start again.`);
+    await this.driveAndSettle(tab, caller, page);
+    return { ok: true, out: `Tab ${tab} now: ${words()}.\n${status(tab, page)}` };
+  }
+
+  /**
+   * Attaches a new or remade page, marks it driven and lets it settle, a
+   * navigation expected. The settling listens from the moment the page is
+   * there, so that a load which ends while the page is attached, or while a
+   * fresh tab gets its first paint, is seen ending.
+   */
+  private async driveAndSettle(tab: number, caller: number, page: BrowserPage): Promise<void> {
+    const settling = settle(page, OPEN_SETTLE_MS, true);
+    await this.attach(tab, page);
+    await this.markDriven(tab, caller);
+    await settling;
+  }
+
+  private async close(tab: number): Promise<BrowserReply> {
+    const answer = await this.deps.layout({ op: "close", pane: tab });
+    if (typeof answer.error === "string") return fail(answer.error);
+    return { ok: true, out: `Closed tab ${tab}.` };
+  }
+
+  /** Starts or renews the tab's driven mark; a tab that wasn't painting gets time to paint first. */
+  async markDriven(tab: number, caller: number): Promise<void> {
+    const by = this.deps.agentIn?.(caller) ?? "An agent";
+    const earlier = this.driven.get(tab);
+    if (earlier) clearTimeout(earlier.timer);
+    if (!earlier || earlier.by !== by) this.deps.onDriven?.(tab, by);
+    const host = this.deps.host();
+    const fresh = host !== undefined && !host.painting(tab);
+    host?.keepPainted(tab, true, "agent");
+    const timer = setTimeout(() => {
+      if (this.driven.get(tab)?.timer !== timer) return;
+      this.driven.delete(tab);
+      this.deps.onDriven?.(tab, undefined);
+      this.deps.host()?.keepPainted(tab, false, "agent");
+    }, DRIVEN_MS);
+    timer.unref?.();
+    this.driven.set(tab, { by, timer });
+    if (fresh) await delay(FRESH_TAB_MS);
+  }
+
+  /** Runs an action on the tab's page and describes what came of it. */
+  act(tab: number, page: BrowserPage, description: string, action: () => Promise<unknown>, expectNavigation = true): Promise<BrowserReply> {
+    return act(this, tab, page, description, action, expectNavigation);
+  }
 
   /** The tab's page, started and attached; none when it doesn't start. For a device watching, not an agent. */
   async prepare(tab: number): Promise<BrowserPage | undefined> {
@@ -125,7 +332,7 @@ export class AgentBrowser {
         const dialog: PageDialog = { type: event.type, message: event.message };
         if (event.type === "prompt") dialog.defaultPrompt = event.defaultPrompt ?? "";
         record.dialog = dialog;
-        record.onDialog?.(dialog);
+        for (const hear of [...record.dialogWaits]) hear(dialog);
         break;
       }
       case "Page.javascriptDialogClosed":

@@ -23,8 +23,8 @@ export const KEYS: Readonly<Record<string, { code: string; keyCode: number; text
   Space: { code: "Space", keyCode: 32, text: " " },
 };
 
-/** The protocol's modifier bits. */
-export const MODIFIERS = { Alt: 1, Control: 2, Meta: 4, Shift: 8 } as const;
+/** The protocol's modifier bits by every name a key may be given with (matched with their case). */
+export const MODIFIERS = { Alt: 1, Option: 1, Control: 2, Ctrl: 2, Meta: 4, Cmd: 4, Command: 4, Shift: 8 } as const;
 
 export type MouseType = "mouseMoved" | "mousePressed" | "mouseReleased";
 

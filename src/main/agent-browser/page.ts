@@ -45,7 +45,8 @@ const AFTER_STOP_MS = 150;
 /** Waits until the page has responded to an action; never fails. */
 export function settle(page: SettlingPage, timeoutMs: number, expectNavigation = false): Promise<void> {
   return new Promise((resolve) => {
-    let navigating = false;
+    // A load already under way is a navigation whose stop is still to come.
+    let navigating = page.isLoading();
     let done = false;
     const timers: NodeJS.Timeout[] = [];
     const finish = (): void => {

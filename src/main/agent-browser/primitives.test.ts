@@ -68,7 +68,7 @@ describe("references and downloads", () => {
 
   it("node takes e3 and ref=e3 alike and refuses E3, a missing reference and none", () => {
     const b = browser();
-    b.tabs.set(1, { wcId: 9, refs: new Map([["e3", { node: 42 }]]), console: [], frames: new Map(), downloads: [] });
+    b.tabs.set(1, { wcId: 9, refs: new Map([["e3", { node: 42 }]]), console: [], frames: new Map(), downloads: [], dialogWaits: new Set() });
     expect(b.node(1, "e3")).toEqual({ node: 42 });
     expect(b.node(1, "ref=e3")).toEqual({ node: 42 });
     expect(() => b.node(1, "E3")).toThrow("No element E3 (refs come from the latest `halvane browser snapshot` of this tab; take a new one).");
@@ -79,7 +79,7 @@ describe("references and downloads", () => {
 
   it("keeps the last 20 downloads of a tab, replaces a report of the same download in place, ignores unknown pages", () => {
     const b = browser();
-    b.tabs.set(1, { wcId: 9, refs: new Map(), console: [], frames: new Map(), downloads: [] });
+    b.tabs.set(1, { wcId: 9, refs: new Map(), console: [], frames: new Map(), downloads: [], dialogWaits: new Set() });
     b.byWebContents.set(9, 1);
     const report = (id: string, received = 0): DownloadInfo => ({ id, name: `${id}.bin`, path: `/d/${id}.bin`, state: "progressing", received, total: 10 });
     for (let i = 1; i <= 21; i++) b.noteDownload(9, report(`d${i}`));

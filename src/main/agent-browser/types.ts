@@ -1,21 +1,33 @@
 // The records of the agent browser: what the shell gives it, the fields of a
 // `browser` request, and what it keeps per attached tab. A tab is a web pane,
 // named by its pane id; its `AttachedTab` belongs to one page (`wcId`) and is
-// made afresh when the tab's page is replaced.
+// made afresh when the tab's page is replaced. `BrowserCore` is what the page
+// operations use of the agent browser, so that they need not import it.
 import type { RemoteStream } from "../../shared/ipc";
+import type { WebOverrides } from "../../shared/web-overrides";
 import type { DownloadInfo } from "../panes/downloads";
+import type { PaintReason } from "../panes/stage";
+import type { Point } from "./input";
 
 /** The page of a tab, as the agent browser uses Electron's web contents. */
-export type BrowserPage = Pick<Electron.WebContents, "id" | "getTitle" | "getURL" | "isLoading" | "isDestroyed" | "on" | "once" | "removeListener" | "debugger">;
+export type BrowserPage = Pick<Electron.WebContents, "id" | "getTitle" | "getURL" | "isLoading" | "isDestroyed" | "on" | "once" | "removeListener" | "debugger" | "loadURL">;
 
 /** What the agent browser needs of the pane host. */
 export interface BrowserPaneHost {
   web(pane: number): BrowserPage | undefined;
   ensureWebSize(pane: number, size: { width: number; height: number }): void;
+  /** The pane's overrides in words; empty for none. */
+  describe(pane: number): string;
+  overridesOf(pane: number): WebOverrides | undefined;
+  /** Whether the web pane is on screen or on the stage. */
+  painting(pane: number): boolean;
+  keepPainted(pane: number, on: boolean, why?: PaintReason): void;
+  /** Runs the task while the pane paints. */
+  paintedWhile<T>(pane: number, task: () => Promise<T> | T): Promise<T>;
 }
 
-/** The answer of a layout request, as the dispatcher gives it. */
-export type LayoutAnswer = { error: string } | Record<string, unknown>;
+/** The answer of a layout request, as the dispatcher gives it: its fields, or {error} with a text. */
+export type LayoutAnswer = Record<string, unknown>;
 
 export interface AgentBrowserDeps {
   host(): BrowserPaneHost | undefined;
@@ -100,5 +112,38 @@ export interface AttachedTab {
   dialog?: PageDialog;
   downloads: DownloadInfo[];
   chooser?: PendingChooser;
-  onDialog?: (dialog: PageDialog) => void;
+  /** Waits in progress that a dialog opening ends (actions, evaluations, waits). */
+  dialogWaits: Set<(dialog: PageDialog) => void>;
+}
+
+/** {ok, out}: every answer of the `browser` command. */
+export interface BrowserReply {
+  ok: boolean;
+  out: string;
+}
+
+/** One web pane a caller may drive, in the sidebar's order. */
+export interface WebPaneEntry {
+  id: number;
+  title: string;
+  url?: string;
+  /** The stream's name. */
+  stream: string;
+  /** Whether the pane is its tab's focused pane. */
+  focused: boolean;
+}
+
+/** A tab an agent drives: who, and the pending end of the mark. */
+export interface DriveMark {
+  by: string;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/** What the page operations use of the agent browser. */
+export interface BrowserCore {
+  readonly deps: AgentBrowserDeps;
+  readonly tabs: ReadonlyMap<number, AttachedTab>;
+  node(tab: number, ref: string | undefined): RefTarget;
+  point(page: BrowserPage, tab: number, target: RefTarget): Promise<Point>;
+  coveredBy(page: BrowserPage, target: RefTarget, at: Point): Promise<string | undefined>;
 }

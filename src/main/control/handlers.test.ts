@@ -11,7 +11,7 @@ import type { PaneEvent } from "../../shared/ipc";
 import { loadConfig } from "../config";
 import { claude, sleep } from "../testing/session-logs";
 import { APPROVALS_LOG_LIMIT, ApprovalsLog, approvalLogRecord, resolvedLine } from "./approvals-log";
-import { ShellControl } from "./handlers";
+import { callerRequest, ShellControl } from "./handlers";
 import { ControlServer, type Approval } from "./index";
 import { ask, startServer, tempFolder } from "./testing/harness";
 
@@ -183,6 +183,37 @@ describe("the shell's control handlers", () => {
       expect(await ask(path, { cmd: "layout", op: "tree" })).toEqual({ error: "no window" });
       expect(await ask(path, { cmd: "read", pane: 1 })).toEqual({ ok: false, out: "Reading agents is unavailable." });
       expect(await ask(path, { cmd: "config" })).toMatchObject({ ok: true });
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe("the browser command's caller", () => {
+  it.each<[string, Record<string, unknown>, number | undefined, unknown]>([
+    ["another pane is replaced by the caller's terminal", { here: 9 }, 5, 5],
+    ["a numeric text too", { here: " 9 " }, 5, 5],
+    ["the caller's own pane stays", { here: 5 }, 5, 5],
+    ["no terminal found above the caller: kept", { here: 9 }, undefined, 9],
+    ["no pane named: still refused as not a terminal", {}, 5, undefined],
+    ["a pane that reads as no number: still refused as such", { here: "x" }, 5, "x"],
+  ])("%s", (_name, fields, caller, here) => {
+    expect(callerRequest({ cmd: "browser", op: "tabs", ...fields }, caller).here).toBe(here);
+  });
+
+  it("is asked of the connection's peer, and the agent browser gets the request with the caller's pane", async () => {
+    const seen: unknown[] = [];
+    const peers: number[] = [];
+    const control = shell(undefined, {
+      browser: (request: { here?: unknown }) => (seen.push(request.here), { ok: true, out: "served" }),
+      terminalOf: async (pid: number) => (peers.push(pid), 5),
+      peerPid: () => 4242,
+    });
+    const path = join(folder.dir, "control.sock");
+    const server = await startServer({ ...control.handlers, fromInside: async () => true }, path);
+    try {
+      expect(await ask(path, { cmd: "browser", op: "tabs", here: 9 })).toEqual({ ok: true, out: "served" });
+      expect([seen, peers]).toEqual([[5], [4242]]);
     } finally {
       await server.stop();
     }

@@ -10,7 +10,7 @@ import type { Config } from "../../shared/config";
 import type { PaneEvent, RemoteStatus } from "../../shared/ipc";
 import { configReport } from "../../shared/config";
 import { watchForAnswer } from "../agent-waiting";
-import { peerHandlers, type PeerPidReader } from "../peer";
+import { peerHandlers, peerOf, terminalOf, type PeerPidReader } from "../peer";
 import { ApprovalsLog, approvalLogRecord, approvalsLogPath, resolvedLine } from "./approvals-log";
 import {
   isRecord,
@@ -99,6 +99,8 @@ export interface ShellControlDeps {
   show?(request: ControlRequest): Promise<OkOut> | OkOut;
   /** The agent browser's command. */
   browser?(request: ControlRequest): Promise<OkOut> | OkOut;
+  /** The terminal pane a process runs in (`terminalOf` of the peer module unless given). */
+  terminalOf?(pid: number): Promise<number | undefined>;
   /** The snapshot service's command. */
   snapshot?(request: ControlRequest): Promise<OkOut> | OkOut;
   /** The client for other Macs takes an attach connection over. */
@@ -113,6 +115,14 @@ const REMOTE_OFF: StatusReply = { enabled: false, relay: "", connection: "off", 
 function wholeNumber(value: unknown): number | undefined {
   const n = typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : NaN;
   return Number.isInteger(n) ? n : undefined;
+}
+
+/** The request with `here` naming the caller's terminal, when it names another pane. */
+export function callerRequest(request: ControlRequest, caller: number | undefined): ControlRequest {
+  if (caller === undefined || request.here === undefined || request.here === null) return request;
+  const named = typeof request.here === "string" && request.here.trim() !== "" ? Number(request.here.trim()) : request.here;
+  if (typeof named !== "number" || !Number.isFinite(named) || named === caller) return request;
+  return { ...request, here: caller };
 }
 
 /** The status command's summary of the remote status. */
@@ -175,7 +185,7 @@ export class ShellControl {
       ...peerHandlers(deps.peerPid),
       layout: (request) => (deps.layout ? deps.layout(request) : { error: "no window" }),
       ...(deps.attach ? { attach: deps.attach } : {}),
-      ...(deps.browser ? { browser: deps.browser } : {}),
+      ...(deps.browser ? { browser: (request: ControlRequest, conn: Socket) => this.browser(request, conn) } : {}),
       ...(deps.snapshot ? { snapshot: deps.snapshot } : {}),
       ...(deps.show ? { show: deps.show } : {}),
       config: (request) => ({
@@ -185,6 +195,17 @@ export class ShellControl {
       ...(deps.remote ? { agent: (request: ControlRequest, alive: () => boolean) => this.agent(request, alive) } : {}),
       status: () => statusReply(remote()?.status?.()),
     };
+  }
+
+  /**
+   * The browser command, for the terminal it really comes from: `here` is the
+   * tool's word for its pane, so one naming another pane than the terminal
+   * whose shell runs the caller is replaced by that terminal (the stream rule
+   * depends on it). Kept when no terminal's shell is found above the caller.
+   */
+  private async browser(request: ControlRequest, conn: Socket): Promise<OkOut> {
+    const caller = await (this.deps.terminalOf ?? terminalOf)(peerOf(conn, this.deps.peerPid));
+    return (this.deps.browser as NonNullable<ShellControlDeps["browser"]>)(callerRequest(request, caller));
   }
 
   /** The ids of the cards in the list last given to `onApprovals`. */

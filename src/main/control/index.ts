@@ -386,7 +386,7 @@ export class ControlServer {
     const h = this.handlers;
     switch (cmd) {
       case "browser":
-        return h.browser && ((r) => h.browser!(r));
+        return h.browser && ((r) => h.browser!(r, conn));
       case "snapshot":
         return h.snapshot && ((r) => h.snapshot!(r));
       case "show":

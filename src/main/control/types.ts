@@ -151,7 +151,8 @@ export interface ControlHandlers {
   peerOf?(conn: Socket): number;
   layout(request: ControlRequest): Promise<Record<string, unknown>> | Record<string, unknown>;
   attach?(request: ControlRequest, conn: Socket, rest: Buffer): void;
-  browser?(request: ControlRequest): Promise<OkOut> | OkOut;
+  /** The connection comes too, so that the caller can be told from its process rather than taken on trust. */
+  browser?(request: ControlRequest, conn: Socket): Promise<OkOut> | OkOut;
   snapshot?(request: ControlRequest): Promise<OkOut> | OkOut;
   show?(request: ControlRequest): Promise<OkOut> | OkOut;
   config?(request: ControlRequest): Promise<OkOut> | OkOut;

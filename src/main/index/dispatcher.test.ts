@@ -10,7 +10,7 @@ import { captureExit, notifications, pendingDialogs, answerDialog, resetHost, se
 import { defaultSettings, type Config } from "../../shared/config";
 import type { LayoutOp } from "../../shared/ipc";
 import { Dispatcher, agentRun, layoutRequestOf, numberField, wireRemote, type DispatchHost, type RemoteHooks } from "./dispatcher";
-import { RemoteService } from "./remote-off";
+import { RemoteService } from "../remote";
 
 const dir = mkdtempSync(join(tmpdir(), "halvane-dispatch-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -612,7 +612,7 @@ describe("the remote service's hooks", () => {
 
   it("names the Mac for usage by remote-name, else the host name", async () => {
     config = configWith({ "remote-name": "  Studio " });
-    expect(await remote.onUsage(7)).toEqual({ host: "Studio", days: 7 });
+    expect(await remote.onUsage?.(7)).toEqual({ host: "Studio", days: 7 });
   });
 
   it("posts a notification for a device that wants control", () => {

@@ -6,7 +6,6 @@
 // by its answer or by its 5000 ms running out (a later answer is dropped).
 // Nothing here rejects: every failure is an {error} answer.
 import { dialog, Notification, type BrowserWindow } from "electron";
-import { hostname } from "node:os";
 import type { Config } from "../../shared/config";
 import type { LayoutRequest } from "../../shared/control";
 import type { ActionRequest, LayoutOp, PaneEvent, RemoteStatus, Sheet, UsageReport } from "../../shared/ipc";
@@ -15,6 +14,7 @@ import { isOff, resolveProxy } from "../../shared/web-overrides";
 import { cycleToMode } from "../claude-mode";
 import { claudeScreenMode } from "../claude-transcript";
 import type { AgentKind, Answers, Approval } from "../control";
+import { hostName } from "../remote/view";
 import { isVisualUrl, readVisual, visualUrl, type Visual } from "../visuals";
 
 /** How long the window has to answer a request. */
@@ -396,7 +396,7 @@ export interface RemoteHooks {
   onViewed: (pane: number | null) => void;
   onAgentWorking: (pane: number, working: boolean) => void;
   onStatus: (status: RemoteStatus) => void;
-  onUsage: (days: number) => Promise<UsageReport>;
+  onUsage: ((days: number) => Promise<UsageReport>) | null;
   onPaired: (name: string, pending: boolean) => void;
   onControlRequest: (name: string) => void;
   isQuiet(pane: number): boolean;
@@ -404,9 +404,7 @@ export interface RemoteHooks {
 }
 
 /** The Mac's name for devices: the `remote-name` setting, else the host name less ".local". */
-export function hostDisplayName(settings: Config["settings"], host: string = hostname()): string {
-  return settings["remote-name"].trim() || host.replace(/\.local$/, "");
-}
+export const hostDisplayName = hostName;
 
 /** Sets the shell's callbacks on the remote service. */
 export function wireRemote(remote: RemoteHooks, deps: RemoteHookDeps): void {

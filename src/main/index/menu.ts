@@ -8,7 +8,7 @@
 import { app, Menu, type BrowserWindow } from "electron";
 import { isAction, toAccelerator, type Keybind } from "../../shared/config";
 import type { ActionRequest, TabMenuFlags, TuckedTabsMenu } from "../../shared/ipc";
-import { snoozeChoices } from "../../shared/model";
+import { snoozeChoices, snoozeTime } from "../../shared/model";
 
 type Item = Electron.MenuItemConstructorOptions;
 
@@ -218,11 +218,6 @@ export function runAction(request: ActionRequest, win: () => BrowserWindow | nul
       if (w && !w.isDestroyed()) w.webContents.send("action", request);
     }
   }
-}
-
-/** "Mon 14:05" in the user's locale: the short weekday, the hour and two-digit minutes. */
-export function snoozeTime(until: number): string {
-  return new Date(until).toLocaleString(undefined, { weekday: "short", hour: "numeric", minute: "2-digit" });
 }
 
 /** A tab's right-click menu; every argument names the tab, so the window acts on it and not the current one. */

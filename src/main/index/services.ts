@@ -4,26 +4,27 @@
 // by the real service when its subsystem lands; the shell's wiring stays as
 // it is.
 import type {
-  AgentNotice,
   LayoutOp,
   MacInfo,
   MacPreview,
   MacView,
-  PairingOffer,
-  RemoteStatus,
-  RemoteStream,
-  RemoteView,
 } from "../../shared/ipc";
-import type { Settings } from "../../shared/config";
+import type { ConnId, LiveView } from "../remote";
 
 /** Display names of the agent kinds. */
 export const AGENT_NAMES: Readonly<Record<string, string>> = { claude: "Claude Code", codex: "Codex", omp: "oh-my-pi", agy: "Antigravity" };
 
-/** Remote access: off until its subsystem lands. */
-export { RemoteService } from "./remote-off";
+export { RemoteService } from "../remote";
 
-export class LiveWeb {
+/** Live web tabs for devices: no tab can be streamed yet, so every watch is refused. */
+export class LiveWeb implements LiveView {
   extensionWindow(_window: unknown, _opened: boolean): void {}
+  watch(_conn: ConnId, _pane: number): string {
+    return "The tab didn't start.";
+  }
+  unwatch(_conn: ConnId): void {}
+  ack(_conn: ConnId, _pane: number, _seq: number): void {}
+  act(_pane: number, _op: Record<string, unknown>): void {}
 }
 
 export class RemoteMacs {

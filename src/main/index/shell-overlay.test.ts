@@ -17,10 +17,11 @@ writeFileSync(page, "<!doctype html>");
 let n = 0;
 const running: Shell[] = [];
 
-async function boot(): Promise<{ shell: Shell; win: Electron.BrowserWindow }> {
+async function boot(config?: string): Promise<{ shell: Shell; win: Electron.BrowserWindow }> {
   const profile = join(root, `p${n++}`);
   const userData = join(profile, "userData");
   mkdirSync(userData, { recursive: true });
+  if (config !== undefined) writeFileSync(join(profile, "config"), config);
   captureExit();
   const module = new FakeModule();
   const shell = new Shell(testShellOptions({ profile, page, module })).load();
@@ -75,7 +76,7 @@ it.each([
 });
 
 it("the devices sheet and a pairing that can't start both show the devices sheet", async () => {
-  const { shell, win } = await boot();
+  const { shell, win } = await boot("remote-access = false\n");
   sendFromPage(win, "remote:pair");
   await vi.waitFor(() => expect(shell.sheet).toBe("devices"), { timeout: 10_000 });
   expect(sentTo(shell.overlay!.window, "sheet").map((m) => (m.args[0] as { kind: string }).kind)).toEqual(["devices"]);

@@ -2,7 +2,7 @@
 // layer's fake page and a fake terminal module: the default-browser switch
 // and setting, the cookie import from another browser, the named proxies and
 // visuals on the pane host, the agent services' view of the remote service,
-// and the answer watches stopped at quit.
+// remote access through a local relay, and the answer watches stopped at quit.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -22,6 +22,7 @@ import {
   sentTo,
   setDefaultProtocolAnswer,
   setPackaged,
+  registeredShortcuts,
   takeShortcut,
 } from "../../../platform/electron/testing";
 import { loadConfig } from "../config";
@@ -29,6 +30,8 @@ import { FakeModule } from "../panes/fake-module";
 import { testShellOptions } from "./testing";
 import { Shell, type ShellOptions } from "./shell";
 import { streamsOfTree } from "./browser-actions";
+import { LocalRelay } from "../../../test/relay/relay";
+import { Phone } from "../../../test/relay/phone";
 
 const root = mkdtempSync(join(tmpdir(), "hv-wiring-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -63,12 +66,16 @@ async function boot(configText = "", options: Partial<ShellOptions> = {}): Promi
   return { shell, win, profile, logs };
 }
 
+const cleanupRelays: LocalRelay[] = [];
+
 afterEach(async () => {
   for (const shell of running.splice(0)) {
     shell.dispose();
     await shell.control.stop();
+    await shell.remote.flush();
     if (shell.win && !shell.win.isDestroyed()) shell.win.destroy();
   }
+  for (const relay of cleanupRelays.splice(0)) await relay.stop();
   resetHost();
   await resetSessions();
 });
@@ -252,6 +259,16 @@ describe("the agent browser", () => {
     ]);
     expect(sentTo(win, "remote:ensure-pane").map((m) => m.args[0])).toEqual([9]);
   });
+
+  it("serves the control socket's browser command", async () => {
+    const { shell, win } = await boot();
+    const view = { streams: [{ id: "s1", name: "Work", tabs: [{ id: 1, focused: 3, panes: [{ id: 3, kind: "terminal", title: "sh" }] }] }], active: { stream: "s1", tab: 1 }, quiet: [] };
+    sendFromPage(win, "remote:view", view);
+    const browser = shell.shellControl.handlers.browser;
+    // A connection with no descriptor has no known peer: the pane it names is kept.
+    const reply = await browser?.({ cmd: "browser", op: "tabs", here: 3 }, {} as Parameters<NonNullable<typeof browser>>[1]);
+    expect(reply).toEqual({ ok: true, out: "No web tabs in this stream. `halvane browser open <url>` makes one." });
+  });
 });
 
 describe("the agent services", () => {
@@ -277,6 +294,78 @@ describe("the agent services", () => {
     const claude = await invokeFromPage(win, "remote:install-command", "claude");
     expect(other).toBe(claude);
     expect(codex).not.toBe(claude);
+  });
+});
+
+describe("remote access", () => {
+  it("the pair command gives a link a device pairs with; status then counts it, online, waiting to be allowed", async () => {
+    const relay = new LocalRelay();
+    await relay.start();
+    cleanupRelays.push(relay);
+    const { shell, win } = await boot(`remote-relay = ${relay.url}\n`);
+    const handlers = shell.shellControl.handlers;
+    expect(await handlers.status()).toEqual({ enabled: true, relay: relay.url, connection: "off", detail: "", devices: 0, connected: 0 });
+    const reply = await handlers.pair();
+    expect(Object.keys(reply).sort()).toEqual(["expires", "link"]);
+    const phone = await Phone.pair(relay.url, reply.link);
+    await vi.waitFor(() => expect(sentTo(win, "approvals").at(-1)?.args[0]).toEqual([expect.objectContaining({ id: `device:${phone.cid}` })]), SLOW);
+    expect(await handlers.status()).toEqual({ enabled: true, relay: relay.url, connection: "online", detail: "", devices: 1, connected: 0 });
+    // The pair command opens no sheet; the window hears the status.
+    expect(shell.sheet).toBeNull();
+    expect(sentTo(win, "remote:status").at(-1)?.args[0]).toMatchObject({ connection: "online", devices: [{ cid: phone.cid, pending: true }] });
+    phone.close();
+  });
+
+  it("Pair Device shows the offer, which becomes the paired sheet; the device's session opens and the bar can allow it to control", async () => {
+    const relay = new LocalRelay();
+    await relay.start();
+    cleanupRelays.push(relay);
+    const { shell, win } = await boot(`remote-relay = ${relay.url}\n`);
+    sendFromPage(win, "remote:pair");
+    await vi.waitFor(() => expect(shell.sheet).toBe("pair"), SLOW);
+    const sheets = () => sentTo(shell.overlay!.window, "sheet").map((m) => m.args[0] as { kind: string; link?: string; name?: string });
+    const offer = sheets().find((sheet) => sheet.kind === "pair");
+    const phone = await Phone.pair(relay.url, offer!.link!);
+    await vi.waitFor(() => expect(sheets().at(-1)).toEqual({ kind: "paired", name: "Phone", pending: false }), SLOW);
+    await phone.open();
+    await phone.count("approvals", 1);
+    phone.send({ t: "key", pane: 2, key: "enter" });
+    await vi.waitFor(() => expect(sentTo(win, "approvals").at(-1)?.args[0]).toEqual([expect.objectContaining({ id: `control:${phone.cid}` })]), SLOW);
+    sendFromPage(win, "approval:decide", `control:${phone.cid}`, true);
+    expect(shell.remote.identity?.controlApproved).toEqual([phone.cid]);
+    phone.close();
+  });
+
+  it("syncs the relay at start-up and after every reload, then sends the settings to the devices", async () => {
+    const { shell } = await boot("remote-access = false\n");
+    const calls: string[] = [];
+    shell.remote.sync = async () => void calls.push("sync");
+    shell.remote.settingsChanged = () => void calls.push("settingsChanged");
+    shell.applyConfig(loadConfig(shell.config.path));
+    await vi.waitFor(() => expect(calls).toEqual(["sync", "settingsChanged"]), SLOW);
+  });
+});
+
+describe("the snapshots", () => {
+  it("register the hotkey at start and follow each reload, in the user-data folder's snapshots", async () => {
+    const { shell, logs } = await boot("snapshot-hotkey = on\n");
+    expect(registeredShortcuts()).toEqual(["Shift+Command+2"]);
+    expect(shell.snapshots.hotkey()).toBe("Shift+Command+2");
+    takeShortcut("Control+Alt+S");
+    writeFileSync(shell.config.path, "snapshot-hotkey = ctrl+alt+s\n");
+    shell.applyConfig(loadConfig(shell.config.path));
+    expect(registeredShortcuts()).toEqual([]);
+    expect(shell.config.diagnostics).toEqual(["snapshot-hotkey: ctrl+alt+s is taken by another app (or macOS): choose another"]);
+    expect(logs).toContain("[snapshot] snapshot-hotkey: ctrl+alt+s is taken by another app (or macOS): choose another");
+    writeFileSync(shell.config.path, "snapshot-hotkey = off\n");
+    shell.applyConfig(loadConfig(shell.config.path));
+    expect(shell.config.diagnostics).toEqual([]);
+  });
+
+  it("serve the control socket's snapshot command", async () => {
+    const { shell } = await boot();
+    const snapshot = shell.shellControl.handlers.snapshot;
+    expect(await snapshot?.({ cmd: "snapshot", windowId: "x" })).toEqual({ ok: false, out: "halvane snapshot: --window-id needs a window number (halvane snapshot --list shows them)" });
   });
 });
 

@@ -13,7 +13,7 @@ import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { app, BrowserWindow, globalShortcut, powerMonitor, powerSaveBlocker, shell as desktop } from "electron";
 import { AgentBrowser, focusFromCdp } from "../agent-browser";
-import { parseSnapshotHotkey, type Config, type Settings } from "../../shared/config";
+import type { Config, Settings } from "../../shared/config";
 import { leaves } from "../../shared/layout";
 import type { ActionRequest, PairingOffer } from "../../shared/ipc";
 import { configPath, loadConfig, watchConfig, writeSetting, type ConfigWatcher } from "../config";
@@ -34,10 +34,12 @@ import { AgentServices } from "../agent-sessions";
 import { setModelCache } from "../agent-models";
 import { UsageCollector } from "../agent-usage";
 import { AGENT_NAMES, LiveWeb, RemoteMacs, RemoteService } from "./services";
+import { reconfigureExtensions, wireExtensions } from "./extension-wiring";
 import { BrowserActions } from "./browser-actions";
 import { Dispatcher, hostDisplayName, wireRemote } from "./dispatcher";
 import { Overlay, Sheets } from "./overlay";
 import { mergeCookiesIfShared, type MergeDeps } from "../cookie-copy";
+import { Snapshots, snapshotsDir } from "../snapshot";
 
 /** How long the first quit waits for the remote service's queued writes. */
 export const FLUSH_HOLD_MS = 2000;
@@ -88,6 +90,7 @@ export class Shell {
   agentBrowser!: AgentBrowser;
   updater!: Updater;
   liveWeb!: LiveWeb;
+  snapshots!: Snapshots;
   macs!: RemoteMacs;
   control!: ControlServer;
   shellControl!: ShellControl;
@@ -169,7 +172,7 @@ export class Shell {
     const hostFn = () => this.host;
     const settingsFn = () => this.settings;
     this.usageCollector = new UsageCollector();
-    this.remote = this.options.remote ?? new RemoteService(hostFn, settingsFn);
+    this.remote = this.options.remote ?? new RemoteService(hostFn, settingsFn, { userData: this.userData, log: this.log });
     this.agents = new AgentServices({
       userData: this.userData,
       folders: appFolders(),
@@ -202,6 +205,17 @@ export class Shell {
     this.updater.agentsResume = () => this.settings["restore-agents"];
     this.liveWeb = new LiveWeb();
     this.remote.live = this.liveWeb;
+    this.snapshots = new Snapshots(
+      {
+        dir: snapshotsDir(this.userData),
+        focused: () => this.remote.focusedPane(),
+        recent: () => this.remote.recentlyFocused(),
+        agentPanes: () => this.remote.agentPanes(),
+        agentName: (pane) => AGENT_NAMES[this.remote.agentIn(pane) ?? ""],
+        drop: (pane, paths, text) => this.remote.dropInto(pane, paths, text),
+      },
+      { home: this.options.home ?? homedir(), log: (line) => this.log.info(line) },
+    );
     this.macs = new RemoteMacs(join(this.userData, "remote-macs.json"), hostname().replace(/\.local$/, ""));
     this.macs.onChange = (host) => {
       this.send("macs", this.macs.list());
@@ -217,6 +231,8 @@ export class Shell {
       onAgentSession: (pane, agent, info) => this.agents.onAgentSession(pane, agent, info),
       layout: (request) => this.dispatcher.layout(request),
       show: (request) => this.dispatcher.showVisual(request),
+      browser: (request) => this.agentBrowser.handle(request),
+      snapshot: (request) => this.snapshots.control(request),
       pair: () => this.openPairing({ approval: true }).then(({ link, expires }) => ({ link, expires })),
       historySoon: () => this.agents.history.soon(),
       control: () => this.control,
@@ -371,6 +387,7 @@ export class Shell {
     host.controlSocket = this.control.path;
     host.onResume = (id, entry) => void this.dispatcher.typeInto(id, ` ${entry.command}`, entry.submit);
     host.setKeybinds(this.config.keybinds.map((b) => b.trigger));
+    wireExtensions(this, host, this.config);
     host.mayQuit = () => this.config.keybinds.some((b) => b.action === "quit");
     host.onKeybind = (trigger) => {
       const binding = this.config.keybinds.find((b) => b.trigger === trigger);
@@ -443,7 +460,7 @@ export class Shell {
 
   /** Registers the snapshot hotkey; a problem joins the configuration's diagnostics and the log. */
   applySnapshotHotkey(): void {
-    const problem = setSnapshotHotkey(this.settings["snapshot-hotkey"]);
+    const problem = this.snapshots.setHotkey(this.settings["snapshot-hotkey"]);
     if (!problem) return;
     this.config.diagnostics.push(problem);
     this.log.warn(`[snapshot] ${problem}`);
@@ -486,6 +503,7 @@ export class Shell {
     this.host?.setProxies(config.proxies);
     this.updater.setAutomatic(config.settings["auto-update"]);
     this.host?.setKeybinds(config.keybinds.map((b) => b.trigger));
+    void reconfigureExtensions(this, config);
     this.applySnapshotHotkey();
     void this.remote
       .sync()
@@ -555,6 +573,7 @@ export class Shell {
     this.watcher = undefined;
     this.keepAwake.release();
     this.agents.stop();
+    this.remote.stop();
   }
 
   /** Takes every handler and timer of this shell away again (tests). */
@@ -562,22 +581,6 @@ export class Shell {
     this.stopTimers();
     for (const undo of this.undo.splice(0)) undo();
   }
-}
-
-let hotkey: string | undefined;
-
-/** The snapshot hotkey as a global shortcut; answers a problem text or none. */
-function setSnapshotHotkey(setting: string): string | undefined {
-  const parsed = parseSnapshotHotkey(setting);
-  const wanted = parsed && "accelerator" in parsed ? parsed.accelerator : undefined;
-  if (wanted === hotkey) return parsed && "error" in parsed ? parsed.error : undefined;
-  if (hotkey) globalShortcut.unregister(hotkey);
-  hotkey = undefined;
-  if (!parsed) return undefined;
-  if ("error" in parsed) return parsed.error;
-  if (!globalShortcut.register(parsed.accelerator, () => {})) return `snapshot-hotkey: ${setting.trim()} is taken by another app (or macOS): choose another`;
-  hotkey = parsed.accelerator;
-  return undefined;
 }
 
 export function errorText(error: unknown): string {

@@ -113,7 +113,8 @@ describe("web panes on Chromium", { timeout: 60_000 }, () => {
     expect(server.seen.find((s) => s.path === `/proxied-${n}`)?.userAgent).toBe("PaneAgent/2");
     expect(server.seen.find((s) => s.path === `/direct-${n}`)?.userAgent).not.toMatch(/Electron|Halvane/);
     expect(events("url")).toContain(`2:${url(`/direct-${n}`)}`);
-    expect(events("loading")).toEqual(expect.arrayContaining(["2:1", "2:0"]));
+    // A page tells its title as soon as it is parsed, which may be before its load has stopped.
+    await expect.poll(() => events("loading")).toEqual(expect.arrayContaining(["2:1", "2:0"]));
   });
 
   it("two panes made at once for a new jar set its proxy and copy the stream's cookies once, and both load through it", async () => {

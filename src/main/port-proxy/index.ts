@@ -115,9 +115,19 @@ class Forward {
       socket.setTimeout(this.#idleMs);
       socket.on("timeout", () => req.destroy(new Error("idle")));
     });
+    let switched = false;
     const answer = new Promise<IncomingMessage | undefined>((resolve) => {
       req.once("response", resolve);
       req.once("error", () => resolve(undefined));
+      // A server switching protocols, or any answer to CONNECT, gets no tunnel:
+      // its head alone is the answer, and the connection closes.
+      const noTunnel = (res: IncomingMessage, socket: Socket): void => {
+        socket.destroy();
+        switched = true;
+        resolve(res);
+      };
+      req.once("upgrade", noTunnel);
+      req.once("connect", noTunnel);
     });
     // Later failures of the request show as the answer's stream breaking.
     req.on("error", () => undefined);
@@ -127,6 +137,7 @@ class Forward {
     this.#answered = true;
     res.on("error", () => undefined);
     this.#head = { status: res.statusCode ?? 502, headers: answerHeaders(res.rawHeaders) };
+    if (switched) return this.#piece(Buffer.alloc(0), true);
     try {
       await this.#stream(res, () => req.destroy());
     } catch {

@@ -1,5 +1,5 @@
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import { createServer as createNetServer, type AddressInfo, type Server as NetServer, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocketServer } from "ws";
 import { pause, until } from "../../../test/relay/events";
@@ -23,8 +23,10 @@ interface Local {
 }
 
 const servers: Server[] = [];
+const netServers: NetServer[] = [];
 
 afterEach(async () => {
+  for (const server of netServers.splice(0)) await new Promise<void>((done) => server.close(() => done()));
   for (const server of servers.splice(0)) {
     server.closeAllConnections();
     await new Promise<void>((done) => server.close(() => done()));
@@ -225,6 +227,34 @@ describe("proxyHttp: answers passed on", () => {
     expect(Buffer.from(got[0]?.data ?? "", "base64").toString()).toBe("plain");
     expect(upgraded).toBe(0);
     sockets.close();
+  });
+});
+
+describe("proxyHttp: answers that would switch protocols", () => {
+  /** A bare TCP server that answers any request with the given head and keeps the connection open. */
+  async function switching(head: string): Promise<{ port: number; closed: () => boolean }> {
+    const server = createNetServer();
+    let closed = false;
+    server.on("connection", (socket) => {
+      socket.on("error", () => undefined);
+      socket.on("close", () => void (closed = true));
+      socket.once("data", () => socket.write(head));
+    });
+    await new Promise<void>((done) => server.listen(0, "127.0.0.1", () => done()));
+    netServers.push(server);
+    return { port: (server.address() as AddressInfo).port, closed: () => closed };
+  }
+
+  it.each([
+    ["a 101 to a plain GET", "GET", "HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nX-Kind: switch\r\n\r\n", 101],
+    ["any answer to CONNECT", "CONNECT", "HTTP/1.1 200 Connection Established\r\nX-Kind: switch\r\n\r\n", 200],
+  ])("%s: the head alone ends the request, and no tunnel stays open", async (_name, method, head, status) => {
+    const server = await switching(head);
+    const got = await run({ id: 16, port: server.port, method, path: "/" });
+    expect(got).toHaveLength(1);
+    expect(got[0]).toMatchObject({ t: "http-res", id: "16", status, data: "", last: true });
+    expect(got[0]?.headers).toEqual({ "x-kind": "switch" });
+    await until(() => server.closed(), "the server's connection closed");
   });
 });
 

@@ -105,7 +105,8 @@ export class RemoteAgentMonitor {
       // An agent waiting on a question is not working.
       this.#report(pane, chat.working && !this.#asking.has(pane));
     }
-    for (const pane of [...this.#chats.keys()]) {
+    // A card left alone while it was answered outlives its pane's chat: the scan after the answer withdraws it.
+    for (const pane of new Set([...this.#chats.keys(), ...this.#asking.keys()])) {
       if (seen.has(pane)) continue;
       this.#chats.delete(pane);
       this.#setAsking(pane, "", undefined);

@@ -293,6 +293,19 @@ describe("Antigravity's questions", () => {
     await withdrawn(8);
   });
 
+  it("withdraws the card of a pane that stopped being followed while its question was being answered", async () => {
+    await agyAsking();
+    const release = holdQueue();
+    expect(monitor.decideAsking(AGY_ID, false, undefined)).toBe(true);
+    agents.delete(8);
+    await monitor.scanWorking();
+    expect(monitor.isAsking(8)).toBe(true);
+    release();
+    await settle();
+    await withdrawn(8);
+    expect(events.slice(-2)).toEqual([["asking", 8, null], ["changed"]]);
+  });
+
   it("tells every device, and the log, why a question wasn't answered, never with the answers", async () => {
     await agyAsking();
     const release = holdQueue();

@@ -13,23 +13,12 @@ import type {
   RemoteStatus,
   WindowApi,
 } from "../../shared/ipc";
-import { firstLeaf } from "../../shared/layout";
-import {
-  activate,
-  activeStream,
-  activeTab,
-  focusPane,
-  openStream,
-  paneOf,
-  startupOrder,
-  stripTabs,
-  tabLabel,
-  type AppState,
-  type Stream,
-  type Urgency,
-} from "../../shared/model";
+import { activeStream, activeTab, focusPane, paneOf, startupOrder, type AppState, type Stream } from "../../shared/model";
 import type { MacControl } from "./actions";
+import { AddressBar, ApprovalBars, FindBar, NoticeBar, TabBar, noticeShown } from "./Bars";
 import { PaneTree } from "./PaneTree";
+import { Computers, RemoteMain, RemoteSidebar, useMacs, type MacsStore } from "./RemoteMac";
+import { Sidebar } from "./Sidebar";
 import { useAttention } from "./useAttention";
 import { pageKeepsKeyboard, useWindowActions } from "./useWindowActions";
 import { PaneViews, elementRect } from "./slots";
@@ -39,14 +28,14 @@ import {
   addressOf,
   emptyStreamText,
   nextHeld,
+  noticeKey,
   recentFirst,
   sidebarOrder,
   streamMarked,
-  type Change,
   type FindState,
   type Held,
 } from "./state";
-import { dropChange, targetKey, useDrag, type DragState } from "./useDrag";
+import { useDrag } from "./useDrag";
 
 /** Wait before the start-up walk makes every pane's view, and between its steps. */
 export const START_ALL_DELAY_MS = 800;
@@ -70,17 +59,20 @@ function useLatest<T>(value: T): { readonly current: T } {
 export function App({ api, initial, config: initialConfig }: AppProps): ReactNode {
   const [config, setConfig] = useState(initialConfig);
   const [renaming, setRenaming] = useState<string | null>(null);
-  const [, setExtensions] = useState<ExtensionState>(EMPTY_EXTENSIONS);
+  const [extensions, setExtensions] = useState<ExtensionState>(EMPTY_EXTENSIONS);
   const [agentNotices, setAgentNotices] = useState<Record<number, AgentNotice>>({});
   const [approvals, setApprovals] = useState<Approval[]>([]);
-  const [, setRemote] = useState<RemoteStatus | null>(null);
+  const [remote, setRemote] = useState<RemoteStatus | null>(null);
   const [downloads, setDownloads] = useState<DownloadInfo[]>([]);
   const [find, setFind] = useState<FindState | null>(null);
+  // Pane to the key of the notice dismissed there; kept for the window's life only.
+  const [dismissed, setDismissed] = useState<Readonly<Record<number, string>>>({});
   const renamingRef = useLatest(renaming);
   const findRef = useLatest(find);
   const configRef = useLatest(config);
-  // The paired-Mac state arrives with its own module; until then this computer is always shown.
-  const mac = useCallback((): MacControl | null => null, []);
+  // The chosen paired Mac, read when asked: the record is made below, after the views it keeps.
+  const macsRef = useRef<MacsStore | null>(null);
+  const mac = useCallback((): MacControl | null => macsRef.current?.control() ?? null, []);
 
   // The views and the workspace are made once; they outlive every render.
   const views = useMemo(
@@ -105,6 +97,9 @@ export function App({ api, initial, config: initialConfig }: AppProps): ReactNod
   });
   const workspace = workspaceRef.current;
   const state = useSyncExternalStore(workspace.subscribe, () => workspace.current);
+  const macs = useMacs(api, views);
+  macsRef.current = macs.store;
+  const computer = macs.state.computer;
   const read = useCallback(() => workspace.current, [workspace]);
   const apply = workspace.apply;
 
@@ -199,8 +194,26 @@ export function App({ api, initial, config: initialConfig }: AppProps): ReactNod
     mac,
   });
   const focusedAddress = addressOf(state, focused);
-  const [, setAddress] = useState(focusedAddress);
+  const [address, setAddress] = useState(focusedAddress);
   useEffect(() => setAddress(focusedAddress), [focused, focusedAddress]);
+
+  // The keyboard back to a pane whose view is made: after a tab's rename, for an approval's pane.
+  const refocusPane = useCallback(() => {
+    const t = activeTab(workspace.current);
+    if (t && views.made(t.focused)) api.focusPane(t.focused);
+  }, [api, views, workspace]);
+  const revealPane = useCallback(
+    (pane: number) => {
+      apply((s) => focusPane(s, pane));
+      if (views.made(pane)) api.focusPane(pane);
+    },
+    [api, apply, views],
+  );
+
+  // Back on this computer, the keyboard returns to its pane.
+  useEffect(() => {
+    if (computer === null) refocusPane();
+  }, [computer, refocusPane]);
 
   // Keyboard focus follows the active tab's focused pane once its view is made.
   useEffect(() => {
@@ -249,19 +262,62 @@ export function App({ api, initial, config: initialConfig }: AppProps): ReactNod
   });
 
   const sidebarWidth = config.settings["sidebar-width"];
+  const focusedPane = focused === undefined ? undefined : paneOf(state, focused);
+  const notice = focused === undefined ? undefined : agentNotices[focused];
+  const working = attention.working;
+  const stripInputs = { marks, progress: snapshot.progress, working, loading: actions.loading, driven: actions.driven };
+  const rowInputs = { marks, quiet: attention.quiet, progress: snapshot.progress, working };
   return (
     <div className="app">
       <Sidebar
         state={state}
         streams={order.streams}
+        markedCount={order.markedCount}
         width={sidebarWidth}
+        renaming={renaming}
+        setRenaming={setRenaming}
         drag={drag}
         apply={apply}
-        downloads={downloads}
+        inputs={rowInputs}
         urgency={() => attention.urgencyNow()}
+        downloads={downloads}
+        clearDownloads={() => setDownloads([])}
+        diagnostics={config.diagnostics}
+        remote={remote}
+        run={actions.runAction}
+        api={api}
+        chooser={<Computers macs={macs} api={api} />}
+        otherMac={computer === null ? undefined : <RemoteSidebar macs={macs} />}
       />
-      <div className="local-area">
-        <TabStrip state={state} drag={drag} apply={apply} />
+      {computer !== null && <RemoteMain key={computer} macs={macs} views={views} api={api} />}
+      <div className={computer === null ? "local-area" : "local-area hidden"}>
+        <TabBar state={state} drag={drag} apply={apply} inputs={stripInputs} run={actions.runAction} api={api} refocus={refocusPane} />
+        {tab && (
+          <AddressBar
+            pane={focusedPane}
+            address={address}
+            setAddress={setAddress}
+            field={actions.addressField}
+            searchUrl={config.settings["search-url"]}
+            extensions={extensions}
+            api={api}
+          />
+        )}
+        {focused !== undefined && noticeShown(notice, dismissed[focused]) && (
+          <NoticeBar notice={notice} run={actions.runAction} dismiss={() => setDismissed((d) => ({ ...d, [focused]: noticeKey(notice) }))} />
+        )}
+        {find && (
+          <FindBar
+            find={find}
+            update={(change) => setFind((f) => (f ? change(f) : f))}
+            terminal={paneOf(state, find.paneId)?.kind === "terminal"}
+            field={actions.findField}
+            wantsFocus={actions.findWantsFocus}
+            close={() => closeFind()}
+            api={api}
+          />
+        )}
+        <ApprovalBars state={state} approvals={approvals} reveal={revealPane} api={api} />
         <div className="panes">
           {tab ? (
             <PaneTree
@@ -272,7 +328,7 @@ export function App({ api, initial, config: initialConfig }: AppProps): ReactNod
               views={views}
               apply={apply}
               marks={marks}
-              working={attention.working}
+              working={working}
               loading={actions.loading}
               progress={snapshot.progress}
             />
@@ -281,93 +337,6 @@ export function App({ api, initial, config: initialConfig }: AppProps): ReactNod
           )}
         </div>
       </div>
-    </div>
-  );
-}
-
-interface RegionProps {
-  state: AppState;
-  drag: DragState;
-  apply: (change: Change) => void;
-}
-
-/** The active stream's tabs, each draggable and a drop target, and the strip's free end. */
-function TabStrip({ state, drag, apply }: RegionProps): ReactNode {
-  const stream = activeStream(state);
-  const active = activeTab(state);
-  const endKey = targetKey({ kind: "tabs-end" });
-  return (
-    <div className="tab-strip">
-      {stripTabs(stream).map((t) => {
-        const key = targetKey({ kind: "tab", tabId: t.id });
-        const pane = paneOf(state, firstLeaf(t.layout));
-        const handlers = drag.dropTarget(
-          key,
-          (payload) => apply(dropChange(payload, { kind: "tab", tabId: t.id })),
-          () => {
-            if (drag.hover !== key) drag.setHover(key);
-            drag.springOpen(t.id);
-          },
-        );
-        const cls = ["tab", t.id === active?.id ? "active" : "", drag.hover === key ? "drop-before" : ""].filter(Boolean).join(" ");
-        return (
-          <div
-            key={t.id}
-            className={cls}
-            data-tab={t.id}
-            draggable
-            onClick={() => apply((s) => activate(s, stream.id, t.id))}
-            onDragStart={(e) => drag.startDrag(e, { kind: "tab", tabId: t.id })}
-            onDragEnd={() => drag.endDrag()}
-            {...handlers}
-          >
-            <span className="kind-icon">{pane ? (pane.kind === "terminal" ? "❯" : "◎") : ""}</span>
-            <span className="tab-label">{tabLabel(state, t)}</span>
-          </div>
-        );
-      })}
-      <div
-        className="tabs-end"
-        data-target={endKey}
-        {...drag.dropTarget(endKey, (payload) => apply(dropChange(payload, { kind: "tabs-end" })))}
-      />
-    </div>
-  );
-}
-
-interface SidebarProps extends RegionProps {
-  streams: readonly Stream[];
-  width: number;
-  downloads: readonly DownloadInfo[];
-  /** The marks' urgencies at the moment of a click. */
-  urgency: () => Urgency;
-}
-
-/** This computer's streams in the sidebar's order, each a drop target. */
-function Sidebar({ state, streams, width, drag, apply, urgency }: SidebarProps): ReactNode {
-  return (
-    <div className="sidebar" style={{ width, minWidth: width }}>
-      <div className="sidebar-top" />
-      {streams.map((s) => {
-        const key = targetKey({ kind: "stream", streamId: s.id });
-        const cls = ["stream-row", s.id === state.activeStreamId ? "active" : "", drag.hover === key ? "drop-into" : ""]
-          .filter(Boolean)
-          .join(" ");
-        return (
-          <div
-            key={s.id}
-            className={cls}
-            data-stream={s.id}
-            onClick={() => {
-              const ranks = urgency();
-              apply((x) => openStream(x, s.id, ranks));
-            }}
-            {...drag.dropTarget(key, (payload) => apply(dropChange(payload, { kind: "stream", streamId: s.id })))}
-          >
-            {s.name}
-          </div>
-        );
-      })}
     </div>
   );
 }

@@ -5,8 +5,11 @@
 // slot. Nothing here owns state: changes go through `apply`.
 import { useLayoutEffect, useRef, type PointerEvent, type ReactNode } from "react";
 import type { Settings } from "../../shared/config";
+import type { AttentionMark } from "../../shared/ipc";
 import { setRatio, type LayoutNode, type Side, type SplitDir, type Step } from "../../shared/layout";
 import { focusPane, locateTab, paneOf, setLayout, type AppState, type Pane, type PaneId, type Tab } from "../../shared/model";
+import type { ProgressInfo } from "./attention";
+import { ProgressBar, Spinner, StatusDot } from "./Bars/marks";
 import type { PaneViews } from "./slots";
 import type { Change } from "./state";
 import { dropChange, hoverBelongs, sideFor, targetKey, type DragState } from "./useDrag";
@@ -16,11 +19,6 @@ export function kindIcon(kind: Pane["kind"]): string {
   return kind === "terminal" ? "❯" : "◎";
 }
 
-/** A pane's attention mark as the header shows it. */
-export interface HeaderMark {
-  kind: string;
-  text: string;
-}
 
 export interface PaneTreeProps {
   state: AppState;
@@ -29,10 +27,10 @@ export interface PaneTreeProps {
   drag: DragState;
   views: PaneViews;
   apply: (change: Change) => void;
-  marks?: ReadonlyMap<PaneId, HeaderMark>;
+  marks?: ReadonlyMap<PaneId, AttentionMark>;
   working?: ReadonlySet<PaneId>;
   loading?: ReadonlySet<PaneId>;
-  progress?: ReadonlyMap<PaneId, { state: string; pct: number }>;
+  progress?: ReadonlyMap<PaneId, ProgressInfo>;
 }
 
 /** Whether headers are drawn for the tab under the setting. */
@@ -104,21 +102,13 @@ function PaneHeader({ ctx, pane }: { ctx: TreeContext; pane: Pane }): ReactNode 
       onDragEnd={() => ctx.drag.endDrag()}
     >
       {mark ? (
-        <span className={`mark mark-${mark.kind}`} title={mark.text} />
+        <StatusDot look={mark.kind} title={mark.text} />
       ) : ctx.working?.has(pane.id) ? (
-        <span className="mark mark-working" title="Working" />
+        <StatusDot look="working" title="Working" />
       ) : null}
-      {loading ? (
-        <span className="spinner" title="Loading…" />
-      ) : (
-        <span className="kind-icon">{kindIcon(pane.kind)}</span>
-      )}{" "}
+      {loading ? <Spinner title="Loading…" /> : <span className="kind-icon">{kindIcon(pane.kind)}</span>}{" "}
       <span className="pane-title">{pane.title}</span>
-      {progress && (
-        <span className={`progress progress-${progress.state}`}>
-          <span className="progress-fill" style={{ width: `${Math.max(0, Math.min(100, progress.pct))}%` }} />
-        </span>
-      )}
+      {progress && <ProgressBar info={progress} />}
     </div>
   );
 }

@@ -44,18 +44,18 @@ import {
   type TabId,
   type Urgency,
 } from "../../shared/model";
-import { toUrl } from "./Bars";
+import { AGENT_APPS, toUrl, type AgentKey } from "./Bars/url";
 import { buildAgentsPalette, buildCommandPalette, buildStreamPalette, nextUnreadIn } from "./palette-items";
 import { cwdFor, type Change, type FindState } from "./state";
 
 export type PaletteKind = "commands" | "streams" | "agents";
 
-/** The tab-name word of each agent whose integration the window can install. */
-export const INSTALL_AGENTS: Readonly<Record<string, { key: string; app: string }>> = Object.freeze({
-  install_claude_integration: { key: "claude", app: "Claude Code" },
-  install_omp_integration: { key: "omp", app: "oh-my-pi" },
-  install_codex_integration: { key: "codex", app: "Codex" },
-  install_agy_integration: { key: "agy", app: "Antigravity" },
+/** The agent of each install action, and the name its tab takes from the notice bar's table. */
+export const INSTALL_AGENTS: Readonly<Record<string, { key: AgentKey; app: string }>> = Object.freeze({
+  install_claude_integration: { key: "claude", app: AGENT_APPS.claude.app },
+  install_omp_integration: { key: "omp", app: AGENT_APPS.omp.app },
+  install_codex_integration: { key: "codex", app: AGENT_APPS.codex.app },
+  install_agy_integration: { key: "agy", app: AGENT_APPS.agy.app },
 });
 
 /** Wait before a new web tab's address bar takes the keyboard. */
@@ -202,7 +202,7 @@ function find(ctx: ActionContext, action: string): void {
   ctx.focusFindField();
 }
 
-function install(ctx: ActionContext, agent: { key: string; app: string }): void {
+function install(ctx: ActionContext, agent: { key: AgentKey; app: string }): void {
   ctx.api.installCommand(agent.key).then(
     (command) => {
       if (typeof command !== "string" || command === "") return;
@@ -460,7 +460,7 @@ export function runAction(ctx: ActionContext, request: ActionRequest): void {
     case "install_omp_integration":
     case "install_codex_integration":
     case "install_agy_integration":
-      return install(ctx, INSTALL_AGENTS[action] as { key: string; app: string });
+      return install(ctx, INSTALL_AGENTS[action] as { key: AgentKey; app: string });
     case "edit_config":
       return newTab(ctx, "terminal", { title: "config", command: ctx.config().editCommand });
     case "reload_config":

@@ -1,7 +1,8 @@
 // The snooze times a tab's menu offers, worked out on the local calendar:
 // days are added to the local date and the hour is then set in local time,
 // so a daylight-saving change between now and then still ends a snooze at
-// 9:00 or 18:00 on the clock. The time zone is the process's own.
+// 9:00 or 18:00 on the clock. The time zone and the locale are the process's
+// own, also for the short form of a snooze time that menus show.
 import type { SnoozeChoice } from "./types";
 
 const HOUR_MS = 3_600_000;
@@ -23,4 +24,9 @@ export function snoozeChoices(now: Date | number = Date.now()): SnoozeChoice[] {
   choices.push({ label: "Until Tomorrow Morning (9 AM)", until: localAt(at, 1, 9) });
   choices.push({ label: "Until Next Week (Monday 9 AM)", until: localAt(at, daysToMonday(at.getDay()), 9) });
   return choices;
+}
+
+/** "Mon 14:05" in the user's locale: the short weekday, the hour and two-digit minutes. */
+export function snoozeTime(until: number): string {
+  return new Date(until).toLocaleString(undefined, { weekday: "short", hour: "numeric", minute: "2-digit" });
 }

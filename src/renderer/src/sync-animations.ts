@@ -1,0 +1,73 @@
+// Keeps the page's moving status marks on one beat: every running style-sheet
+// animation of the synced set starts at time 0 of the page's timeline, so all
+// working dots breathe together, all approval dots pulse together, all
+// spinners point the same way and all sliding bars slide together, however
+// late their element appeared. A watch on the page's elements and class lists
+// runs the sync at most once per animation frame; a page at rest costs nothing.
+
+/** The animations kept in step: the names of their keyframes in the stylesheet. */
+export const SYNCED: ReadonlySet<string> = new Set(["att-breathe", "att-pulse", "spin", "indeterminate"]);
+
+/** Anything that lists its animations: the page (all of them) or an element (those below it too). */
+export type AnimationRoot = Pick<Document, "getAnimations"> | Pick<Element, "getAnimations">;
+
+function isDocument(root: AnimationRoot): root is Pick<Document, "getAnimations"> {
+  return typeof Document !== "undefined" && root instanceof Document;
+}
+
+/**
+ * Puts every running animation of the synced set that is off the beat on it;
+ * answers how many it moved. All are read before any is moved: a read after
+ * a move would make the engine bring its styles up to date once per mark.
+ */
+export function syncAnimations(root: AnimationRoot = document): number {
+  const list = isDocument(root) ? root.getAnimations() : (root as Element).getAnimations({ subtree: true });
+  const off: Animation[] = [];
+  for (const animation of list) {
+    if (!(animation instanceof CSSAnimation) || !SYNCED.has(animation.animationName)) continue;
+    if (animation.playState === "running" && animation.startTime !== 0) off.push(animation);
+  }
+  for (const animation of off) animation.startTime = 0;
+  return off.length;
+}
+
+/** What the watch needs of the page; tests and benchmarks give their own frame source. */
+export interface StepHost {
+  readonly body: Node;
+  requestFrame(run: () => void): void;
+  sync(): void;
+}
+
+function pageHost(): StepHost {
+  return {
+    body: document.body ?? document.documentElement,
+    requestFrame: (run) => void requestAnimationFrame(() => run()),
+    sync: () => void syncAnimations(document),
+  };
+}
+
+/**
+ * Starts the watch: elements added or removed anywhere in the body and class
+ * changes of any element schedule one sync for the next frame, which later
+ * changes before that frame join; one sync is scheduled at once. Answers a
+ * function that stops the watch.
+ */
+export function keepAnimationsInStep(host: StepHost = pageHost()): () => void {
+  let pending = false;
+  let live = true;
+  const schedule = (): void => {
+    if (pending || !live) return;
+    pending = true;
+    host.requestFrame(() => {
+      pending = false;
+      if (live) host.sync();
+    });
+  };
+  const observer = new MutationObserver(schedule);
+  observer.observe(host.body, { childList: true, subtree: true, attributes: true, attributeFilter: ["class"] });
+  schedule();
+  return () => {
+    live = false;
+    observer.disconnect();
+  };
+}
