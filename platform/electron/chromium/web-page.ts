@@ -44,6 +44,9 @@ export class ChromiumWebPage extends ChromiumWebContents {
   private rtcPolicy = "default";
   /** The page's own script has reported the title of the document now shown: it alone is followed. */
   private scriptTitled = false;
+  /** The browser's latest title for the target, and whether a document of the page's own has come in yet. */
+  private browserTitle = "";
+  private navigated = false;
   /** Settles once the current target's own script and binding are in place, or can't be. */
   private prepared: Promise<void> = Promise.resolve();
   private history: { index: number; ids: number[] } = { index: -1, ids: [] };
@@ -68,7 +71,12 @@ export class ChromiumWebPage extends ChromiumWebContents {
     adoptTarget?: string,
   ) {
     super({ ...size, home: () => session.chromium().pageHome(), preloads: () => session.preloadFiles("frame"), ...(adoptTarget ? { adoptTarget } : {}) });
-    this.on("did-navigate", () => (this.scriptTitled = false));
+    this.on("did-navigate", () => {
+      this.scriptTitled = false;
+      this.navigated = true;
+    });
+    // An untitled document is named by the browser (by its address) once it has loaded.
+    this.on("did-stop-loading", () => this.targetTitle(this.browserTitle));
     // A read during a navigation can find the page between documents: it is read again once loading stops.
     for (const event of ["did-navigate", "did-navigate-in-page", "did-stop-loading"]) this.on(event, () => void this.readHistory());
     this.once("destroyed", () => {
@@ -185,9 +193,15 @@ export class ChromiumWebPage extends ChromiumWebContents {
     return this.userAgent || this.session.getUserAgent();
   }
 
-  /** The browser's title lags behind the page's own reports and can come after them: while the page reports, it is not followed. */
+  /**
+   * The browser's title lags behind the page's own reports and can come
+   * after them, names a loading page by its address and the blank a target
+   * begins with by its own: it counts only for a loaded document of the
+   * page's own that has told no title of its own.
+   */
   protected override targetTitle(title: string): void {
-    if (!this.scriptTitled) super.targetTitle(title);
+    this.browserTitle = title;
+    if (!this.scriptTitled && this.navigated && !this.isLoading() && title !== "") super.targetTitle(title);
   }
 
   /** What the page asked to open, as Electron's window-open handler has it. */

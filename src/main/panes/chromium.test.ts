@@ -218,8 +218,8 @@ describe("web panes on Chromium", { timeout: 60_000 }, () => {
     // A change made in the page after that one shows every earlier report has come.
     await host.web(1)!.executeJavaScript(`document.querySelector("title").textContent = "again ${n}"; true`);
     await expect.poll(() => events("title"), { timeout: 30_000 }).toContain(`1:again ${n}`);
-    const titles = events("title").filter((t) => ["1:first title", `1:late ${n}`, `1:again ${n}`].includes(t));
-    expect(titles).toEqual(["1:first title", `1:late ${n}`, `1:again ${n}`]);
+    // Neither the blank the page began with nor its address while it loaded is ever its title.
+    expect(events("title")).toEqual(["1:first title", `1:late ${n}`, `1:again ${n}`]);
   });
 
   it("Back is disabled on the first page, goes from the second page to the first, and never reaches the blank the pane began with", async () => {
