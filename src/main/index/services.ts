@@ -3,12 +3,6 @@
 // subsystem gives them (remote access off, no paired Macs). Each is replaced
 // by the real service when its subsystem lands; the shell's wiring stays as
 // it is.
-import type {
-  LayoutOp,
-  MacInfo,
-  MacPreview,
-  MacView,
-} from "../../shared/ipc";
 import type { ConnId, LiveView } from "../remote";
 
 /** Display names of the agent kinds. */
@@ -27,30 +21,4 @@ export class LiveWeb implements LiveView {
   act(_pane: number, _op: Record<string, unknown>): void {}
 }
 
-export class RemoteMacs {
-  onChange: (host: string | null) => void = () => {};
-  constructor(
-    readonly file: string,
-    readonly deviceName: string,
-  ) {}
-  async load(): Promise<void> {}
-  list(): MacInfo[] {
-    return [];
-  }
-  view(_host: string): MacView | null {
-    return null;
-  }
-  async preview(link: string): Promise<MacPreview> {
-    void link;
-    throw new Error("That isn't a Halvane pairing link (Remote → Pair Device on the other Mac shows one).");
-  }
-  async pair(_link: string): Promise<MacInfo> {
-    throw new Error("Your Mac is offline (Halvane not running, or remote access off)");
-  }
-  unpair(_host: string): void {}
-  async layout(_host: string, _op: LayoutOp): Promise<Record<string, unknown>> {
-    return { error: "Not paired with that Mac." };
-  }
-  reconnect(): void {}
-  stop(): void {}
-}
+export { RemoteMacs } from "../remote-macs";

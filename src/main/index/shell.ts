@@ -215,7 +215,7 @@ export class Shell {
       },
       { home: this.options.home ?? homedir(), log: (line) => this.log.info(line) },
     );
-    this.macs = new RemoteMacs(join(this.userData, "remote-macs.json"), hostname().replace(/\.local$/, ""));
+    this.macs = new RemoteMacs(join(this.userData, "remote-macs.json"), hostname().replace(/\.local$/, ""), { log: this.log });
     this.macs.onChange = (host) => {
       this.send("macs", this.macs.list());
       const view = host ? this.macs.view(host) : null;
@@ -232,6 +232,7 @@ export class Shell {
       show: (request) => this.dispatcher.showVisual(request),
       browser: (request) => this.agentBrowser.handle(request),
       snapshot: (request) => this.snapshots.control(request),
+      attach: (request, conn, rest) => this.macs.attach(request, conn, rest),
       pair: () => this.openPairing({ approval: true }).then(({ link, expires }) => ({ link, expires })),
       historySoon: () => this.agents.history.soon(),
       control: () => this.control,
