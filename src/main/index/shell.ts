@@ -481,9 +481,9 @@ export class Shell {
     return offer;
   }
 
-  /** The remote-terminal helper: beside the executable when installed, in the build's helper folder otherwise. */
+  /** The remote-terminal helper: beside the executable when installed, beside the command-line tool otherwise. */
   remoteTerminalHelper(): string {
-    return app.isPackaged ? join(dirname(process.execPath), "halvane-remote-term") : join(app.getAppPath(), "build", "remote-term", "halvane-remote-term");
+    return app.isPackaged ? join(dirname(process.execPath), "halvane-remote-term") : join(app.getAppPath(), "bin", "halvane-remote-term");
   }
 
   /** A configuration reload, applied to everything that reads it. */
