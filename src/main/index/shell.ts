@@ -202,7 +202,7 @@ export class Shell {
       this.send("update:status", this.updater.status());
     };
     this.updater.agentsResume = () => this.settings["restore-agents"];
-    this.liveWeb = new LiveWeb();
+    this.liveWeb = new LiveWeb({ browser: this.agentBrowser, host: hostFn });
     this.remote.live = this.liveWeb;
     this.snapshots = new Snapshots(
       {
