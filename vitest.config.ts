@@ -13,7 +13,7 @@ const excluded = ["node_modules/**", "dist/**"];
 
 // What a test file does that starts a real Chromium (directly, through the
 // host layer's engine, a page fixture, the window harness or the whole app).
-const STARTS_CHROMIUM = /launchChromium\(|setWebEngineForTests\("chromium"\)|WindowBrowser|chromium\.launch\(|HALVANE_WEB_ENGINE: "chromium"|page-fixture|remote-debugging-pipe|startApp\(/;
+const STARTS_CHROMIUM = /launchChromium\(|ownBrowser\(|setWebEngineForTests\("chromium"\)|WindowBrowser|chromium\.launch\(|HALVANE_WEB_ENGINE: "chromium"|page-fixture|remote-debugging-pipe|startApp\(/;
 
 /** The test files that start a real Chromium, relative to the root. */
 function browserTestFiles(dir = root): string[] {

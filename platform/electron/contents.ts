@@ -9,6 +9,7 @@ import type {} from "electron";
 import { EventEmitter } from "node:events";
 import { pathToFileURL } from "node:url";
 import { hostEvent } from "./app";
+import { BLANK_PNG, HostNativeImage, HostWebFrame } from "./frames";
 
 /** One message sent to a page. */
 export interface SentMessage {
@@ -52,7 +53,10 @@ export class HostWebContents extends EventEmitter {
   readonly id = nextContentsId++;
   readonly sent: SentMessage[] = [];
   readonly debugger: HostDebugger = new HostDebugger();
+  /** The page's frame tree; its main frame follows the page's address. */
+  readonly mainFrame = new HostWebFrame(null);
   focusCount = 0;
+  private audioMuted = false;
   /** The window-open policy; none lets the engine decide. */
   windowOpenHandler: WindowOpenHandler | undefined;
   protected url = "";
@@ -81,6 +85,7 @@ export class HostWebContents extends EventEmitter {
 
   loadURL(url: string, _options?: object): Promise<void> {
     this.url = url;
+    this.mainFrame.url = url;
     setImmediate(() => {
       if (this.destroyed) return;
       this.emit("did-finish-load", hostEvent());
@@ -98,6 +103,26 @@ export class HostWebContents extends EventEmitter {
 
   setWindowOpenHandler(handler: WindowOpenHandler): void {
     this.windowOpenHandler = handler;
+  }
+
+  /** Whether the page plays sound now; nothing plays in this layer. */
+  isCurrentlyAudible(): boolean {
+    return false;
+  }
+
+  /** Muting is kept, not heard. */
+  setAudioMuted(muted: boolean): void {
+    this.audioMuted = muted;
+  }
+
+  isAudioMuted(): boolean {
+    return this.audioMuted;
+  }
+
+  /** A picture of the page; blank with no engine. */
+  capturePage(_rect?: Electron.Rectangle, _options?: { stayHidden?: boolean; stayAwake?: boolean }): Promise<HostNativeImage> {
+    if (this.destroyed) return Promise.reject(new Error("Object has been destroyed"));
+    return Promise.resolve(new HostNativeImage(BLANK_PNG));
   }
 
   private devToolsOpen = false;

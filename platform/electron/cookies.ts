@@ -72,6 +72,16 @@ export class HostCookies extends EventEmitter {
     this.startWatch();
   }
 
+  /** The engine hands the jar back: its cookies are kept here until the next engine takes them over. */
+  async reclaim(): Promise<void> {
+    const remote = this.remote;
+    if (!remote) return;
+    const all = await remote.get();
+    this.detachRemote();
+    this.jar.clear();
+    for (const c of all) this.jar.set(keyOf(c), c);
+  }
+
   /** The engine has gone: the jar is in memory again. */
   detachRemote(): void {
     this.remote = undefined;

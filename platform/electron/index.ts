@@ -12,7 +12,7 @@ import { ipcMain } from "./ipc";
 import { globalShortcut, powerMonitor, powerSaveBlocker } from "./power";
 import { app } from "./singletons";
 import { autoUpdater } from "./updater";
-import { browserIfStarted, shutdownBrowser } from "./chromium/engine";
+import { anyBrowserStarted, shutdownBrowser } from "./chromium/engine";
 import { HostBrowserWindow, HostWebContents } from "./window";
 import type { HostDownloadItem } from "./download";
 import type { HostWebPage } from "./page";
@@ -39,7 +39,7 @@ process.on("SIGTERM", () => app.quit());
 // The browser goes before the process does, politely when it can, once the
 // persistent sessions' cookies are written out of it.
 app.addExitTask(async () => {
-  if (browserIfStarted()) await flushPersistentSessions();
+  if (anyBrowserStarted()) await flushPersistentSessions();
   await shutdownBrowser();
 });
 setImmediate(() => app.becomeReady());

@@ -1,22 +1,27 @@
 // `ipcMain` of the host layer: one-way messages and calls from pages, each
 // with the web contents that sent it as `event.sender` (never missing: a
-// message without a page is not delivered). A call runs the channel's one
+// message without a page is not delivered) and the frame that sent it as
+// `event.senderFrame` (the main frame unless told). A call runs the channel's one
 // handler and answers its value; a call without a handler, or whose handler
 // throws, answers an error as Electron's does. Pages reach it through
 // `deliverSend` and `deliverInvoke` (the Chromium page's binding, or a test
 // acting as the fake page).
 import type {} from "electron";
 import { EventEmitter } from "node:events";
+import type { HostWebFrame } from "./frames";
 
 /** The sender as ipcMain's callers see it. */
 export interface IpcSender {
   readonly id: number;
   getURL(): string;
   isDestroyed(): boolean;
+  readonly mainFrame?: HostWebFrame;
 }
 
 export interface HostIpcEvent {
   sender: IpcSender;
+  /** The frame whose script sent the message; none when it is gone. */
+  senderFrame: HostWebFrame | null;
   processId: number;
   frameId: number;
   returnValue: unknown;
@@ -31,9 +36,10 @@ type Handler = (event: HostIpcEvent, ...args: unknown[]) => unknown;
 /** What a call answers the page. */
 export type InvokeAnswer = { ok: true; value: unknown } | { ok: false; error: string };
 
-function event(sender: IpcSender & { send?(channel: string, ...args: unknown[]): void }): HostIpcEvent {
+function event(sender: IpcSender & { send?(channel: string, ...args: unknown[]): void }, frame?: HostWebFrame | null): HostIpcEvent {
   return {
     sender,
+    senderFrame: frame === undefined ? (sender.mainFrame ?? null) : frame,
     processId: 1,
     frameId: 1,
     returnValue: undefined,
@@ -66,17 +72,17 @@ export class HostIpcMain extends EventEmitter {
   }
 
   /** A one-way message from the sender's page. */
-  deliverSend(sender: IpcSender, channel: string, args: unknown[]): void {
+  deliverSend(sender: IpcSender, channel: string, args: unknown[], frame?: HostWebFrame | null): void {
     if (!sender || sender.isDestroyed()) return;
-    this.emit(channel, event(sender), ...args);
+    this.emit(channel, event(sender, frame), ...args);
   }
 
   /** A call from the sender's page: the handler's answer, or the error the page's promise gets. */
-  async deliverInvoke(sender: IpcSender, channel: string, args: unknown[]): Promise<InvokeAnswer> {
+  async deliverInvoke(sender: IpcSender, channel: string, args: unknown[], frame?: HostWebFrame | null): Promise<InvokeAnswer> {
     const handler = this.handlers.get(channel);
     if (!handler) return { ok: false, error: `Error invoking remote method '${channel}': Error: No handler registered for '${channel}'` };
     try {
-      return { ok: true, value: await handler(event(sender), ...args) };
+      return { ok: true, value: await handler(event(sender, frame), ...args) };
     } catch (error) {
       return { ok: false, error: `Error invoking remote method '${channel}': ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}` };
     }

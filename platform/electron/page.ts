@@ -183,15 +183,19 @@ export class HostWebPage extends HostWebContents {
     }
     this.text = textOf(html);
     this.url = url;
+    this.mainFrame.url = url;
+    this.mainFrame.clearChildren();
     if (record) {
       this.history.splice(this.index + 1);
       this.history.push(url);
       this.index = this.history.length - 1;
     }
     this.emit("did-navigate", hostEvent(), url, response?.status ?? 200, "OK");
+    this.emit("did-frame-navigate", hostEvent(), url, response?.status ?? 200, "OK", true, this.mainFrame.processId, this.mainFrame.routingId);
     this.emit("dom-ready");
     this.title = titleOf(html) ?? "";
     this.emit("page-title-updated", hostEvent(), this.getTitle(), this.title !== "");
+    this.emit("did-frame-finish-load", hostEvent(), true, this.mainFrame.processId, this.mainFrame.routingId);
     this.emit("did-finish-load");
     this.emit("did-stop-loading");
   }
@@ -240,6 +244,7 @@ export class HostWebPage extends HostWebContents {
   /** A navigation within the document (a fragment or history push). */
   navigateInPage(url: string): void {
     this.url = url;
+    this.mainFrame.url = url;
     this.emit("did-navigate-in-page", hostEvent(), url, true, 0, 0);
   }
 

@@ -231,6 +231,33 @@ describe("who the screen serves", () => {
       layer.destroy(1);
     }
   });
+
+  it("refuses a terminal's program that outlived its closed pane, though it is still a child of the app", async () => {
+    const server = await serve({ windows: () => [] });
+    const place = realpathSync(mkdtempSync(join(dir, "orphan-")));
+    const [ready, go, out] = ["ready", "go", "out.json"].map((name) => join(place, name)) as [string, string, string];
+    const layer = new TerminalLayer();
+    layer.init(() => {});
+    // The program ignores the hang-up its pane's close sends, waits, then becomes the helper.
+    const command = `trap '' HUP; touch '${ready}'; while [ ! -e '${go}' ]; do sleep 0.05; done; exec '${helper}' list > '${out}' 2>&1`;
+    expect(layer.create(1, Buffer.alloc(8), { x: 0, y: 0, width: 900, height: 300 }, { command, env: { [SCREEN_ENV]: server.path } })).toBe(true);
+    const [pid] = layer.programPids();
+    try {
+      await vi.waitFor(() => expect(existsSync(ready)).toBe(true), { timeout: 15_000, interval: 50 });
+      layer.destroy(1);
+      expect(layer.programPids()).toEqual([]);
+      writeFileSync(go, "");
+      await vi.waitFor(() => expect(readFileSync(out, "utf8")).toMatch(/\n$/), { timeout: 15_000, interval: 50 });
+      expect(JSON.parse(readFileSync(out, "utf8"))).toEqual({ ok: false, code: "helper", error: "the screen serves only Halvane's snapshot helper" });
+    } finally {
+      writeFileSync(go, "");
+      try {
+        if (pid) process.kill(pid, "SIGKILL");
+      } catch {
+        // already ended
+      }
+    }
+  });
 });
 
 describe("folders a killed app left behind", () => {

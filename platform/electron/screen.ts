@@ -4,8 +4,8 @@
 // it listens on an owner-only Unix socket in a private 0700 folder, whose
 // path it puts in HALVANE_SCREEN of the main process's environment, so that
 // the helper the app runs inherits it; the folder goes at quit. It serves only
-// a direct child of the main process that is no terminal's program: the
-// helper, never what runs in a terminal. A folder that a killed app left
+// a direct child of the main process in the main process's own session that
+// is no terminal's program: the helper, never what runs in a terminal. A folder that a killed app left
 // behind (its socket answering no one for a minute) is removed at the next
 // start. One JSON line each way:
 // `list` the visible windows front to back, `capture` one window's picture and
@@ -16,7 +16,7 @@ import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { liveLayers } from "../ghostty/layer";
-import { procParentOf } from "../macos/ps";
+import { procParentOf, procSessionOf } from "../macos/ps";
 import { peerPid, socketFd } from "../peercred";
 import { captureWindow, terminalSource } from "./capture";
 import { engineFromEnv, sharedBrowser } from "./chromium/engine";
@@ -62,9 +62,16 @@ export interface ScreenOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-/** Whether the process is a direct child of this one that runs in no terminal: the snapshot helper. */
+/**
+ * Whether the process is a direct child of this one that runs in no terminal:
+ * the snapshot helper. A terminal's program starts a session of its own, and
+ * no process can ever rejoin this one's, so one that outlived its closed pane
+ * (and is no longer the layer's) is still told apart by its session.
+ */
 export function isHelperProcess(pid: number): boolean {
   if (!Number.isInteger(pid) || pid <= 0 || procParentOf(pid) !== process.pid) return false;
+  const session = procSessionOf(pid);
+  if (session === undefined || session !== procSessionOf(process.pid)) return false;
   return !liveLayers().some((layer) => layer.programPids().includes(pid));
 }
 

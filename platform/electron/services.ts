@@ -13,6 +13,7 @@ export interface NotificationOptions {
   subtitle?: string;
   body?: string;
   silent?: boolean;
+  actions?: { type: "button"; text: string }[];
 }
 
 export const shownNotifications: HostNotification[] = [];
@@ -23,6 +24,8 @@ export class HostNotification extends EventEmitter {
   subtitle: string;
   body: string;
   silent: boolean;
+  actions: { type: "button"; text: string }[];
+  private closed = false;
 
   constructor(options: NotificationOptions = {}) {
     super();
@@ -30,6 +33,7 @@ export class HostNotification extends EventEmitter {
     this.subtitle = options.subtitle ?? "";
     this.body = options.body ?? "";
     this.silent = options.silent ?? false;
+    this.actions = [...(options.actions ?? [])];
   }
 
   static isSupported(): boolean {
@@ -41,7 +45,10 @@ export class HostNotification extends EventEmitter {
     this.emit("show", {});
   }
 
+  /** Takes the notification off screen (it stays on record); "close" is told once. */
   close(): void {
+    if (this.closed) return;
+    this.closed = true;
     this.emit("close", {});
   }
 }

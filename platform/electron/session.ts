@@ -4,7 +4,9 @@
 // there), any other partition lives in memory. Each session has its own
 // forwarding proxy whose rules `setProxy` sets; permission handlers, custom
 // schemes, request filters, a user agent and the "will-download" event are
-// kept here for whichever engine draws the pages.
+// kept here for whichever engine draws the pages, and so are the session's
+// extensions, its service workers and the preload scripts registered for
+// its frames and workers.
 import type {} from "electron";
 import { EventEmitter } from "node:events";
 import { mkdirSync } from "node:fs";
@@ -12,9 +14,11 @@ import { join } from "node:path";
 import { hostEvent } from "./app";
 import { HostCookies } from "./cookies";
 import { HostDownloadItem, type DownloadStart } from "./download";
-import { ChromiumSessionSide } from "./chromium/web-session";
+import { ChromiumSessionSide, type SessionHome } from "./chromium/web-session";
 import { webEngine } from "./chromium/engine";
 import { ForwardingProxy } from "./forward-proxy";
+import { HostExtensions, HostServiceWorkers, MEMORY_EXTENSIONS } from "./extensions";
+import { holdWorker } from "./chromium/workers";
 import { app } from "./singletons";
 
 type RequestHandler = NonNullable<Parameters<Electron.Session["setPermissionRequestHandler"]>[0]>;
@@ -79,6 +83,13 @@ export class HostSession extends EventEmitter {
   };
   /** Pages of the session in Chromium, by their main frame's id. */
   readonly pagesByFrame = new Map<string, Electron.WebContents>();
+  readonly extensions = new HostExtensions(
+    () => (webEngine() === "chromium" ? this.chromium().extensionEngine() : MEMORY_EXTENSIONS),
+    () => this.side?.lookedAtExtensions(),
+  );
+  readonly serviceWorkers = new HostServiceWorkers();
+  private readonly preloads = new Map<string, Electron.PreloadScript>();
+  private nextPreload = 1;
   private side: ChromiumSessionSide | undefined;
   private readonly schemes = new Map<string, ProtocolHandler>();
   private beforeRequest: BeforeRequest | undefined;
@@ -118,8 +129,33 @@ export class HostSession extends EventEmitter {
       storagePath: this.storagePath,
       proxyPort: () => this.proxy.port(),
       downloadStarted: (frameId, url, filename) => this.startDownload(this.pagesByFrame.get(frameId), { url, filename }),
+      wantsExtensions: () => this.extensions.wanted,
+      pages: () => [...this.pagesByFrame.values()].filter((p) => !p.isDestroyed()) as unknown as { moveTo(home: SessionHome): Promise<void> }[],
+      targetHeld: (target) => holdWorker({ session: this as unknown as Electron.Session, serviceWorkers: this.serviceWorkers, workerPreloads: () => this.preloadFiles("service-worker") }, target),
     });
     return this.side;
+  }
+
+  /** A script run before the own scripts of every frame (or service worker) of the session from now on; answers its id. */
+  registerPreloadScript(script: Electron.PreloadScriptRegistration): string {
+    const id = script.id ?? `preload-${this.nextPreload++}`;
+    if (this.preloads.has(id)) throw new Error(`Cannot register preload script with existing ID '${id}'`);
+    this.preloads.set(id, { ...script, id } as Electron.PreloadScript);
+    if (script.type === "service-worker" && webEngine() === "chromium") this.chromium().expectExtensions();
+    return id;
+  }
+
+  unregisterPreloadScript(id: string): void {
+    this.preloads.delete(id);
+  }
+
+  getPreloadScripts(): Electron.PreloadScript[] {
+    return [...this.preloads.values()];
+  }
+
+  /** The files of the preload scripts of one kind, in order of registration. */
+  preloadFiles(type: "frame" | "service-worker"): string[] {
+    return [...this.preloads.values()].filter((p) => p.type === type).map((p) => p.filePath);
   }
 
   /** The handler of a custom scheme, when the session serves it. */

@@ -121,6 +121,16 @@ export function clickNotification(notification: HostNotification): void {
   notification.emit("click", {});
 }
 
+/** Clicks one of the notification's buttons, by its index. */
+export function clickNotificationButton(notification: HostNotification, index: number): void {
+  notification.emit("action", {}, index);
+}
+
+/** The person dismisses the notification. */
+export function dismissNotification(notification: HostNotification): void {
+  notification.close();
+}
+
 export function setNotificationsSupported(supported: boolean): void {
   notificationSupport.supported = supported;
 }
@@ -350,4 +360,59 @@ export function setPageText(contents: Electron.WebContents, text: string): void 
 /** Forgets every session and closes their proxies. */
 export function resetSessions(): Promise<void> {
   return forgetSessions();
+}
+
+// Frames, keys and service workers.
+import { HostWebFrame } from "./frames";
+import { HostServiceWorkerMain, newVersionId } from "./extensions";
+
+/** Adds a child frame at the address to the page's frame tree (under the main frame unless told). */
+export function addFrame(contents: Electron.WebContents, url: string, parent?: Electron.WebFrameMain): Electron.WebFrameMain {
+  const frame = new HostWebFrame((parent as unknown as HostWebFrame | undefined) ?? contentsOf(contents).mainFrame);
+  frame.url = url;
+  return frame as unknown as Electron.WebFrameMain;
+}
+
+/** A key goes down in the page: "before-input-event" hears it; true when a listener consumed it. */
+export function pressKey(contents: Electron.WebContents, input: Partial<Electron.Input> & { key: string }): boolean {
+  const event = hostEvent();
+  const full = { type: "keyDown", code: "", isAutoRepeat: false, isComposing: false, shift: false, control: false, alt: false, meta: false, location: 0, modifiers: [], ...input };
+  contents.emit("before-input-event", event, full);
+  return event.defaultPrevented;
+}
+
+/** A frame of the page calls a channel (its origin is the frame's own): the answer, or the error its promise gets. */
+export async function invokeFromFrame(contents: Electron.WebContents, frame: Electron.WebFrameMain | null, channel: string, ...args: unknown[]): Promise<unknown> {
+  const answer = await ipcMain.deliverInvoke(contentsOf(contents), channel, args, frame as unknown as HostWebFrame | null);
+  if (!answer.ok) throw new Error(answer.error);
+  return answer.value;
+}
+
+/** A service worker started in the session, driven by the test as its script would be. */
+export interface ScriptedWorker {
+  readonly worker: Electron.ServiceWorkerMain;
+  /** The worker calls a channel: the answer, or the error its promise gets. */
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** What the worker was sent on a channel, oldest first. */
+  received(channel?: string): unknown[][];
+  /** The worker stops. */
+  stop(): void;
+}
+
+/** Starts a service worker of the scope in the session: "starting", then "running". */
+export function startServiceWorker(ses: Electron.Session, scope: string, scriptURL = `${scope}sw.js`): ScriptedWorker {
+  const host = ses as unknown as HostSession;
+  const worker = new HostServiceWorkerMain(ses, newVersionId(), scope, scriptURL, { push: () => undefined });
+  host.serviceWorkers.setStatus(worker, "starting");
+  host.serviceWorkers.setStatus(worker, "running");
+  return {
+    worker: worker as unknown as Electron.ServiceWorkerMain,
+    async invoke(channel, ...args) {
+      const answer = await worker.invoke(channel, args);
+      if (!answer.ok) throw new Error(answer.error);
+      return answer.value;
+    },
+    received: (channel) => worker.sent.filter((m) => channel === undefined || m.channel === channel).map((m) => m.args),
+    stop: () => host.serviceWorkers.setStatus(worker, "stopped"),
+  };
 }

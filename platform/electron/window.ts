@@ -68,6 +68,7 @@ export class HostBrowserWindow extends EventEmitter {
   private visible: boolean;
   private focused = false;
   private minimized = false;
+  private maximized = false;
   private destroyed = false;
   private title: string;
   /** When the window last took the focus (a count of focus changes); 0 for never. */
@@ -250,6 +251,24 @@ export class HostBrowserWindow extends EventEmitter {
 
   isMinimized(): boolean {
     return this.minimized;
+  }
+
+  maximize(): void {
+    this.maximized = true;
+    this.emit("maximize");
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+
+  /** A window of this layer never goes full screen or stays on top. */
+  isFullScreen(): boolean {
+    return false;
+  }
+
+  isAlwaysOnTop(): boolean {
+    return false;
   }
 
   isDestroyed(): boolean {

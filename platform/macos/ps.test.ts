@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { formatEtime, listArgs, listTree, parsePsLines, procParentOf, processDetails, processParents, psParents } from "./ps";
+import { formatEtime, listArgs, listTree, parsePsLines, procParentOf, processDetails, processParents, procSessionOf, psParents } from "./ps";
 
 describe("parsePsLines", () => {
   it("reads lines of two numbers and skips the rest", () => {
@@ -49,12 +49,35 @@ describe("the process table", () => {
     }
   });
 
+  it.each([
+    ["shares this process's session", false, true],
+    ["started in a session of its own", true, false],
+  ])("gives the session of a child that %s, whatever its name", async (_what, detached, same) => {
+    const dir = mkdtempSync(join(tmpdir(), "hv-ps-"));
+    const program = join(dir, "a) 1 2 3 (b");
+    symlinkSync("/bin/sleep", program);
+    const child = spawn(program, ["5"], { stdio: "ignore", detached });
+    try {
+      await new Promise((r) => child.once("spawn", r));
+      const session = procSessionOf(child.pid as number);
+      expect(session).toBeGreaterThan(0);
+      expect(session === procSessionOf(process.pid)).toBe(same);
+      if (detached) expect(session).toBe(child.pid);
+    } finally {
+      child.kill();
+      await new Promise((r) => child.once("exit", r));
+      rmSync(dir, { recursive: true, force: true });
+    }
+    expect(procSessionOf(child.pid as number)).toBeUndefined();
+  });
+
   it("answers null when the tool can't run", async () => {
     expect(await psParents("/nonexistent/ps")).toBeNull();
   });
 
-  it.each([0, -3, 1.5])("knows no parent for the pid %s", (pid) => {
+  it.each([0, -3, 1.5])("knows no parent or session for the pid %s", (pid) => {
     expect(procParentOf(pid)).toBeUndefined();
+    expect(procSessionOf(pid)).toBeUndefined();
   });
 });
 

@@ -72,6 +72,20 @@ export function procParentOf(pid: number): number | undefined {
   }
 }
 
+/** The session of one process from /proc/PID/stat (state, parent, group, session), or undefined when it is gone or unreadable. */
+export function procSessionOf(pid: number): number | undefined {
+  if (!Number.isInteger(pid) || pid <= 0) return undefined;
+  try {
+    const stat = readSmall(`/proc/${pid}/stat`);
+    const close = stat.lastIndexOf(")");
+    if (close < 0) return undefined;
+    const session = Number(stat.slice(close + 2).split(" ")[3]);
+    return Number.isInteger(session) && session >= 0 ? session : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 let procUsable: boolean | undefined;
 
 function hasProc(): boolean {

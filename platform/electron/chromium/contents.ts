@@ -5,7 +5,10 @@
 // "did-fail-load"), titles, addresses, loading and crashes come as Electron's
 // events, a preload script runs before the page's own scripts with a DevTools
 // binding to `ipcMain` (so `event.sender` is this contents), and `debugger`
-// attaches its own session to the same target.
+// attaches its own session to the same target. A page this one opens is
+// held before its first request while the window-open policy decides:
+// refused, it is closed unrequested; allowed, a layer built on this one takes
+// it over before it runs.
 //
 // Offers: `ChromiumWebContents` (constructor options `ChromiumPageOptions`;
 // `target()` → `PageTarget` for layers built on it, `setSize`, `preload`,
@@ -13,24 +16,29 @@
 // `ChromiumDebugger`.
 import type Protocol from "devtools-protocol";
 import { hostEvent } from "../app";
-import { HostDebugger, HostWebContents } from "../contents";
+import { HostDebugger, HostWebContents, type WindowOpenAnswer } from "../contents";
+import { HostWebFrame } from "../frames";
 import { ipcMain } from "../ipc";
 import { BINDING, RECEIVER } from "../bridge-names";
-import type { ChromiumBrowser, PageTarget } from "./browser";
+import type { ChromiumBrowser, HoldDecision, PageTarget } from "./browser";
 import { sharedBrowser } from "./engine";
 import { CdpProtocolError, type CdpEvent, type CdpEventPayload, type CdpMethod, type CdpParams, type CdpResult, type CdpSession } from "./pipe";
-import { preloadScript } from "./preload";
+import { preloadScript, sessionScript } from "./preload";
 
 export interface ChromiumPageOptions {
   width: number;
   height: number;
+  /** Where the page lives (a browser and its context), decided by its session; else `browser` and `contextId`. */
+  home?: () => Promise<{ browser: ChromiumBrowser; contextId: string | undefined }>;
+  /** More preload files, read when the target is made (the session's frame scripts). */
+  preloads?: () => string[];
   /** The browser context; none: the browser's default one. */
   contextId?: string | (() => Promise<string | undefined>);
   /** A preload file, bundled and run before every document's own scripts. */
   preload?: string;
   /** The browser to use; the shared one when none. */
   browser?: () => Promise<ChromiumBrowser>;
-  /** An existing target to take over (a window a page opened) instead of making one. */
+  /** An existing target to take over (a window a page opened, still held) instead of making one. */
   adoptTarget?: string;
 }
 
@@ -157,24 +165,34 @@ export class ChromiumDebugger extends HostDebugger {
 
 export class ChromiumWebContents extends HostWebContents {
   override readonly debugger: ChromiumDebugger = new ChromiumDebugger(this);
-  private readonly ready: Promise<PageTarget>;
+  private ready: Promise<PageTarget>;
+  /** The session of the page's current target: only its going ends the page. */
+  private current: CdpSession | undefined;
+  /** Listeners of the page's own session, heard again on every target the page gets. */
+  private readonly pageListeners: [CdpEvent, (payload: never) => void][] = [];
+  private size: { width: number; height: number };
   private browserRef: ChromiumBrowser | undefined;
   private mainFrameId: string | undefined;
-  private title = "";
-  /** The title last reported: the target's, or the document's once read. */
+  /** The frames by their CDP ids, and the frame of each execution context. */
+  private readonly frames = new Map<string, HostWebFrame>();
+  private readonly contexts = new Map<number, string>();
+  /** The title last reported: the target's, the page's own script's, or the document's once read. */
   private pageTitle = "";
   private loading = false;
   /** The address a `loadURL` is bringing in, so its own navigation is not refused. */
   private pendingLoad: string | undefined;
   private intercepting: Promise<void> | undefined;
   private readonly unhook: (() => void)[] = [];
-  /** Addresses the page asked to open, and new targets waiting to learn theirs: paired in order. */
-  private readonly openRequests: string[] = [];
-  private readonly waitingOpens: ((url: string) => void)[] = [];
+  /** Windows the page asked to open, and new targets waiting to learn what was asked: paired in order. */
+  private readonly openRequests: Protocol.Page.WindowOpenEvent[] = [];
+  private readonly waitingOpens: ((asked: Protocol.Page.WindowOpenEvent | undefined) => void)[] = [];
   private queue: Promise<unknown> = Promise.resolve();
+  /** The history entry of the blank page a made target begins with (none for an adopted one): never one of the page's own. */
+  protected blankEntryId: number | undefined;
 
   constructor(private readonly options: ChromiumPageOptions) {
     super();
+    this.size = { width: options.width, height: options.height };
     this.ready = this.setUp();
     // A page that never came up is reported once, as a crash; the calls waiting for it fail.
     this.ready.catch(() => {
@@ -185,7 +203,6 @@ export class ChromiumWebContents extends HostWebContents {
     this.on("newListener", (name: string) => {
       if (name === "will-navigate" || name === "will-redirect") void this.interceptNavigations();
     });
-    this.on("page-title-updated", (_e: unknown, title: string) => (this.pageTitle = title));
     // The target's own title lags behind the document's: read it when the document is in.
     for (const event of ["dom-ready", "did-stop-loading"]) this.on(event, () => void this.readDocumentTitle());
   }
@@ -199,7 +216,7 @@ export class ChromiumWebContents extends HostWebContents {
     try {
       const { result } = await this.command("Runtime.evaluate", { expression: "document.title", returnByValue: true });
       const title = typeof result.value === "string" ? result.value : "";
-      if (title !== "" && title !== this.pageTitle && !this.isDestroyed()) this.emit("page-title-updated", hostEvent(), title, true);
+      if (title !== "") this.titleChanged(title);
     } catch {
       // the page went away, or its document changed
     }
@@ -214,41 +231,134 @@ export class ChromiumWebContents extends HostWebContents {
     return this.ready;
   }
 
-  private async setUp(): Promise<PageTarget> {
+  private async setUp(moved?: { browser: ChromiumBrowser; contextId: string | undefined }): Promise<PageTarget> {
     // The browser's own failure has been told already (a missing Chromium ends the app): the page only says it has none.
-    const browser = await (this.options.browser ?? sharedBrowser)().catch((error: unknown) => {
+    const home = moved ?? (await this.options.home?.().catch((error: unknown) => {
       throw new Error("no browser runs to show this page", { cause: error });
-    });
+    }));
+    const browser =
+      home?.browser ??
+      (await (this.options.browser ?? sharedBrowser)().catch((error: unknown) => {
+        throw new Error("no browser runs to show this page", { cause: error });
+      }));
     this.browserRef = browser;
-    const context = typeof this.options.contextId === "function" ? await this.options.contextId() : this.options.contextId;
-    const page = this.options.adoptTarget
-      ? { targetId: this.options.adoptTarget, session: await browser.attach(this.options.adoptTarget), contextId: context }
-      : await browser.createPage({ width: this.options.width, height: this.options.height, contextId: context });
+    const context = home ? home.contextId : typeof this.options.contextId === "function" ? await this.options.contextId() : this.options.contextId;
+    const adopted = this.options.adoptTarget !== undefined && !moved;
+    const page =
+      this.options.adoptTarget && adopted
+        ? { targetId: this.options.adoptTarget, session: await browser.attach(this.options.adoptTarget), contextId: context }
+        : await browser.createPage({ width: this.size.width, height: this.size.height, contextId: context });
     if (this.destroyed) {
       await browser.closeTarget(page.targetId).catch(() => undefined);
       throw new Error("Object has been destroyed");
     }
     const { session } = page;
+    this.current = session;
     this.listen(session, page.targetId, browser);
+    for (const [event, handler] of this.pageListeners) session.on(event, handler as (payload: unknown) => void);
     await Promise.all([
       session.send("Page.enable"),
       session.send("Runtime.enable"),
       session.send("Inspector.enable"),
       session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
       session.send("Emulation.setFocusEmulationEnabled", { enabled: true }),
-      session.send("Emulation.setDeviceMetricsOverride", { width: this.options.width, height: this.options.height, deviceScaleFactor: 1, mobile: false }),
+      session.send("Emulation.setDeviceMetricsOverride", { width: this.size.width, height: this.size.height, deviceScaleFactor: 1, mobile: false }),
     ]);
     const { frameTree } = await session.send("Page.getFrameTree");
     this.mainFrameId = frameTree.frame.id;
-    if (this.options.preload) {
-      const source = preloadScript(this.options.preload);
-      await session.send("Runtime.addBinding", { name: BINDING });
-      await session.send("Page.addScriptToEvaluateOnNewDocument", { source });
+    this.frames.set(frameTree.frame.id, this.mainFrame);
+    // A target taken over has its own address already when it has loaded (a held one has none yet).
+    if (adopted && frameTree.frame.url) this.url = frameTree.frame.url + (frameTree.frame.urlFragment ?? "");
+    if (adopted) this.blankEntryId = undefined;
+    else {
+      const { currentIndex, entries } = await session.send("Page.getNavigationHistory");
+      this.blankEntryId = entries[currentIndex]?.id;
     }
+    const files = [...(this.options.preload ? [this.options.preload] : []), ...(this.options.preloads?.() ?? [])];
+    if (files.length > 0) await session.send("Runtime.addBinding", { name: BINDING });
+    for (const file of files) {
+      // The window's own bridge must build; a session's script that doesn't is left out.
+      const source = file === this.options.preload ? preloadScript(file) : sessionScript(file);
+      if (source !== undefined) await session.send("Page.addScriptToEvaluateOnNewDocument", { source });
+    }
+    this.targetReady(page);
     return page;
   }
 
+  /** Every target the page gets, once set up: for layers built on this one. */
+  protected targetReady(_target: PageTarget): void {}
+
+  /**
+   * Makes the page's target again in another browser (its session moved
+   * there), at the address it shows: the same contents, a new target.
+   */
+  moveTo(home: { browser: ChromiumBrowser; contextId: string | undefined }): Promise<void> {
+    return this.serial(async () => {
+      if (this.destroyed) return;
+      const old = await this.ready.catch(() => undefined);
+      const oldBrowser = this.browserRef;
+      const url = this.url;
+      if (this.debugger.isAttached()) this.debugger.detach();
+      for (const off of this.unhook.splice(0)) off();
+      this.intercepting = undefined;
+      this.frames.clear();
+      this.contexts.clear();
+      this.mainFrame.clearChildren();
+      this.ready = this.setUp(home);
+      await this.ready;
+      if (old) await oldBrowser?.closeTarget(old.targetId).catch(() => undefined);
+      if (this.listenerCount("will-navigate") + this.listenerCount("will-redirect") > 0) await this.interceptNavigations();
+      if (url && url !== "about:blank") await this.navigate(url).catch(() => undefined);
+    });
+  }
+
+  /** The frame of a CDP frame id, made under its parent when first heard of. */
+  private frameFor(frameId: string, parentId: string | undefined): HostWebFrame {
+    let frame = this.frames.get(frameId);
+    if (!frame) {
+      frame = new HostWebFrame((parentId !== undefined ? this.frames.get(parentId) : undefined) ?? this.mainFrame);
+      this.frames.set(frameId, frame);
+    }
+    return frame;
+  }
+
+  /** The frame whose script runs in an execution context; none when it is gone. */
+  private frameOfContext(contextId: number): HostWebFrame | null {
+    const frameId = this.contexts.get(contextId);
+    return (frameId !== undefined ? this.frames.get(frameId) : undefined) ?? null;
+  }
+
+  /** The frame tree and the frames' own events, as Electron names them. */
+  private listenToFrames(session: CdpSession): void {
+    session.on("Page.frameAttached", ({ frameId, parentFrameId }) => void this.frameFor(frameId, parentFrameId));
+    session.on("Page.frameDetached", ({ frameId }) => {
+      const frame = this.frames.get(frameId);
+      if (!frame || frame === this.mainFrame) return;
+      for (const [id, f] of this.frames) if (frame.framesInSubtree.includes(f)) this.frames.delete(id);
+      frame.detach();
+    });
+    session.on("Page.frameNavigated", ({ frame }) => {
+      const isMain = !frame.parentId;
+      const node = isMain ? this.mainFrame : this.frameFor(frame.id, frame.parentId);
+      if (isMain && frame.id !== this.mainFrameId) this.frames.set(frame.id, this.mainFrame);
+      node.url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? "");
+      this.emit("did-frame-navigate", hostEvent(), node.url, 200, "", isMain, node.processId, node.routingId);
+    });
+    session.on("Page.lifecycleEvent", ({ name, frameId }) => {
+      if (name !== "load") return;
+      const node = this.frames.get(frameId);
+      if (node) this.emit("did-frame-finish-load", hostEvent(), node === this.mainFrame, node.processId, node.routingId);
+    });
+    session.on("Runtime.executionContextCreated", ({ context }) => {
+      const frameId = (context.auxData as { frameId?: unknown } | undefined)?.frameId;
+      if (typeof frameId === "string") this.contexts.set(context.id, frameId);
+    });
+    session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => void this.contexts.delete(executionContextId));
+    session.on("Runtime.executionContextsCleared", () => this.contexts.clear());
+  }
+
   private listen(session: CdpSession, targetId: string, browser: ChromiumBrowser): void {
+    this.listenToFrames(session);
     session.on("Page.frameNavigated", ({ frame, type }) => {
       if (frame.parentId) return;
       this.mainFrameId = frame.id;
@@ -265,7 +375,7 @@ export class ChromiumWebContents extends HostWebContents {
     session.on("Page.frameStartedNavigating", ({ frameId, url, navigationType }) => {
       const isMainFrame = frameId === this.mainFrameId;
       const isSameDocument = navigationType === "sameDocument" || navigationType === "historySameDocument";
-      const details = Object.assign(hostEvent(), { url, isSameDocument, isMainFrame, frame: null });
+      const details = Object.assign(hostEvent(), { url, isSameDocument, isMainFrame, frame: (isMainFrame ? this.mainFrame : this.frames.get(frameId)) ?? null });
       this.emit("did-start-navigation", details, url, isSameDocument, isMainFrame, -1, -1);
     });
     session.on("Page.frameStartedLoading", ({ frameId }) => {
@@ -280,10 +390,10 @@ export class ChromiumWebContents extends HostWebContents {
     });
     session.on("Page.domContentEventFired", () => this.emit("dom-ready", hostEvent()));
     session.on("Runtime.bindingCalled", (call) => this.bindingCalled(call));
-    session.on("Page.windowOpen", ({ url }) => {
+    session.on("Page.windowOpen", (asked) => {
       const waiting = this.waitingOpens.shift();
-      if (waiting) waiting(url);
-      else this.openRequests.push(url);
+      if (waiting) waiting(asked);
+      else this.openRequests.push(asked);
     });
     session.on("Runtime.consoleAPICalled", ({ type, args }) => {
       const text = args.map((a) => (a.value !== undefined ? String(a.value) : (a.description ?? ""))).join(" ");
@@ -292,34 +402,59 @@ export class ChromiumWebContents extends HostWebContents {
     session.on("Inspector.targetCrashed", () => {
       this.emit("render-process-gone", hostEvent(), { reason: "crashed", exitCode: -1 });
     });
-    session.onDetached(() => this.markDestroyed());
+    session.onDetached(() => {
+      if (this.current === session) this.markDestroyed();
+    });
     const offInfo = (info: CdpEventPayload<"Target.targetInfoChanged">): void => {
-      if (info.targetInfo.targetId !== targetId || info.targetInfo.title === this.title) return;
-      this.title = info.targetInfo.title;
-      this.emit("page-title-updated", hostEvent(), this.title, true);
+      if (info.targetInfo.targetId === targetId) this.targetTitle(info.targetInfo.title);
     };
     browser.connection.browser.on("Target.targetInfoChanged", offInfo);
     this.unhook.push(() => browser.connection.browser.off("Target.targetInfoChanged", offInfo));
     this.unhook.push(
-      browser.onTargetCreated((info) => {
-        if (info.openerId === targetId && info.type === "page") this.windowOpened(info, browser);
-      }),
+      browser.onTargetHeld((held) => (held.info.openerId === targetId && held.info.type === "page" ? this.windowOpened(held.info) : undefined)),
+      // Opens that wait for word from a page that has gone (or moved) are refused.
+      () => {
+        for (const waiting of this.waitingOpens.splice(0)) waiting(undefined);
+      },
     );
   }
 
-  /** A page opened from this one: the window-open policy decides from the address the page asked for. */
-  private windowOpened(info: Protocol.Target.TargetInfo, browser: ChromiumBrowser): void {
-    const decide = (url: string): void => {
-      const handler = this.windowOpenHandler;
-      if (!handler) return;
-      const answer = handler({ url, frameName: "", features: "", disposition: "new-window", referrer: { url: this.url, policy: "default" } });
-      if (answer.action === "deny") void browser.closeTarget(info.targetId).catch(() => undefined);
-      else this.emit("did-create-window-target", info, url);
-    };
-    const asked = this.openRequests.shift();
-    if (asked !== undefined) decide(asked);
-    else this.waitingOpens.push(decide);
+  /** The title the browser gives the target (navigation titles; an untitled page's address). */
+  protected targetTitle(title: string): void {
+    this.titleChanged(title);
   }
+
+  /** "page-title-updated" once per change of the title, whoever saw it first. */
+  protected titleChanged(title: string): void {
+    if (title === this.pageTitle || this.destroyed) return;
+    this.pageTitle = title;
+    this.emit("page-title-updated", hostEvent(), title, true);
+  }
+
+  /** A page opened from this one, held before its first request: the window-open policy decides whether it runs. */
+  private async windowOpened(info: Protocol.Target.TargetInfo): Promise<HoldDecision> {
+    const asked = this.openRequests.shift() ?? (await new Promise<Protocol.Page.WindowOpenEvent | undefined>((resolve) => this.waitingOpens.push(resolve)));
+    if (!asked || this.destroyed) return "close";
+    const answer = this.answerWindowOpen(asked);
+    if (!answer) return "resume";
+    if (answer.action === "deny") return "close";
+    await this.windowAllowed(info, asked, answer);
+    return "resume";
+  }
+
+  /** The policy's answer to a window the page asked for; none lets it open as the engine would. */
+  protected answerWindowOpen(asked: Protocol.Page.WindowOpenEvent): WindowOpenAnswer | undefined {
+    return this.windowOpenHandler?.({
+      url: asked.url,
+      frameName: asked.windowName,
+      features: asked.windowFeatures.join(","),
+      disposition: "new-window",
+      referrer: { url: this.url, policy: "default" },
+    });
+  }
+
+  /** An allowed window, still held: a layer built on this one takes its target over and answers once it is ready to run. */
+  protected windowAllowed(_info: Protocol.Target.TargetInfo, _asked: Protocol.Page.WindowOpenEvent, _answer: WindowOpenAnswer): Promise<void> | void {}
 
   private bindingCalled(call: Protocol.Runtime.BindingCalledEvent): void {
     if (call.name !== BINDING || this.destroyed) return;
@@ -331,13 +466,14 @@ export class ChromiumWebContents extends HostWebContents {
     }
     if (typeof message.channel !== "string") return;
     const args = Array.isArray(message.args) ? (message.args as unknown[]) : [];
+    const frame = this.frameOfContext(call.executionContextId);
     if (message.t === "send") {
-      ipcMain.deliverSend(this, message.channel, args);
+      ipcMain.deliverSend(this, message.channel, args, frame);
       return;
     }
     if (message.t !== "invoke" || typeof message.id !== "number") return;
     const id = message.id;
-    void ipcMain.deliverInvoke(this, message.channel, args).then((answer) => {
+    void ipcMain.deliverInvoke(this, message.channel, args, frame).then((answer) => {
       const reply = answer.ok ? { t: "reply", id, ok: true, value: answer.value } : { t: "reply", id, ok: false, error: answer.error };
       return this.evaluateQuietly(this.receiverCall(reply), call.executionContextId);
     });
@@ -488,6 +624,7 @@ export class ChromiumWebContents extends HostWebContents {
 
   override setSize(width: number, height: number): void {
     if (this.destroyed) return;
+    this.size = { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) };
     void this.serial(async () => {
       const { session } = await this.ready;
       await session.send("Emulation.setDeviceMetricsOverride", { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)), deviceScaleFactor: 1, mobile: false });
@@ -502,7 +639,8 @@ export class ChromiumWebContents extends HostWebContents {
 
   /** Hears an event of the page's own session once the target exists. */
   onPage<E extends CdpEvent>(event: E, handler: (payload: CdpEventPayload<E>) => void): void {
-    void this.ready.then((page) => page.session.on(event, handler)).catch(() => undefined);
+    this.pageListeners.push([event, handler as (payload: never) => void]);
+    if (this.current) this.current.on(event, handler);
   }
 
   /** @internal A second session on the same target, for the debugger. */

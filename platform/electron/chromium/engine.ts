@@ -7,9 +7,12 @@
 // ends it: a quit (`shutdownBrowser`), process exit or an uncaught error
 // (killed), or the main process killed outright (it sees its pipe close).
 //
-// Offers: `webEngine`, `sharedBrowser`, `browserIfStarted`, `shutdownBrowser`,
-// `browserProfileDir`, `BROWSER_PROFILE`; `setWebEngineForTests`,
-// `setBrowserFlagsForTests`.
+// Sessions with extensions get browsers of their own (`ownBrowser`), which
+// end the same ways and are closed with the shared one.
+//
+// Offers: `webEngine`, `sharedBrowser`, `ownBrowser`, `browserIfStarted`,
+// `anyBrowserStarted`, `shutdownBrowser`, `browserProfileDir`,
+// `BROWSER_PROFILE`; `setWebEngineForTests`, `setBrowserFlagsForTests`.
 import { join } from "node:path";
 import { hostEvent } from "../app";
 import { app } from "../singletons";
@@ -25,6 +28,8 @@ let chosen: WebEngine | undefined;
 let starting: Promise<ChromiumBrowser> | undefined;
 let started: ChromiumBrowser | undefined;
 let exitHooked = false;
+/** Browsers of sessions of their own, while they run. */
+const own = new Set<ChromiumBrowser>();
 let testFlags: readonly string[] = [];
 /** Set once no Chromium was found: the app is ending, and a later ask must not say so again. */
 let missing: ChromiumMissingError | undefined;
@@ -59,7 +64,10 @@ function hookExit(): void {
   if (exitHooked) return;
   exitHooked = true;
   // A process that ends without a quit (app.exit, an uncaught error) still takes its browser with it.
-  process.on("exit", () => started?.process.kill());
+  process.on("exit", () => {
+    started?.process.kill();
+    for (const browser of own) browser.process.kill();
+  });
 }
 
 /**
@@ -101,6 +109,21 @@ export function sharedBrowser(): Promise<ChromiumBrowser> {
   return launch;
 }
 
+/** A browser of its own with its profile in the folder and the flags: closed with the shared one. */
+export async function ownBrowser(userDataDir: string, extraArgs: readonly string[]): Promise<ChromiumBrowser> {
+  hookExit();
+  const process = await launchChromium({ userDataDir, extraArgs: [...testFlags, ...extraArgs] });
+  const browser = new ChromiumBrowser(process);
+  own.add(browser);
+  void process.exited.then(() => own.delete(browser));
+  return browser;
+}
+
+/** Whether any browser runs, the shared one or one of a session's own. */
+export function anyBrowserStarted(): boolean {
+  return browserIfStarted() !== undefined || own.size > 0;
+}
+
 /** The browser when it has been started and still runs. */
 export function browserIfStarted(): ChromiumBrowser | undefined {
   return started?.running ? started : undefined;
@@ -112,5 +135,5 @@ export async function shutdownBrowser(): Promise<void> {
   starting = undefined;
   const browser = started ?? (await pending?.catch(() => undefined));
   started = undefined;
-  await browser?.close();
+  await Promise.all([browser?.close(), ...[...own].map((b) => b.close())]);
 }

@@ -1,6 +1,8 @@
 // What a page in Chromium reports that the DevTools protocol does not: its
-// window taking the focus, its title changed by its own script, a right
-// click (with what is under it, as Electron's context-menu report) and
+// title as its own script changes it (once per change, the top document's
+// only), its window taking the focus, a key going down, its icons, a right
+// click (with what is under it, as
+// Electron's context-menu report) and
 // a permission request (geolocation, notifications, camera and microphone),
 // which waits for the session's permission handler before the browser is
 // allowed to grant it. The script runs before the page's own scripts and
@@ -33,9 +35,24 @@ export const PAGE_SCRIPT = `(() => {
     e.preventDefault();
   }, true);
   addEventListener("focus", (e) => { if (e.target === window) send({ t: "focus" }); }, true);
-  let title = null;
-  const told = () => { if (document.title !== title) { title = document.title; send({ t: "title", title }); } };
-  new MutationObserver(told).observe(document, { subtree: true, childList: true, characterData: true });
+  if (window === window.top) {
+    let title = null;
+    const noteTitle = () => { const now = document.title; if (now !== title) { title = now; if (now) send({ t: "title", title: now }); } };
+    new MutationObserver(noteTitle).observe(document, { subtree: true, childList: true, characterData: true });
+    noteTitle();
+  }
+  let icons = "";
+  const reportIcons = () => {
+    const found = [...document.querySelectorAll("link[rel~='icon' i]")].map((l) => l.href).filter(Boolean);
+    const urls = found.length > 0 ? found : /^https?:$/.test(location.protocol) ? [location.origin + "/favicon.ico"] : [];
+    const text = JSON.stringify(urls);
+    if (text !== icons) { icons = text; if (urls.length > 0) send({ t: "favicons", urls }); }
+  };
+  addEventListener("DOMContentLoaded", () => {
+    reportIcons();
+    if (document.head) new MutationObserver(reportIcons).observe(document.head, { childList: true, subtree: true, attributes: true, attributeFilter: ["href", "rel"] });
+  });
+  addEventListener("keydown", (e) => send({ t: "key", key: e.key, code: e.code, shift: e.shiftKey, control: e.ctrlKey, alt: e.altKey, meta: e.metaKey, isAutoRepeat: e.repeat }), true);
   const geo = navigator.geolocation;
   if (geo) {
     for (const name of ["getCurrentPosition", "watchPosition"]) {

@@ -4,7 +4,9 @@
 // (`renderer.ts`). The script runs at the start of every new document of the
 // page, before the page's own scripts.
 //
-// Offers: `preloadScript(path)`.
+// A session's script that can't be built is told once and left out.
+//
+// Offers: `preloadScript(path)`, `sessionScript(path)`.
 import { buildSync } from "esbuild";
 import { fileURLToPath } from "node:url";
 
@@ -28,4 +30,19 @@ export function preloadScript(path: string): string {
   const code = result.outputFiles[0]?.text ?? "";
   cache.set(path, code);
   return code;
+}
+
+const told = new Set<string>();
+
+/** A session's preload file as one script; none (told once per file) when it cannot be built. */
+export function sessionScript(path: string): string | undefined {
+  try {
+    return preloadScript(path);
+  } catch (error) {
+    if (!told.has(path)) {
+      told.add(path);
+      console.error(`[chromium] couldn't build the preload script ${path}: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`);
+    }
+    return undefined;
+  }
 }

@@ -1,7 +1,7 @@
 // The rerun rule over tables: which commands come back and which are only typed,
 // the words that say a command changes something, and the shell reading.
 import { describe, expect, it } from "vitest";
-import { HTTP_SENDING, parse, restoredCommand, risky, RISKY_WORD } from "./index";
+import { HTTP_SENDING, HTTP_SENDING_GROUP, parse, restoredCommand, risky, RISKY_WORD } from "./index";
 
 const URL = "https://api.example.com/items";
 
@@ -25,10 +25,21 @@ describe("risky and restoredCommand", () => {
     ["echo hi >> out.txt", true],
     ["make 2>/dev/null", false],
     ["make 2>&1", false],
+    ["make >&build.log", true],
     [`curl -X POST ${URL}`, true],
     [`curl --data-raw x ${URL}`, true],
     [`http POST ${URL}`, true],
     [`curl -s ${URL}`, false],
+    // A sending option with its value joined on, or grouped behind other single-letter options.
+    [`curl -dfoo ${URL}`, true],
+    [`curl -d@body.json ${URL}`, true],
+    [`curl -sd x ${URL}`, true],
+    [`curl -sSF file=@a.png ${URL}`, true],
+    [`curl -sXPOST ${URL}`, true],
+    [`curl -fsSL ${URL}`, false],
+    [`curl -sSo/dev/null ${URL}`, false],
+    [`curl -sXGET ${URL}`, false],
+    [`wget -qO- ${URL}`, false],
     ["echo $(date)", true],
     ["echo `date`", true],
     ['echo "unclosed', true],
@@ -42,6 +53,25 @@ describe("risky and restoredCommand", () => {
     // A wrapper named by its path still passes the program on.
     ["/usr/bin/env rm -rf x", true],
     ["env FOO=1 make", false],
+    // xargs runs the program that follows it, with its options hiding it as a wrapper's do.
+    ["find . -name '*.o' | xargs rm", true],
+    ["find . -print0 | xargs -0 rm -f", true],
+    ["git ls-files | xargs wc -l", false],
+    // Programs that run a command their arguments name: a shell's command text, find's actions, ssh's remote command, timeout's command.
+    ["sh -c 'rm -rf build'", true],
+    ['bash -lc "git push"', true],
+    ["bash build.sh", false],
+    ["find . -name '*.tmp' -delete", true],
+    ["find . -name '*.o' -exec rm {} ;", true],
+    ["find . -name '*.ts'", false],
+    ["ssh host rm -rf /tmp/x", true],
+    ["ssh -p 2222 -i key devbox", false],
+    ["ssh -p 2222 devbox uptime", true],
+    ["timeout 10 rm x", true],
+    ["timeout -s KILL 5m tail -f log", false],
+    ["timeout 30s make", false],
+    ["timeout -s KILL 5m rm x", true],
+    ["timeout -k 5 10 rm x", true],
     ["kubectl -n prod get pods", false],
     ["git status && git push origin main", true],
     ["npm run dev | tee dev.log", false],
@@ -100,6 +130,23 @@ describe("the word lists", () => {
   ])("HTTP_SENDING %s: %s", (word, sends) => {
     expect(HTTP_SENDING.test(word)).toBe(sends);
   });
+
+  it.each([
+    ["-d{\"a\":1}", true],
+    ["-sSd", true],
+    ["-sT", true],
+    ["-sX", true],
+    ["-sXDELETE", true],
+    ["-uadmin:pw", true],
+    ["-sXGET", false],
+    ["-XGET", false],
+    ["-sSL", false],
+    ["-o/dev/null", false],
+    ["--dump-header", false],
+    ["-D", false],
+  ])("HTTP_SENDING_GROUP %s: %s", (word, sends) => {
+    expect(HTTP_SENDING_GROUP.test(word)).toBe(sends);
+  });
 });
 
 describe("parse", () => {
@@ -113,6 +160,11 @@ describe("parse", () => {
     ["make 2>/dev/null", [["make", "2"]], false],
     ["make 2>&1 | tee x", [["make", "2"], ["tee", "x"]], false],
     ["make >&2", [["make"]], false],
+    ["make 2>&-", [["make", "2"]], false],
+    // ">&" and a word that names no descriptor sends both outputs into that file.
+    ["make >&build.log", [["make"]], true],
+    ["make >& build.log && ls", [["make"], ["ls"]], true],
+    ["make >&/dev/null", [["make"]], false],
     ["make &> build.log", [["make"]], true],
     ["make &>/dev/null", [["make"]], false],
     ["make >>  build.log; ls", [["make"], ["ls"]], true],

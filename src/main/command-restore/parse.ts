@@ -84,13 +84,16 @@ export function parse(text: string): ParsedCommand {
   /** Steps over a redirect at `at` and its target; answers the index of its last character. */
   function redirect(at: number): number {
     let i = at;
-    // ">&" duplicates a descriptor and writes no file.
-    const duplicate = text[i + 1] === "&";
-    if (duplicate || text[i + 1] === ">") i++;
+    const ampersand = text[i + 1] === "&";
+    if (ampersand || text[i + 1] === ">") i++;
     while (i + 1 < text.length && SPACE.test(text[i + 1] as string)) i++;
     const start = i + 1;
     while (i + 1 < text.length && !endsTarget(text[i + 1] as string)) i++;
-    if (!duplicate && !text.slice(start, i + 1).startsWith("/dev/")) redirectsToFile = true;
+    const target = text.slice(start, i + 1);
+    // ">&2" and ">&-" duplicate or close a descriptor and write no file; ">&" and
+    // any other word sends both outputs into the file of that name.
+    const duplicate = ampersand && /^(?:\d+|-)$/.test(target);
+    if (!duplicate && !target.startsWith("/dev/")) redirectsToFile = true;
     return i;
   }
 

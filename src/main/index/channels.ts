@@ -8,12 +8,10 @@
 import { ipcMain, shell as desktop, type BrowserWindow, type WebContents } from "electron";
 import type { AgentKind } from "../control";
 import { isRecord } from "../control";
-import { EXTENSION_CALL_CHANNEL } from "../../shared/ipc";
 import type {
   Answers,
   CallChannel,
   CallChannels,
-  ExtensionState,
   PaletteItem,
   PaletteOptions,
   PaletteResult,
@@ -23,6 +21,7 @@ import type {
   Sheet,
 } from "../../shared/ipc";
 import { tabMenuTemplate, tuckedMenuTemplate } from "./menu";
+import { extensionState, openExtensionPopup, serveExtensionCalls } from "./extension-wiring";
 import type { PaneHost } from "../panes";
 import type { Shell } from "./shell";
 
@@ -58,12 +57,9 @@ interface HostExtras {
   finishPalette(result: PaletteResult): void;
   openSheet(sheet: Sheet): void;
   overlayContents(): WebContents | undefined;
-  extensionState(): ExtensionState;
 }
 
 type Host = PaneHost & Partial<HostExtras>;
-
-const EMPTY_EXTENSIONS: ExtensionState = { list: [], panes: {}, badges: {} };
 
 /** Registers every handler; answers the function that removes them again. */
 export function registerChannels({ shell }: ChannelContext): () => void {
@@ -96,7 +92,7 @@ export function registerChannels({ shell }: ChannelContext): () => void {
   call("state:load", () => (shell.settings["restore-state"] ? shell.store.loadState() : null));
   call("config:get", () => shell.config);
   call("pane:create", (spec) => host()?.create(spec) ?? false);
-  call("extensions:get", () => host()?.extensionState?.() ?? EMPTY_EXTENSIONS);
+  call("extensions:get", () => extensionState(host()));
   call("remote:status", () => shell.remote.status());
   call("update:status", () => shell.updater.status());
   call("remote:install-command", (agent) => shell.agents.installCommand(agentKind(agent)));
@@ -167,7 +163,7 @@ export function registerChannels({ shell }: ChannelContext): () => void {
   on("show-item", (path) => {
     if (typeof path === "string") host()?.showItem(path);
   });
-  on("extensions:popup", () => {});
+  on("extensions:popup", (extension, id, anchor) => openExtensionPopup(host(), extension, id, anchor));
   on("control:result", (seq, result) => shell.dispatcher.result(seq, result));
   on("palette:open", (items, options) => {
     if (Array.isArray(items)) shell.overlay?.openPalette(items, isRecord(options) ? options : {});
@@ -208,9 +204,8 @@ export function registerChannels({ shell }: ChannelContext): () => void {
   on("macs:unpair", (hostId) => void shell.macs.unpair(hostId).catch((error: unknown) => shell.log.warn(`[macs] couldn't unpair: ${errorText(error)}`)));
   on("macs:connect", () => shell.sheets.connect());
 
-  // Extension pages call here; with no extension host there is no one to answer.
-  ipcMain.handle(EXTENSION_CALL_CHANNEL, () => null);
-  removers.push(() => ipcMain.removeHandler(EXTENSION_CALL_CHANNEL));
+  // Extension pages call here, never the app's own pages: with no pane host there is no one to answer.
+  removers.push(serveExtensionCalls(host));
 
   return () => {
     for (const remove of removers.splice(0)) remove();

@@ -34,6 +34,7 @@ import { AgentServices } from "../agent-sessions";
 import { setModelCache } from "../agent-models";
 import { UsageCollector } from "../agent-usage";
 import { AGENT_NAMES, LiveWeb, RemoteMacs, RemoteService } from "./services";
+import { reconfigureExtensions, wireExtensions } from "./extension-wiring";
 import { BrowserActions } from "./browser-actions";
 import { Dispatcher, hostDisplayName, wireRemote } from "./dispatcher";
 import { Overlay, Sheets } from "./overlay";
@@ -387,6 +388,7 @@ export class Shell {
     host.controlSocket = this.control.path;
     host.onResume = (id, entry) => void this.dispatcher.typeInto(id, ` ${entry.command}`, entry.submit);
     host.setKeybinds(this.config.keybinds.map((b) => b.trigger));
+    wireExtensions(this, host, this.config);
     host.mayQuit = () => this.config.keybinds.some((b) => b.action === "quit");
     host.onKeybind = (trigger) => {
       const binding = this.config.keybinds.find((b) => b.trigger === trigger);
@@ -502,6 +504,7 @@ export class Shell {
     this.host?.setProxies(config.proxies);
     this.updater.setAutomatic(config.settings["auto-update"]);
     this.host?.setKeybinds(config.keybinds.map((b) => b.trigger));
+    void reconfigureExtensions(this, config);
     this.applySnapshotHotkey();
     void this.remote
       .sync()

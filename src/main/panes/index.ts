@@ -186,12 +186,14 @@ export class PaneHost {
     this.module = load((event) => this.dispatch(event), settings["ghostty-config"] || undefined);
     const record: ExtensionHost = {
       win,
+      // The app counts as in the background while its window doesn't have the focus.
+      background: () => win.isDestroyed() || !win.isFocused(),
       openTab: (ses, url) => this.extensionOpenTab(ses, url),
       closePane: (id) => this.emit({ id, type: "close", value: "" }),
       revealPane: (id) => {
         if (!win.isDestroyed()) win.webContents.send(REVEAL_PANE_CHANNEL, id);
       },
-      usesProxy: (ses, proxy) => this.usesProxy(ses, proxy),
+      usesProxy: (ses, proxy) => (this.proxyExists(proxy) ? this.usesProxy(ses, proxy) : undefined),
       signInWindow: (page) => {
         const ua = browserUserAgent();
         page.setUserAgent(ua);
@@ -726,6 +728,12 @@ export class PaneHost {
         console.warn(`[proxies] couldn't change the proxy of ${partition}: ${errorText(error)}`);
       });
     }
+  }
+
+  /** Whether the text names a configured proxy or is a valid proxy address. */
+  proxyExists(proxy: string): boolean {
+    const resolved = resolveProxy(proxy, this.proxies);
+    return resolved !== undefined && resolved !== null && !("error" in resolved);
   }
 
   /** Whether the session goes through the proxy now. */

@@ -272,7 +272,12 @@ describe("what the extension host asks of sessions", () => {
       [-1, { stream: "s1", url: "https://x.example/", proxy: "Office" }],
       [-1, { stream: "s2", url: "https://y.example/" }],
     ]);
-    expect([record!.usesProxy(host.web(1)!.session, "office"), record!.usesProxy(host.web(2)!.session, "Office"), record!.usesProxy(host.web(1)!.session, "nope")]).toEqual([true, false, false]);
+    expect([record!.usesProxy(host.web(1)!.session, "office"), record!.usesProxy(host.web(2)!.session, "Office"), record!.usesProxy(host.web(1)!.session, "nope")]).toEqual([true, false, undefined]);
+    // The sign-in flow shows its window without the focus while the app is in the background.
+    f.win.blur();
+    expect(record!.background()).toBe(true);
+    f.win.focus();
+    expect(record!.background()).toBe(false);
     record!.closePane(2);
     record!.revealPane(1);
     expect(f.events("close")).toEqual([{ id: 2, type: "close", value: "" }]);

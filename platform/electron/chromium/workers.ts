@@ -1,0 +1,89 @@
+// Service workers of a session's own browser as `ServiceWorkerMain`s: each
+// new worker target is held before its first line while the IPC binding is
+// added and the session's worker preload scripts run, then let run. Its
+// calls go to the worker's own `ipc` (answers come back through the
+// receiver), its messages to the `ipc`'s listeners; `send` reaches the
+// worker's script; the worker stops when its target goes. A worker stays
+// attached, so the browser never stops it for idleness.
+import type Protocol from "devtools-protocol";
+import { hostEvent } from "../app";
+import { BINDING, RECEIVER } from "../bridge-names";
+import { HostServiceWorkerMain, newVersionId, type HostServiceWorkers } from "../extensions";
+import type { HeldTarget, HoldDecision } from "./browser";
+import type { CdpSession } from "./pipe";
+import { sessionScript } from "./preload";
+
+/** What a held worker needs of its session. */
+export interface WorkerSession {
+  session: Electron.Session;
+  serviceWorkers: HostServiceWorkers;
+  /** The files of the session's service-worker preload scripts. */
+  workerPreloads(): string[];
+}
+
+/** The scope a worker's script address gives: an extension's root, else the script's folder. */
+export function scopeOf(scriptURL: string): string {
+  const extension = /^(chrome-extension:\/\/[a-p]{32}\/)/.exec(scriptURL);
+  if (extension) return extension[1] as string;
+  return scriptURL.slice(0, scriptURL.lastIndexOf("/") + 1);
+}
+
+function receiverCall(message: object): string {
+  return `globalThis.${RECEIVER} && globalThis.${RECEIVER}(${JSON.stringify(message)})`;
+}
+
+function evaluateQuietly(cdp: CdpSession, expression: string): void {
+  cdp.send("Runtime.evaluate", { expression }).catch(() => undefined);
+}
+
+function bindingCalled(worker: HostServiceWorkerMain, cdp: CdpSession, call: Protocol.Runtime.BindingCalledEvent): void {
+  if (call.name !== BINDING || worker.isDestroyed()) return;
+  let message: { t?: unknown; id?: unknown; channel?: unknown; args?: unknown };
+  try {
+    message = JSON.parse(call.payload) as typeof message;
+  } catch {
+    return;
+  }
+  if (typeof message.channel !== "string") return;
+  const args = Array.isArray(message.args) ? (message.args as unknown[]) : [];
+  if (message.t === "send") {
+    const event = Object.assign(hostEvent(), { serviceWorker: worker, session: worker.session, type: "service-worker", versionId: worker.versionId, ports: [], returnValue: undefined, reply: () => undefined });
+    worker.ipc.emit(message.channel, event, ...args);
+    return;
+  }
+  if (message.t !== "invoke" || typeof message.id !== "number") return;
+  const id = message.id;
+  void worker.invoke(message.channel, args).then((answer) => {
+    const reply = answer.ok ? { t: "reply", id, ok: true, value: answer.value } : { t: "reply", id, ok: false, error: answer.error };
+    evaluateQuietly(cdp, receiverCall(reply));
+  });
+}
+
+/** A held target of the session's own browser: a worker becomes a `ServiceWorkerMain`; others just run. */
+export async function holdWorker(owner: WorkerSession, target: HeldTarget): Promise<HoldDecision> {
+  if (target.info.type !== "service_worker") return undefined;
+  target.keep();
+  const cdp = target.session;
+  const scriptURL = target.info.url;
+  const worker = new HostServiceWorkerMain(owner.session, newVersionId(), scopeOf(scriptURL), scriptURL, {
+    push: (channel, args) => evaluateQuietly(cdp, receiverCall({ t: "push", channel, args })),
+  });
+  owner.serviceWorkers.setStatus(worker, "starting");
+  cdp.on("Runtime.bindingCalled", (call) => bindingCalled(worker, cdp, call));
+  cdp.onDetached(() => owner.serviceWorkers.setStatus(worker, "stopped"));
+  target.onResumed(() => {
+    if (!worker.isDestroyed()) owner.serviceWorkers.setStatus(worker, "running");
+  });
+  try {
+    await cdp.send("Runtime.addBinding", { name: BINDING });
+    for (const file of owner.workerPreloads()) {
+      const expression = sessionScript(file);
+      if (expression === undefined) continue;
+      const result = await cdp.send("Runtime.evaluate", { expression });
+      if (result.exceptionDetails) console.error(`[chromium] a worker preload script failed in ${scriptURL}: ${result.exceptionDetails.exception?.description ?? result.exceptionDetails.text}`);
+    }
+  } catch (error) {
+    console.error(`[chromium] couldn't prepare the worker ${scriptURL}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  return "resume";
+}

@@ -1,0 +1,188 @@
+// The extension host on real Chromium, two sessions: folders load into the
+// sessions that want them (each such session in a browser of its own),
+// content scripts run in their pages, a worker's script has the shim before
+// its first line and reaches the host over `ext:call`, install details and
+// keyboard commands reach it, and a removed line unloads.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { app, ipcMain } from "electron";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { setWebEngineForTests, shutdownBrowser } from "../../../platform/electron/chromium/engine";
+import type { ChromiumWebContents } from "../../../platform/electron/chromium/contents";
+import { forgetSessions } from "../../../platform/electron/session";
+import { captureExit } from "../../../platform/electron/testing";
+import { BLANK_PNG } from "../../../platform/electron/frames";
+import { freshSession, makeHost, openPane, writeExtension, type Fixture } from "./fixture";
+
+const dir = mkdtempSync(join(tmpdir(), "halvane-ext-chromium-"));
+const PNG = BLANK_PNG;
+const OTHER_PNG = Buffer.concat([BLANK_PNG, Buffer.from([0])]);
+let server: Server;
+let origin = "";
+let fixture: Fixture;
+let office: Electron.Session;
+let home: Electron.Session;
+let ids: { content: string; proxied: string; sibling: string };
+
+/** The test's shim: the bridge of `ext:call` and `ext:event` as `__test` in every page and worker. */
+const SHIM = `import { ipcRenderer } from "electron";
+const scope = globalThis as unknown as Record<string, unknown>;
+const events: unknown[] = [];
+scope.__test = { call: (m: string, a: unknown[]) => ipcRenderer.invoke("ext:call", m, a), events };
+ipcRenderer.on("ext:event", (_e, name, args) => {
+  events.push([name, args]);
+  const listener = (scope.__listeners as Record<string, (args: unknown[]) => void> | undefined)?.[name as string];
+  if (listener) listener(args as unknown[]);
+});
+`;
+
+/** A worker that says through its badge what it heard: the shim at its first line, installs and commands. */
+const WORKER = `
+const seen = [typeof globalThis.__test];
+const show = () => __test.call("action.setBadgeText", [{ text: seen.join(",") }]);
+globalThis.__listeners = {
+  "runtime.onInstalled": ([details]) => { seen.push("installed:" + details.reason); show(); },
+  "commands.onCommand": ([name]) => { seen.push(name); show(); },
+};
+show();
+__test.call("events.listen", ["runtime.onInstalled"]);
+__test.call("events.listen", ["commands.onCommand"]);
+`;
+
+async function until(test: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 600; i++) {
+    if (await test()) return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+beforeAll(async () => {
+  captureExit();
+  setWebEngineForTests("chromium");
+  app.setPath("userData", join(dir, "profile"));
+  server = createServer((_req, res) => res.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>page</title><p>hi</p>"));
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  origin = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+  writeFileSync(join(dir, "shim.ts"), SHIM);
+  ids = {
+    content: writeExtension(join(dir, "exts", "content"), {
+      name: "Content",
+      icons: { 16: "icon16.png", 48: "icon48.png", 256: "icon256.png" },
+      background: { service_worker: "sw.js" },
+      content_scripts: [{ matches: ["<all_urls>"], js: ["cs.js"], run_at: "document_start" }],
+      commands: { toggle: { suggested_key: { default: "Ctrl+Shift+Y" }, description: "Toggle" }, taken: { suggested_key: { default: "Ctrl+T" }, description: "Taken" } },
+    }, { "page.html": "<!doctype html><title>extension page</title>", "icon16.png": OTHER_PNG, "icon48.png": PNG, "icon256.png": OTHER_PNG, "cs.js": 'document.documentElement.dataset.cs = "ran";', "sw.js": WORKER }),
+    sibling: writeExtension(join(dir, "exts", "sibling"), { name: "Sibling" }),
+    proxied: writeExtension(join(dir, "exts", "proxied"), { name: "Proxied" }),
+  };
+  office = freshSession("office");
+  home = freshSession("home");
+  fixture = makeHost({ proxies: { office: [office] }, shim: join(dir, "shim.ts") });
+});
+
+afterAll(async () => {
+  await shutdownBrowser();
+  await forgetSessions();
+  setWebEngineForTests(undefined);
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+});
+
+describe("extensions on Chromium", { timeout: 90_000 }, () => {
+  it("loads folders into the sessions that want them and runs their content scripts and workers", async () => {
+    const { host } = fixture;
+    const lines = [{ source: join(dir, "exts", "content") }, { source: join(dir, "exts", "sibling") }, { source: join(dir, "exts", "proxied"), proxies: ["office"] }];
+    await host.configure(lines);
+    const pages = [openPane(fixture, 1, office), openPane(fixture, 2, home)];
+    await Promise.all([host.prepare(office), host.prepare(home)]);
+    expect(host.errors).toEqual([]);
+    expect(host.list().map((e) => [e.name, e.icon])).toEqual([["Content", `data:image/png;base64,${PNG.toString("base64")}`], ["Sibling", ""], ["Proxied", ""]]);
+    expect(host.idsFor(1)).toEqual([ids.content, ids.sibling, ids.proxied]);
+    expect(host.idsFor(2)).toEqual([ids.content, ids.sibling]);
+    for (const page of pages) {
+      await page.loadURL(`${origin}/`);
+      await until(async () => (await page.executeJavaScript("document.documentElement.dataset.cs ?? ''")) === "ran", "the content script");
+    }
+    // Each session's worker had the shim at its first line and heard its install.
+    await until(() => host.badgesFor(1)[ids.content] === "object,installed:install" && host.badgesFor(2)[ids.content] === "object,installed:install", "the workers' installs");
+  });
+
+  it("gives a key to the extension's command in the page, but never one an app binding uses", async () => {
+    const { host } = fixture;
+    host.setHalvaneTriggers(["cmd+t"]);
+    const page = fixture.host.panes.get(2)?.page as unknown as ChromiumWebContents;
+    const press = async (key: string, code: string, modifiers: number, keyCode: number): Promise<void> => {
+      await page.command("Input.dispatchKeyEvent", { type: "rawKeyDown", key, code, modifiers, windowsVirtualKeyCode: keyCode });
+      await page.command("Input.dispatchKeyEvent", { type: "keyUp", key, code, modifiers, windowsVirtualKeyCode: keyCode });
+    };
+    await press("t", "KeyT", 4, 84);
+    await press("Y", "KeyY", 4 | 8, 89);
+    await until(() => host.badgesFor(2)[ids.content]?.endsWith(",toggle") === true, "the command");
+    expect(host.badgesFor(2)[ids.content]).toBe("object,installed:install,toggle");
+  });
+
+  it("serves a call from the extension's own page, and refuses one from a web page", async () => {
+    const { host } = fixture;
+    const own = openPane(fixture, 3, home);
+    await own.loadURL(`chrome-extension://${ids.content}/page.html`);
+    const web = host.panes.get(2)?.page as Electron.WebContents;
+    ipcMain.handle("ext:call", (event, method, args) => host.handlePageCall(event.sender, method, args, event.senderFrame));
+    onTestFinished(() => ipcMain.removeHandler("ext:call"));
+    await expect(own.executeJavaScript(`__test.call("permissions.getAll", [])`)).resolves.toEqual({ permissions: [], origins: [] });
+    await expect(web.executeJavaScript(`__test.call("permissions.getAll", []).then(() => "served", (e) => e.message)`)).resolves.toContain("not an extension page");
+    // The extension page hears each navigation of a tab once.
+    await web.loadURL(`${origin}/counted`);
+    const heard = async (event: string): Promise<number> => own.executeJavaScript(`__test.events.filter(([n, [d]]) => n === ${JSON.stringify(event)} && d.url === ${JSON.stringify(`${origin}/counted`)}).length`);
+    await until(async () => (await heard("webNavigation.onCompleted")) === 1, "the tab's navigation events");
+    expect(await heard("webNavigation.onBeforeNavigate")).toBe(1);
+    expect(await heard("webNavigation.onCommitted")).toBe(1);
+    const icon = `${origin}/favicon.ico`;
+    const icons = (): Promise<number> => own.executeJavaScript(`__test.events.filter(([n, [, change]]) => n === "tabs.onUpdated" && change.favIconUrl === ${JSON.stringify(icon)}).length`);
+    await until(async () => (await icons()) > 0, "the tab's icon");
+    host.paneDestroyed(3);
+    own.close();
+  });
+
+  it("reports a folder without a manifest and a proxy that doesn't exist", async () => {
+    const { host } = fixture;
+    await host.configure([{ source: "/nope" }, { source: join(dir, "exts", "sibling"), proxies: ["nowhere"] }, { source: join(dir, "exts", "content") }, { source: join(dir, "exts", "sibling") }]);
+    expect(host.errors).toEqual(["extension /nope: no manifest.json in /nope", `extension ${join(dir, "exts", "sibling")}: no proxy named "nowhere"`]);
+  });
+
+  it("unloads a removed line and keeps the siblings", async () => {
+    const { host } = fixture;
+    await host.configure([{ source: join(dir, "exts", "sibling") }, { source: join(dir, "exts", "content") }]);
+    expect(host.idsFor(1)).toEqual([ids.content, ids.sibling]);
+    expect(office.extensions.getExtension(ids.proxied)).toBeNull();
+    await host.configure([{ source: join(dir, "exts", "sibling") }]);
+    expect(host.list().map((e) => e.name)).toEqual(["Sibling"]);
+    const page = fixture.host.panes.get(1)?.page as Electron.WebContents;
+    await page.loadURL(`${origin}/again`);
+    await expect(page.executeJavaScript("document.documentElement.dataset.cs ?? ''")).resolves.toBe("");
+  });
+
+  it("moves a session's pages to a browser of its own when it gets its first extension", async () => {
+    const late = freshSession("late");
+    const other = makeHost({ proxies: { late: [] }, shim: join(dir, "shim.ts") });
+    const lines = [{ source: join(dir, "exts", "content"), proxies: ["late"] }];
+    await other.host.configure(lines);
+    const page = openPane(other, 1, late);
+    await other.host.prepare(late);
+    expect(other.host.idsFor(1)).toEqual([]);
+    await page.loadURL(`${origin}/before`);
+    await page.executeJavaScript("document.title = 'mine'");
+    other.proxies.get("late")?.add(late);
+    await other.host.configure(lines);
+    expect(other.host.idsFor(1)).toEqual([ids.content]);
+    await until(async () => (await page.executeJavaScript("document.documentElement.dataset.cs ?? ''")) === "ran", "the content script after the move");
+    // The same page, at the same address, in a document of its own browser.
+    expect(page.getURL()).toBe(`${origin}/before`);
+    await expect(page.executeJavaScript("document.title")).resolves.toBe("page");
+    expect(page.isDestroyed()).toBe(false);
+  });
+});
