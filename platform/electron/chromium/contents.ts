@@ -212,13 +212,16 @@ export class ChromiumWebContents extends HostWebContents {
     return this.pageTitle || this.getURL();
   }
 
-  private async readDocumentTitle(): Promise<void> {
+  /** Reads the document's own title and reports it when it has one; answers it ("" for none), or undefined when it can't be read. */
+  protected async readDocumentTitle(): Promise<string | undefined> {
     try {
       const { result } = await this.command("Runtime.evaluate", { expression: "document.title", returnByValue: true });
       const title = typeof result.value === "string" ? result.value : "";
       if (title !== "") this.titleChanged(title);
+      return title;
     } catch {
       // the page went away, or its document changed
+      return undefined;
     }
   }
 

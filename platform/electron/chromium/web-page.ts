@@ -197,11 +197,16 @@ export class ChromiumWebPage extends ChromiumWebContents {
    * The browser's title lags behind the page's own reports and can come
    * after them, names a loading page by its address and the blank a target
    * begins with by its own: it counts only for a loaded document of the
-   * page's own that has told no title of its own.
+   * page's own that has told no title of its own and has none.
    */
   protected override targetTitle(title: string): void {
     this.browserTitle = title;
-    if (!this.scriptTitled && this.navigated && !this.isLoading() && title !== "") super.targetTitle(title);
+    if (this.scriptTitled || !this.navigated || this.isLoading() || title === "") return;
+    // The browser can still name a titled document by its loading address: the document says
+    // whether it has a title (then that one is reported) or not (then the browser's stands).
+    void this.readDocumentTitle().then((own) => {
+      if (own === "" && !this.scriptTitled && this.browserTitle === title) super.targetTitle(title);
+    });
   }
 
   /** What the page asked to open, as Electron's window-open handler has it. */
