@@ -4,25 +4,20 @@
 // to the page as the shell pushes them. Choosing the Mac shows its streams
 // and asks for its terminal's command line; a new tab made from the window
 // lands there and comes back as that Mac's next state.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import type { LayoutOp, RemoteView } from "../../src/shared/ipc";
 import { remoteTerminalCommand } from "../../src/main/index/channels";
 import { VIEW } from "../../src/main/remote/fixture";
 import { macsWorld, type MacsWorld } from "../../src/main/remote-macs/fixture";
 import { makeState } from "../model/fixtures";
-import { WindowBrowser, type WindowPage } from "./harness";
+import { fileWindowBrowser, type WindowPage } from "./harness";
 
-let browser: WindowBrowser;
+const browser = fileWindowBrowser();
 let m: MacsWorld | undefined;
 let p: WindowPage | undefined;
-beforeAll(async () => {
-  browser = await WindowBrowser.start();
-}, 60_000);
 afterAll(async () => {
   if (m) m.macs.onChange = () => {};
-  await p?.close();
   await m?.dispose();
-  await browser?.close();
 });
 
 const HELPER = "/app/halvane-remote-term";
