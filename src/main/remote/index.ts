@@ -446,8 +446,14 @@ export class RemoteService implements MessageContext {
     else device.role = "view";
     this.store.save();
     this.store.audit(device, "role", { role });
+    this.#liveRole(cid, role);
     this.emitStatus();
     this.caught("a state broadcast", this.broadcastState());
+  }
+
+  /** Tells the live web view of the device's sessions what they may now see. */
+  #liveRole(cid: string, role: DeviceRole): void {
+    for (const [conn, device] of this.sessionClients) if (device.cid === cid) this.live?.setFull?.(conn, role === "full");
   }
 
   /** A device paired pending approval: allowed (and control-approved), or removed. */
@@ -489,6 +495,7 @@ export class RemoteService implements MessageContext {
       device.role = "view";
       this.store.save();
       this.store.audit(device, "control-refused");
+      this.#liveRole(cid, "view");
       // The devices sheet shows roles: it hears of this one now, as it does of `setRole`.
       this.emitStatus();
       this.caught("a state broadcast", this.broadcastState());
