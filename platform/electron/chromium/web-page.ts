@@ -15,7 +15,7 @@ import { HostBrowserWindow, type WindowOptions } from "../window";
 import { ChromiumWebContents } from "./contents";
 import type { PageTarget } from "./browser";
 import type { CdpSession } from "./pipe";
-import { browserPermissions, PAGE_BINDING, PAGE_REPLY, PAGE_SCRIPT } from "./page-script";
+import { browserPermissions, PAGE_BINDING, PAGE_REPLY, PAGE_SCRIPT, SIZES_SCRIPT } from "./page-script";
 
 type OpenHandler = (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse;
 
@@ -112,6 +112,11 @@ export class ChromiumWebPage extends ChromiumWebContents {
     if (message.t === "favicons") {
       const urls = Array.isArray(message.urls) ? message.urls.filter((u): u is string => typeof u === "string") : [];
       if (!this.isDestroyed()) this.emit("page-favicon-updated", hostEvent(), urls);
+      return;
+    }
+    if (message.t === "size") {
+      const { width, height } = message;
+      if (typeof width === "number" && typeof height === "number") this.reportPreferredSize(width, height);
       return;
     }
     if (message.t === "key") {
@@ -214,6 +219,15 @@ export class ChromiumWebPage extends ChromiumWebContents {
     page.opener = this as unknown as Electron.WebContents;
     const details = answer?.details ?? { url, frameName: "", features: "", disposition: "new-window", referrer: { url: this.getURL(), policy: "default" } };
     this.emit("did-create-window", win, { ...details, options });
+  }
+
+  /** The page's documents measure their content from now on, this one at once. */
+  override enablePreferredSizeMode(): void {
+    if (this.reportsPreferredSize()) return;
+    super.enablePreferredSizeMode();
+    this.command("Page.addScriptToEvaluateOnNewDocument", { source: SIZES_SCRIPT })
+      .then(() => this.command("Runtime.evaluate", { expression: SIZES_SCRIPT }))
+      .catch(noop);
   }
 
   setWebRTCIPHandlingPolicy(policy: string): void {
