@@ -108,4 +108,8 @@ export const contextBridge = {
   exposeInMainWorld(key: string, api: unknown): void {
     Object.defineProperty(scope, key, { value: api, enumerable: true, writable: false, configurable: false });
   },
+  /** Runs the function in the page's own world, where a preload's script runs here; answers its result. */
+  executeInMainWorld(script: { func: (...args: any[]) => unknown; args?: unknown[] }): unknown {
+    return script.func(...(script.args ?? []));
+  },
 };

@@ -25,6 +25,10 @@ export function preloadScript(path: string): string {
     platform: "browser",
     target: "es2022",
     alias: { electron: RENDERER },
+    // A preload's own IPC is out of the page's reach: the binding is taken
+    // before the page's scripts run (and, for a session's frame scripts,
+    // lives in a world of its own).
+    define: { "process.contextIsolated": "true" },
     logLevel: "silent",
   });
   const code = result.outputFiles[0]?.text ?? "";
