@@ -16,7 +16,8 @@ import { hostEvent } from "../app";
 import { HostDebugger, HostWebContents } from "../contents";
 import { HostWebFrame } from "../frames";
 import { ipcMain } from "../ipc";
-import { BINDING, RECEIVER } from "../bridge-names";
+import { randomUUID } from "node:crypto";
+import { BINDING, PORT, PRELOAD_WORLD, RECEIVER, relayScript } from "../bridge-names";
 import type { ChromiumBrowser, PageTarget } from "./browser";
 import { sharedBrowser } from "./engine";
 import { CdpProtocolError, type CdpEvent, type CdpEventPayload, type CdpMethod, type CdpParams, type CdpResult, type CdpSession } from "./pipe";
@@ -263,15 +264,31 @@ export class ChromiumWebContents extends HostWebContents {
     const { frameTree } = await session.send("Page.getFrameTree");
     this.mainFrameId = frameTree.frame.id;
     this.frames.set(frameTree.frame.id, this.mainFrame);
-    const files = [...(this.options.preload ? [this.options.preload] : []), ...(this.options.preloads?.() ?? [])];
-    if (files.length > 0) await session.send("Runtime.addBinding", { name: BINDING });
-    for (const file of files) {
-      // The window's own bridge must build; a session's script that doesn't is left out.
-      const source = file === this.options.preload ? preloadScript(file) : sessionScript(file);
-      if (source !== undefined) await session.send("Page.addScriptToEvaluateOnNewDocument", { source });
+    if (this.options.preload) {
+      // The window's own bridge must build.
+      await session.send("Runtime.addBinding", { name: BINDING });
+      await session.send("Page.addScriptToEvaluateOnNewDocument", { source: preloadScript(this.options.preload) });
     }
+    await this.addFrameScripts(session, this.options.preloads?.() ?? []);
     this.targetReady(page);
     return page;
+  }
+
+  /**
+   * A session's frame scripts run in the page's own world before its
+   * scripts; the binding they speak through lives only in the page's
+   * preload world, so the page itself can never reach it. A script that
+   * doesn't build is left out.
+   */
+  private async addFrameScripts(session: CdpSession, files: string[]): Promise<void> {
+    const sources = files.map((file) => sessionScript(file)).filter((source): source is string => source !== undefined);
+    if (sources.length === 0) return;
+    const port = `halvane-${randomUUID()}`;
+    await session.send("Runtime.addBinding", { name: BINDING, executionContextName: PRELOAD_WORLD });
+    await session.send("Page.addScriptToEvaluateOnNewDocument", { source: relayScript(port), worldName: PRELOAD_WORLD });
+    for (const source of sources) {
+      await session.send("Page.addScriptToEvaluateOnNewDocument", { source: `globalThis.${PORT} = ${JSON.stringify(port)};\n${source}` });
+    }
   }
 
   /** Every target the page gets, once set up: for layers built on this one. */

@@ -65,7 +65,7 @@ export const PAGE_SCRIPT = `(() => {
       if (!html) return;
       const was = html.style.width;
       html.style.width = "max-content";
-      const width = Math.ceil(Math.max(html.getBoundingClientRect().width, html.scrollWidth));
+      const width = Math.ceil(html.getBoundingClientRect().width);
       html.style.width = was;
       const height = Math.ceil(Math.max(html.getBoundingClientRect().height, html.scrollHeight > innerHeight ? html.scrollHeight : 0));
       const text = width + "x" + height;
