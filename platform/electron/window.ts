@@ -97,7 +97,12 @@ export class HostBrowserWindow extends EventEmitter {
     this.title = options.title ?? "";
     this.alwaysOnTop = options.alwaysOnTop === true;
     this.parent = options.parent instanceof HostBrowserWindow && !options.parent.destroyed ? options.parent : undefined;
-    this.parent?.once("closed", () => this.destroy());
+    if (this.parent) {
+      const parent = this.parent;
+      const closeWithParent = (): void => this.destroy();
+      parent.once("closed", closeWithParent);
+      this.once("closed", () => parent.off("closed", closeWithParent));
+    }
     this.webContents = pageFactory.make(options, { width: this.bounds.width, height: this.bounds.height });
     if (options.webPreferences?.enablePreferredSizeMode) this.webContents.enablePreferredSizeMode();
     windows.push(this);
