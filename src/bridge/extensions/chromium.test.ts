@@ -3,8 +3,9 @@
 // The worker's sync write lands in the session's sync file, its tab query
 // sees the session's web panes, its badge reaches the toolbar; the popup
 // hangs under its button at the size its page asks for and finds its pane
-// as the active tab; a web page of the same session keeps its own `chrome`
-// and never sees the bridge or the binding.
+// as the active tab; a window the extension opens is a window of its own;
+// a web page of the same session keeps its own `chrome` and never sees the
+// bridge or the binding.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
@@ -139,5 +140,14 @@ describe("the shim in Chromium", { timeout: 120_000 }, () => {
     await expect(win.webContents.executeJavaScript("[typeof chrome.tabs.query, typeof __halvaneIpc, chrome.runtime.id]")).resolves.toEqual(["function", "undefined", id]);
     fixture.win.focus();
     expect(win.isDestroyed()).toBe(true);
+  });
+
+  it("opens an extension page as a window of its own, whose page knows it as its current window", async () => {
+    const info = (await fixture.host.call({ ses, ext: id }, "windows.create", [{ url: "popup.html" }])) as { id: number; tabs: { id: number; url: string }[] };
+    expect(info.tabs.map((t) => t.url)).toEqual([`chrome-extension://${id}/popup.html`]);
+    const page = fixture.host.windows.windowOfPage(info.tabs[0]?.id, ses)?.webContents as Electron.WebContents;
+    await expect(page.executeJavaScript("chrome.windows.getCurrent().then((w) => [w.id, w.type, w.width, w.height])")).resolves.toEqual([info.id, "popup", 420, 640]);
+    await fixture.host.call({ ses, ext: id }, "windows.remove", [info.id]);
+    expect(page.isDestroyed()).toBe(true);
   });
 });
