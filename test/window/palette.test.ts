@@ -128,11 +128,16 @@ describe("closing and choosing", () => {
     await expect.poll(() => finishes(p)).toEqual([{ kind: "cancel" }]);
 
     await show(p, ROWS);
-    // A press inside the box is no press on the backdrop.
-    await p.page.mouse.click(600, 110);
+    // A press inside the box is no press on the backdrop, and leaves the keyboard in the field.
+    const box = await p.page.locator(".palette-box").boundingBox();
+    await p.page.mouse.click((box?.x ?? 0) + (box?.width ?? 0) / 2, (box?.y ?? 0) + (box?.height ?? 0) - 3);
     expect(await finishes(p)).toHaveLength(1);
-    await p.page.mouse.click(20, 780);
+    expect(await p.page.evaluate(() => document.activeElement?.className)).toBe("palette-query");
+    await p.page.keyboard.press("Escape");
     await expect.poll(() => finishes(p)).toEqual([{ kind: "cancel" }, { kind: "cancel" }]);
+    await show(p, ROWS);
+    await p.page.mouse.click(20, 780);
+    await expect.poll(() => finishes(p)).toEqual([{ kind: "cancel" }, { kind: "cancel" }, { kind: "cancel" }]);
   });
 
   it("hovering a row selects it and pressing on a row chooses it", async () => {
@@ -168,8 +173,9 @@ describe("closing and choosing", () => {
     expect(await field.getAttribute("placeholder")).toBe("Type a command, stream, tab, or URL");
     expect(await field.getAttribute("spellcheck")).toBe("false");
     expect(await p.page.locator(".palette-row").first().locator(".palette-hint").textContent()).toBe("⌘T");
+    // The field already has the keyboard: wait for the new rows' placeholder itself.
     await show(p, ROWS, { placeholder: "Go to an agent…" });
-    expect(await field.getAttribute("placeholder")).toBe("Go to an agent…");
+    await expect.poll(() => field.getAttribute("placeholder")).toBe("Go to an agent…");
   });
 });
 

@@ -67,6 +67,22 @@ describe("what a tab shows", () => {
   });
 });
 
+describe("a crowded strip", () => {
+  it("scrolls sideways under a mouse's upright wheel, having no scroll bar to drag", async () => {
+    const tabs = Array.from({ length: 25 }, (_x, i) => ({ id: 100 + i, layout: i + 1 }));
+    const p = await open(makeState([{ id: "a", active: 100, tabs }]));
+    const scrolled = () => p.page.evaluate(() => document.querySelector(".tabs")?.scrollLeft ?? -1);
+    expect(await scrolled()).toBe(0);
+    const box = (await p.page.locator('[data-tab="101"]').boundingBox())!;
+    await p.page.mouse.move(box.x + 20, box.y + 10);
+    await p.page.mouse.wheel(0, 240);
+    await expect.poll(scrolled).toBeGreaterThan(0);
+    const far = await scrolled();
+    await p.page.mouse.wheel(0, -240);
+    await expect.poll(scrolled).toBeLessThan(far);
+  });
+});
+
 describe("the strip's buttons and menus", () => {
   it("the four buttons run the palette, a new terminal tab, a new web tab and a split to the right", async () => {
     const p = await open(makeState([{ id: "a", tabs: [{ id: 10, layout: 1 }] }]));

@@ -1,6 +1,7 @@
 // What a page in Chromium reports that the DevTools protocol does not: its
-// window taking the focus, its title changed by its own script, a key
-// going down, its icons, a right click (with what is under it, as
+// title as its own script changes it (once per change, the top document's
+// only), its window taking the focus, a key going down, its icons, a right
+// click (with what is under it, as
 // Electron's context-menu report) and
 // a permission request (geolocation, notifications, camera and microphone),
 // which waits for the session's permission handler before the browser is
@@ -40,9 +41,12 @@ export const PAGE_SCRIPT = `(() => {
     e.preventDefault();
   }, true);
   addEventListener("focus", (e) => { if (e.target === window) send({ t: "focus" }); }, true);
-  let title = null;
-  const told = () => { if (document.title !== title) { title = document.title; send({ t: "title", title }); } };
-  new MutationObserver(told).observe(document, { subtree: true, childList: true, characterData: true });
+  if (window === window.top) {
+    let title = null;
+    const noteTitle = () => { const now = document.title; if (now !== title) { title = now; if (now) send({ t: "title", title: now }); } };
+    new MutationObserver(noteTitle).observe(document, { subtree: true, childList: true, characterData: true });
+    noteTitle();
+  }
   let icons = "";
   const reportIcons = () => {
     const found = [...document.querySelectorAll("link[rel~='icon' i]")].map((l) => l.href).filter(Boolean);
