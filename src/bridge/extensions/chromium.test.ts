@@ -142,6 +142,17 @@ describe("the shim in Chromium", { timeout: 120_000 }, () => {
     expect(win.isDestroyed()).toBe(true);
   });
 
+  it("opens what the popup's page opens as a web tab of the session, and closes the popup", async () => {
+    fixture.host.openPopup(id, 2, { x: 900, y: 40 });
+    const win = fixture.host.windows.popup?.win as Electron.BrowserWindow;
+    await until(() => reports.filter((r) => r.what === "popup").length === 2, "the popup's page");
+    // The popup may close before the script's answer comes back.
+    await win.webContents.executeJavaScript(`window.open(${JSON.stringify(`${origin}/opened`)}); 1`, true).catch(() => undefined);
+    await until(() => fixture.calls.openTab.length > 0, "the tab asked for");
+    expect(fixture.calls.openTab).toEqual([{ ses, url: `${origin}/opened` }]);
+    expect(win.isDestroyed()).toBe(true);
+  });
+
   it("opens an extension page as a window of its own, whose page knows it as its current window", async () => {
     const info = (await fixture.host.call({ ses, ext: id }, "windows.create", [{ url: "popup.html" }])) as { id: number; tabs: { id: number; url: string }[] };
     expect(info.tabs.map((t) => t.url)).toEqual([`chrome-extension://${id}/popup.html`]);
