@@ -4,8 +4,9 @@
 // calls keep their order. Loads reject on a failed navigation (with
 // "did-fail-load"), titles, addresses, loading and crashes come as Electron's
 // events, a preload script runs before the page's own scripts with a DevTools
-// binding to `ipcMain` (so `event.sender` is this contents), and `debugger`
-// attaches its own session to the same target. A page this one opens is
+// binding to `ipcMain` (so `event.sender` is this contents; a session's frame
+// scripts reach that binding only through the page's preload world), and
+// `debugger` attaches its own session to the same target. A page this one opens is
 // held before its first request while the window-open policy decides:
 // refused, it is closed unrequested; allowed, a layer built on this one takes
 // it over before it runs.
@@ -20,11 +21,11 @@ import { HostDebugger, HostWebContents, type WindowOpenAnswer } from "../content
 import { HostWebFrame } from "../frames";
 import { ipcMain } from "../ipc";
 import { randomUUID } from "node:crypto";
-import { BINDING, PORT, PRELOAD_WORLD, RECEIVER, relayScript } from "../bridge-names";
+import { BINDING, PORT, PRELOAD_WORLD, RECEIVER } from "../bridge-names";
 import type { ChromiumBrowser, HoldDecision, PageTarget } from "./browser";
 import { sharedBrowser } from "./engine";
 import { CdpProtocolError, type CdpEvent, type CdpEventPayload, type CdpMethod, type CdpParams, type CdpResult, type CdpSession } from "./pipe";
-import { preloadScript, sessionScript } from "./preload";
+import { preloadScript, relayScript, sessionScript } from "./preload";
 
 export interface ChromiumPageOptions {
   width: number;

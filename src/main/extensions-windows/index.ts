@@ -10,10 +10,10 @@ import { BrowserWindow } from "electron";
 import type { ExtensionHost, TabInfo } from "../extensions/types";
 import { MAIN_WINDOW_ID } from "../extensions/types";
 import type { ExtensionCaller, LoadedExtension } from "../extensions-util";
-import { defaultAnchor, popupBounds, POPUP_FIRST, WINDOW_SIZE, windowRecord, windowTab, type PopupAnchor, type WindowInfo } from "./records";
+import type { PopupAnchor } from "../../shared/ipc";
+import { defaultAnchor, popupBounds, POPUP_FIRST, WINDOW_SIZE, windowRecord, windowTab, type WindowInfo } from "./records";
 
-export type { PopupAnchor, WindowInfo } from "./records";
-export { popupBounds } from "./records";
+export type { WindowInfo } from "./records";
 
 /** A popup or extension window that has loaded or closed. */
 export interface ShownExtensionWindow {

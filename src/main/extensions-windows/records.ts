@@ -3,6 +3,7 @@
 // tab of an extension window, and where an action popup hangs: its
 // top-right corner 4 pixels below the anchor, its size kept within the
 // popup's limits, on whole pixels.
+import type { PopupAnchor } from "../../shared/ipc";
 import type { TabInfo } from "../extensions/types";
 
 /** The extension API's window record. */
@@ -18,12 +19,6 @@ export interface WindowInfo {
   state: "normal" | "minimized" | "maximized" | "fullscreen";
   alwaysOnTop: boolean;
   tabs?: TabInfo[];
-}
-
-/** A point in the main window's content coordinates. */
-export interface PopupAnchor {
-  x: number;
-  y: number;
 }
 
 export interface Rect {
