@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import { build } from "vite";
 import { parseConfig, triggerLabel, type Config } from "../../src/shared/config";
 import { WINDOW_API, type WindowApi } from "../../src/shared/ipc";
@@ -82,6 +83,30 @@ export function configFrom(text = ""): Config {
     keybinds: parsed.keybinds.map((b) => ({ ...b, label: triggerLabel(b.trigger) })),
     path: "/tmp/halvane-test/config",
     editCommand: "",
+  };
+}
+
+/**
+ * The browser of one test file: started before its tests, closed after them
+ * with every page opened through it.
+ */
+export function fileWindowBrowser(): Pick<WindowBrowser, "open"> {
+  let browser: WindowBrowser | undefined;
+  const pages: WindowPage[] = [];
+  beforeAll(async () => {
+    browser = await WindowBrowser.start();
+  }, 60_000);
+  afterAll(async () => {
+    for (const p of pages) await p.close();
+    await browser?.close();
+  });
+  return {
+    open: async (options, hash) => {
+      if (!browser) throw new Error("the window browser has not started");
+      const page = await browser.open(options, hash);
+      pages.push(page);
+      return page;
+    },
   };
 }
 

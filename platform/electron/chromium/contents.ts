@@ -21,7 +21,8 @@ import { HostDebugger, HostWebContents, type WindowOpenAnswer } from "../content
 import { HostWebFrame } from "../frames";
 import { ipcMain } from "../ipc";
 import { randomUUID } from "node:crypto";
-import { BINDING, PORT, PRELOAD_WORLD, RECEIVER } from "../bridge-names";
+import { BINDING, PORT, PRELOAD_WORLD } from "../bridge-names";
+import { readBridgeCall, receiverCall, replyCall } from "./bridge-calls";
 import type { ChromiumBrowser, HoldDecision, PageTarget } from "./browser";
 import { sharedBrowser } from "./engine";
 import { CdpProtocolError, type CdpEvent, type CdpEventPayload, type CdpMethod, type CdpParams, type CdpResult, type CdpSession } from "./pipe";
@@ -478,31 +479,17 @@ export class ChromiumWebContents extends HostWebContents {
   protected windowAllowed(_info: Protocol.Target.TargetInfo, _asked: Protocol.Page.WindowOpenEvent, _answer: WindowOpenAnswer): Promise<void> | void {}
 
   private bindingCalled(call: Protocol.Runtime.BindingCalledEvent): void {
-    if (call.name !== BINDING || this.destroyed) return;
-    let message: { t?: unknown; id?: unknown; channel?: unknown; args?: unknown };
-    try {
-      message = JSON.parse(call.payload) as typeof message;
-    } catch {
-      return;
-    }
-    if (typeof message.channel !== "string") return;
-    const args = Array.isArray(message.args) ? (message.args as unknown[]) : [];
+    const message = readBridgeCall(call);
+    if (!message || this.destroyed) return;
     const frame = this.frameOfContext(call.executionContextId);
     if (message.t === "send") {
-      ipcMain.deliverSend(this, message.channel, args, frame);
+      ipcMain.deliverSend(this, message.channel, message.args, frame);
       return;
     }
-    if (message.t !== "invoke" || typeof message.id !== "number") return;
     const id = message.id;
-    void ipcMain.deliverInvoke(this, message.channel, args, frame).then((answer) => {
-      const reply = answer.ok ? { t: "reply", id, ok: true, value: answer.value } : { t: "reply", id, ok: false, error: answer.error };
-      return this.evaluateQuietly(this.receiverCall(reply), call.executionContextId);
-    });
+    void ipcMain.deliverInvoke(this, message.channel, message.args, frame).then((answer) => this.evaluateQuietly(replyCall(id, answer), call.executionContextId));
   }
 
-  private receiverCall(message: object): string {
-    return `globalThis.${RECEIVER} && globalThis.${RECEIVER}(${JSON.stringify(message)})`;
-  }
 
   /** Runs an expression in the page, ignoring a page that has gone or changed. */
   private async evaluateQuietly(expression: string, contextId?: number): Promise<void> {
@@ -527,7 +514,7 @@ export class ChromiumWebContents extends HostWebContents {
     super.send(channel, ...args);
     // A long run sends without end: only the latest messages stay on record.
     if (this.sent.length > SENT_KEPT) this.sent.splice(0, this.sent.length - SENT_KEPT);
-    const expression = this.receiverCall({ t: "push", channel, args });
+    const expression = receiverCall({ t: "push", channel, args });
     void this.serial(() => this.evaluateQuietly(expression));
   }
 

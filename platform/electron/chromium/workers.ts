@@ -11,7 +11,8 @@
 // attached, so the browser never stops it for idleness.
 import type Protocol from "devtools-protocol";
 import { hostEvent } from "../app";
-import { BINDING, RECEIVER } from "../bridge-names";
+import { BINDING } from "../bridge-names";
+import { readBridgeCall, receiverCall, replyCall } from "./bridge-calls";
 import { HostServiceWorkerMain, newVersionId, type HostServiceWorkers } from "../extensions";
 import type { HeldTarget, HoldDecision } from "./browser";
 import type { CdpSession } from "./pipe";
@@ -32,35 +33,20 @@ export function scopeOf(scriptURL: string): string {
   return scriptURL.slice(0, scriptURL.lastIndexOf("/") + 1);
 }
 
-function receiverCall(message: object): string {
-  return `globalThis.${RECEIVER} && globalThis.${RECEIVER}(${JSON.stringify(message)})`;
-}
-
 function evaluateQuietly(cdp: CdpSession, expression: string): void {
   cdp.send("Runtime.evaluate", { expression }).catch(() => undefined);
 }
 
 function bindingCalled(worker: HostServiceWorkerMain, cdp: CdpSession, call: Protocol.Runtime.BindingCalledEvent): void {
-  if (call.name !== BINDING || worker.isDestroyed()) return;
-  let message: { t?: unknown; id?: unknown; channel?: unknown; args?: unknown };
-  try {
-    message = JSON.parse(call.payload) as typeof message;
-  } catch {
-    return;
-  }
-  if (typeof message.channel !== "string") return;
-  const args = Array.isArray(message.args) ? (message.args as unknown[]) : [];
+  const message = readBridgeCall(call);
+  if (!message || worker.isDestroyed()) return;
   if (message.t === "send") {
     const event = Object.assign(hostEvent(), { serviceWorker: worker, session: worker.session, type: "service-worker", versionId: worker.versionId, ports: [], returnValue: undefined, reply: () => undefined });
-    worker.ipc.emit(message.channel, event, ...args);
+    worker.ipc.emit(message.channel, event, ...message.args);
     return;
   }
-  if (message.t !== "invoke" || typeof message.id !== "number") return;
   const id = message.id;
-  void worker.invoke(message.channel, args).then((answer) => {
-    const reply = answer.ok ? { t: "reply", id, ok: true, value: answer.value } : { t: "reply", id, ok: false, error: answer.error };
-    evaluateQuietly(cdp, receiverCall(reply));
-  });
+  void worker.invoke(message.channel, message.args).then((answer) => evaluateQuietly(cdp, replyCall(id, answer)));
 }
 
 async function runPreloads(cdp: CdpSession, files: string[], scriptURL: string): Promise<void> {
