@@ -4,8 +4,9 @@
 // calls keep their order. Loads reject on a failed navigation (with
 // "did-fail-load"), titles, addresses, loading and crashes come as Electron's
 // events, a preload script runs before the page's own scripts with a DevTools
-// binding to `ipcMain` (so `event.sender` is this contents), and `debugger`
-// attaches its own session to the same target. A page this one opens is
+// binding to `ipcMain` (so `event.sender` is this contents; a session's frame
+// scripts reach that binding only through the page's preload world), and
+// `debugger` attaches its own session to the same target. A page this one opens is
 // held before its first request while the window-open policy decides:
 // refused, it is closed unrequested; allowed, a layer built on this one takes
 // it over before it runs.
@@ -19,12 +20,13 @@ import { hostEvent } from "../app";
 import { HostDebugger, HostWebContents, type WindowOpenAnswer } from "../contents";
 import { HostWebFrame } from "../frames";
 import { ipcMain } from "../ipc";
-import { BINDING } from "../bridge-names";
+import { randomUUID } from "node:crypto";
+import { BINDING, PORT, PRELOAD_WORLD } from "../bridge-names";
 import { readBridgeCall, receiverCall, replyCall } from "./bridge-calls";
 import type { ChromiumBrowser, HoldDecision, PageTarget } from "./browser";
 import { sharedBrowser } from "./engine";
 import { CdpProtocolError, type CdpEvent, type CdpEventPayload, type CdpMethod, type CdpParams, type CdpResult, type CdpSession } from "./pipe";
-import { preloadScript, sessionScript } from "./preload";
+import { preloadScript, relayScript, sessionScript } from "./preload";
 
 export interface ChromiumPageOptions {
   width: number;
@@ -278,15 +280,31 @@ export class ChromiumWebContents extends HostWebContents {
       const { currentIndex, entries } = await session.send("Page.getNavigationHistory");
       this.blankEntryId = entries[currentIndex]?.id;
     }
-    const files = [...(this.options.preload ? [this.options.preload] : []), ...(this.options.preloads?.() ?? [])];
-    if (files.length > 0) await session.send("Runtime.addBinding", { name: BINDING });
-    for (const file of files) {
-      // The window's own bridge must build; a session's script that doesn't is left out.
-      const source = file === this.options.preload ? preloadScript(file) : sessionScript(file);
-      if (source !== undefined) await session.send("Page.addScriptToEvaluateOnNewDocument", { source });
+    if (this.options.preload) {
+      // The window's own bridge must build.
+      await session.send("Runtime.addBinding", { name: BINDING });
+      await session.send("Page.addScriptToEvaluateOnNewDocument", { source: preloadScript(this.options.preload) });
     }
+    await this.addFrameScripts(session, this.options.preloads?.() ?? []);
     this.targetReady(page);
     return page;
+  }
+
+  /**
+   * A session's frame scripts run in the page's own world before its
+   * scripts; the binding they speak through lives only in the page's
+   * preload world, so the page itself can never reach it. A script that
+   * doesn't build is left out.
+   */
+  private async addFrameScripts(session: CdpSession, files: string[]): Promise<void> {
+    const sources = files.map((file) => sessionScript(file)).filter((source): source is string => source !== undefined);
+    if (sources.length === 0) return;
+    const port = `halvane-${randomUUID()}`;
+    await session.send("Runtime.addBinding", { name: BINDING, executionContextName: PRELOAD_WORLD });
+    await session.send("Page.addScriptToEvaluateOnNewDocument", { source: relayScript(port), worldName: PRELOAD_WORLD });
+    for (const source of sources) {
+      await session.send("Page.addScriptToEvaluateOnNewDocument", { source: `globalThis.${PORT} = ${JSON.stringify(port)};\n${source}` });
+    }
   }
 
   /** Every target the page gets, once set up: for layers built on this one. */

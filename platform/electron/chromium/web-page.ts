@@ -17,7 +17,7 @@ import { HostBrowserWindow, type WindowOptions } from "../window";
 import { ChromiumWebContents } from "./contents";
 import type { PageTarget } from "./browser";
 import type { CdpSession } from "./pipe";
-import { browserPermissions, PAGE_BINDING, PAGE_REPLY, PAGE_SCRIPT } from "./page-script";
+import { browserPermissions, PAGE_BINDING, PAGE_REPLY, PAGE_SCRIPT, SIZES_SCRIPT } from "./page-script";
 
 function noop(): void {}
 
@@ -124,6 +124,11 @@ export class ChromiumWebPage extends ChromiumWebContents {
     if (message.t === "favicons") {
       const urls = Array.isArray(message.urls) ? message.urls.filter((u): u is string => typeof u === "string") : [];
       if (!this.isDestroyed()) this.emit("page-favicon-updated", hostEvent(), urls);
+      return;
+    }
+    if (message.t === "size") {
+      const { width, height } = message;
+      if (typeof width === "number" && typeof height === "number") this.reportPreferredSize(width, height);
       return;
     }
     if (message.t === "key") {
@@ -239,6 +244,15 @@ export class ChromiumWebPage extends ChromiumWebContents {
     // Whatever the listeners asked of the page (its user agent, its policy) goes out before these answers come.
     await page.target().catch(noop);
     await page.prepared;
+  }
+
+  /** The page's documents measure their content from now on, this one at once. */
+  override enablePreferredSizeMode(): void {
+    if (this.reportsPreferredSize()) return;
+    super.enablePreferredSizeMode();
+    this.command("Page.addScriptToEvaluateOnNewDocument", { source: SIZES_SCRIPT })
+      .then(() => this.command("Runtime.evaluate", { expression: SIZES_SCRIPT }))
+      .catch(noop);
   }
 
   setWebRTCIPHandlingPolicy(policy: string): void {
