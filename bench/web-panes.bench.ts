@@ -3,7 +3,10 @@
 // loading the same page; twenty panes until all have titles beside twenty
 // bare targets; copying 1,000 cookies into a new jar beside one DevTools call
 // setting them; and page loads of a proxied pane beside a direct one on the
-// same local server (loads per second and MB per second).
+// same local server (loads per second and MB per second); a window open the
+// policy refuses, from the page's window.open to the policy's answer and
+// until its page is gone, beside a bare Target.createTarget and
+// Target.closeTarget.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -144,6 +147,59 @@ async function loads(proxy: string | undefined, label: string): Promise<void> {
 
 await loads("Up", "page loads, proxied pane (through an upstream)");
 await loads(undefined, "  anchor: page loads, direct pane, same server");
+
+{
+  const id = nextId++;
+  host.create({ id, kind: "web", streamId: "s1", url: url("/opener") });
+  const page = host.web(id)!;
+  await page.loadURL(url("/opener"));
+  const { targetId } = await (page as unknown as { target(): Promise<{ targetId: string }> }).target();
+  const gone = (): Promise<void> =>
+    new Promise((resolve) => {
+      const opened = new Set<string>();
+      const onCreated = ({ targetInfo }: { targetInfo: { targetId: string; openerId?: string } }): void => {
+        if (targetInfo.openerId === targetId) opened.add(targetInfo.targetId);
+      };
+      const onDestroyed = ({ targetId: goneId }: { targetId: string }): void => {
+        if (!opened.has(goneId)) return;
+        browser.connection.browser.off("Target.targetCreated", onCreated);
+        browser.connection.browser.off("Target.targetDestroyed", onDestroyed);
+        resolve();
+      };
+      browser.connection.browser.on("Target.targetCreated", onCreated);
+      browser.connection.browser.on("Target.targetDestroyed", onDestroyed);
+    });
+  // The policy's answer reaches the window as the pane's "open-url" event.
+  let answered: () => void = () => {};
+  const send = win.webContents.send.bind(win.webContents);
+  win.webContents.send = (channel: string, ...args: unknown[]): void => {
+    if (channel === "pane:event" && (args[0] as { type?: string }).type === "open-url") answered();
+    send(channel, ...args);
+  };
+  const refused: number[] = [];
+  const decided: number[] = [];
+  const bare: number[] = [];
+  for (let i = 0; i < 21; i++) {
+    const closed = gone();
+    const told = new Promise<void>((resolve) => (answered = resolve));
+    let t0 = performance.now();
+    // A new tab of a web address: the policy sends it to the stream as "open-url" and refuses the window.
+    void page.executeJavaScript(`window.open(${JSON.stringify(url(`/refused-${i}`))}, "_blank"); 0`, true).catch(() => undefined);
+    await told;
+    if (i > 0) decided.push(performance.now() - t0);
+    await closed;
+    if (i > 0) refused.push(performance.now() - t0);
+    t0 = performance.now();
+    const { targetId: bareId } = await browser.connection.browser.send("Target.createTarget", { url: "about:blank", browserContextId: bareContext });
+    await browser.connection.browser.send("Target.closeTarget", { targetId: bareId });
+    if (i > 0) bare.push(performance.now() - t0);
+  }
+  const requested = server.seen.filter((s) => s.path.startsWith("/refused-")).length;
+  report("window open refused by the policy: window.open to its answer", median(decided));
+  report("window open refused by the policy: window.open to the page gone", median(refused), `${requested} of ${refused.length + 1} requested`);
+  report("  anchor: bare Target.createTarget + Target.closeTarget", median(bare));
+  host.destroy(id);
+}
 
 for (const id of host.webPaneIds()) host.destroy(id);
 await shutdownBrowser();

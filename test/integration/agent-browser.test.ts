@@ -81,9 +81,10 @@ it("drives a web tab from a terminal of the app, shows a visual and reads it; fr
     "step screenshot browser screenshot shot.png",
     "step tabs browser tabs",
     `step show show ${join(root, "chart.html")} --title Chart`,
-    // The visual's split reaches the tool's listing with the window's next view.
-    `i=0; until "$H" browser tabs | grep -q '  Chart  ' || [ $i -ge 300 ]; do i=$((i+1)); sleep 0.1; done`,
-    "step shown browser tabs",
+    // The visual's split reaches the tool's listing with the window's next view, and
+    // while its page loads its title may be its address for a moment: list until it
+    // is listed by the title it settles on.
+    `i=0; until step shown browser tabs; grep -q '  Chart  halvane-visual:' shown.out || [ $i -ge 300 ]; do i=$((i+1)); sleep 0.1; done`,
     `step text browser text --tab "$(grep -o 'tab [0-9]*  Chart' shown.out | cut -d' ' -f2)"`,
     "echo finished > done",
   ].join("\n");

@@ -27,10 +27,16 @@ function listen(server: Server | ReturnType<typeof createServer>): Promise<numbe
   });
 }
 
+/** How many bytes "/broken/NAME" and "/held/NAME" promise; half of them come. */
+export const PARTIAL_DOWNLOAD_BYTES = 64 * 1024;
+
 /**
  * Serves a small page titled "page" and the path; "/big" answers the given
  * number of bytes, "/set-cookie/NAME=VALUE" sets that cookie, "/file/NAME"
- * answers a download named NAME.
+ * answers a download named NAME, "/broken/NAME" one that breaks off half-way
+ * (the connection dropped), "/held/NAME" one that stops half-way and waits,
+ * and "/late-title/TEXT" a page whose script sets its title to TEXT 300 ms
+ * after it has loaded.
  */
 export async function pageServer(options: { bigBytes?: number; body?: (path: string) => string } = {}): Promise<PageServer> {
   const seen: SeenRequest[] = [];
@@ -46,6 +52,21 @@ export async function pageServer(options: { bigBytes?: number; body?: (path: str
     if (req.url?.startsWith("/file/")) {
       const body = `contents of ${req.url.slice(6)}`;
       res.writeHead(200, { "content-type": "application/octet-stream", "content-disposition": `attachment; filename="${req.url.slice(6)}"`, "content-length": Buffer.byteLength(body) });
+      res.end(body);
+      return;
+    }
+    const partial = /^\/(broken|held)\/(.+)$/.exec(req.url ?? "");
+    if (partial) {
+      res.writeHead(200, { "content-type": "application/octet-stream", "content-disposition": `attachment; filename="${partial[2]}"`, "content-length": PARTIAL_DOWNLOAD_BYTES });
+      res.write(Buffer.alloc(PARTIAL_DOWNLOAD_BYTES / 2, "x"), () => {
+        if (partial[1] === "broken") res.socket?.destroy();
+      });
+      return;
+    }
+    if (req.url?.startsWith("/late-title/")) {
+      const title = decodeURIComponent(req.url.slice(12));
+      const body = `<!doctype html><title>first title</title><script>addEventListener("load", () => setTimeout(() => { document.title = ${JSON.stringify(title).replace(/</g, "\\u003c")}; }, 300));</script><p>late title</p>`;
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8", "content-length": Buffer.byteLength(body) });
       res.end(body);
       return;
     }

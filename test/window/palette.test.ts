@@ -2,25 +2,16 @@
 // as the user types, the typed-text row, the listing's cut, the answers on
 // "palette:finish", the box's place; and the round trip between the main
 // window's page and the overlay's through a stand-in router.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { PaletteItem, PaletteOptions } from "../../src/shared/ipc";
 import { makeState } from "../model/fixtures";
-import { WindowBrowser, type PageOptions, type WindowPage } from "./harness";
+import { fileWindowBrowser, type PageOptions, type WindowPage } from "./harness";
 import { OverlayRouter } from "./overlay-router";
 
-let browser: WindowBrowser;
-const pages: WindowPage[] = [];
-beforeAll(async () => {
-  browser = await WindowBrowser.start();
-}, 60_000);
-afterAll(async () => {
-  for (const p of pages) await p.close();
-  await browser?.close();
-});
+const browser = fileWindowBrowser();
 
 async function overlay(options: PageOptions = {}): Promise<WindowPage> {
   const p = await browser.open(options, "#palette");
-  pages.push(p);
   await p.waitCalls("onPaletteItems", 1);
   return p;
 }
@@ -128,11 +119,16 @@ describe("closing and choosing", () => {
     await expect.poll(() => finishes(p)).toEqual([{ kind: "cancel" }]);
 
     await show(p, ROWS);
-    // A press inside the box is no press on the backdrop.
-    await p.page.mouse.click(600, 110);
+    // A press inside the box is no press on the backdrop, and leaves the keyboard in the field.
+    const box = await p.page.locator(".palette-box").boundingBox();
+    await p.page.mouse.click((box?.x ?? 0) + (box?.width ?? 0) / 2, (box?.y ?? 0) + (box?.height ?? 0) - 3);
     expect(await finishes(p)).toHaveLength(1);
-    await p.page.mouse.click(20, 780);
+    expect(await p.page.evaluate(() => document.activeElement?.className)).toBe("palette-query");
+    await p.page.keyboard.press("Escape");
     await expect.poll(() => finishes(p)).toEqual([{ kind: "cancel" }, { kind: "cancel" }]);
+    await show(p, ROWS);
+    await p.page.mouse.click(20, 780);
+    await expect.poll(() => finishes(p)).toEqual([{ kind: "cancel" }, { kind: "cancel" }, { kind: "cancel" }]);
   });
 
   it("hovering a row selects it and pressing on a row chooses it", async () => {
@@ -168,8 +164,9 @@ describe("closing and choosing", () => {
     expect(await field.getAttribute("placeholder")).toBe("Type a command, stream, tab, or URL");
     expect(await field.getAttribute("spellcheck")).toBe("false");
     expect(await p.page.locator(".palette-row").first().locator(".palette-hint").textContent()).toBe("⌘T");
+    // The field already has the keyboard: wait for the new rows' placeholder itself.
     await show(p, ROWS, { placeholder: "Go to an agent…" });
-    expect(await field.getAttribute("placeholder")).toBe("Go to an agent…");
+    await expect.poll(() => field.getAttribute("placeholder")).toBe("Go to an agent…");
   });
 });
 
@@ -208,7 +205,6 @@ describe("the round trip between the two pages", () => {
       { id: "b", name: "Beta", tabs: [{ id: 11, layout: 2 }] },
     ]);
     const main = await browser.open({ state, config: "start-all-tabs = false" });
-    pages.push(main);
     const over = await overlay();
     const router = new OverlayRouter(main, over).start();
     try {

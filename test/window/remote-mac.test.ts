@@ -3,20 +3,13 @@
 // terminals as local views (ids, commands, switching, late answers), its web
 // panes as placeholders, layout changes sent there, unpairing and coming back
 // to this computer.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { MacInfo, MacView, RemoteStream } from "../../src/shared/ipc";
-import { makeState } from "../model/fixtures";
-import { WindowBrowser, type LayoutEntry, type Member, type PageOptions, type WindowPage } from "./harness";
+import { makeState, row } from "../model/fixtures";
+import { frames } from "./looks";
+import { fileWindowBrowser, type LayoutEntry, type Member, type PageOptions, type WindowPage } from "./harness";
 
-let browser: WindowBrowser;
-const pages: WindowPage[] = [];
-beforeAll(async () => {
-  browser = await WindowBrowser.start();
-}, 60_000);
-afterAll(async () => {
-  for (const p of pages) await p.close();
-  await browser?.close();
-});
+const browser = fileWindowBrowser();
 
 const ID = 2_000_000_000;
 
@@ -84,7 +77,6 @@ async function open(options: PageOptions = {}): Promise<WindowPage> {
       ...options.answers,
     },
   });
-  pages.push(p);
   await p.waitCalls("createPane", 1);
   const listed = (options.answers?.macs as MacInfo[] | undefined)?.length ?? 2;
   await expect.poll(() => p.page.locator(".computer").count()).toBe(listed + 2);
@@ -328,6 +320,23 @@ describe("changes there", () => {
     await expect.poll(() => p.page.locator(".remote-area").count()).toBe(0);
     expect((await args(p, "destroyPane")).map((a) => a[0])).toEqual([ID]);
     expect(await p.page.locator(".computer").allInnerTexts()).toEqual(["This Computer", "Laptop", "+ Connect a Mac"]);
+  });
+
+  it("a local pane focused by a layout request while a Mac is shown does not take the keyboard", async () => {
+    const split = makeState([{ id: "here", name: "Here", tabs: [{ id: 100, layout: row(1, 2) }] }]);
+    const p = await open({ state: split });
+    await p.waitCalls("createPane", 2);
+    await computer(p, "Studio").click();
+    await expect.poll(async () => (await p.calls("focusPane")).at(-1)?.args).toEqual([ID]);
+    await p.emit("onControlRequest", 7, { op: "focus", pane: 2 });
+    await p.waitCalls("controlResult", 1);
+    await expect.poll(async () => (await p.saved()).streams[0]?.tabs[0]?.focused).toBe(2);
+    await frames(p);
+    // The keyboard stays in that Mac's terminal; the hidden local pane never gets it.
+    expect((await p.calls("focusPane")).map((c) => c.args[0])).not.toContain(2);
+    // Back on this computer, the pane the request focused has it.
+    await computer(p, "This Computer").click();
+    await expect.poll(async () => (await p.calls("focusPane")).at(-1)?.args).toEqual([2]);
   });
 
   it("the window's actions go to the chosen Mac", async () => {

@@ -2,23 +2,14 @@
 // clock under the page's fake clock, the connect sheet's previews answered out
 // of order, the devices sheet's two-press Remove, the usage report, and the
 // three ways of closing.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { MacPreview, RemoteDevice, RemoteStatus, Sheet, UsageReport, UsageTotals } from "../../src/shared/ipc";
-import { WindowBrowser, type Member, type PageOptions, type WindowPage } from "./harness";
+import { fileWindowBrowser, type Member, type PageOptions, type WindowPage } from "./harness";
 
-let browser: WindowBrowser;
-const pages: WindowPage[] = [];
-beforeAll(async () => {
-  browser = await WindowBrowser.start();
-}, 60_000);
-afterAll(async () => {
-  for (const p of pages) await p.close();
-  await browser?.close();
-});
+const browser = fileWindowBrowser();
 
 async function overlay(options: PageOptions = {}): Promise<WindowPage> {
   const p = await browser.open(options, "#palette");
-  pages.push(p);
   await p.waitCalls("onSheet", 1);
   return p;
 }
@@ -80,6 +71,17 @@ describe("the pair and paired sheets", () => {
     await p.page.clock.runFor(7_000);
     await expect.poll(countdown).toBe("This code expired. Close and pair again.");
     expect(p.errors).toEqual([]);
+  });
+
+  it("counts from the time the pair sheet comes, also in place of another sheet between two ticks", async () => {
+    const p = await overlay();
+    await p.page.clock.install({ time: T0 - 60_000 });
+    await p.page.clock.pauseAt(T0);
+    await sheet(p, { kind: "devices", status: { enabled: true, relay: "wss://r", connection: "online", devices: [] } });
+    // "Pair a device" pressed 0.9 s after the clock's last tick: the offer expires 299.6 s from now.
+    await p.page.clock.runFor(900);
+    await sheet(p, pair({ expires: T0 + 900 + 299_600 }));
+    expect(await text(p, ".pair-countdown")).toBe("Waiting for your device… this code works once and expires in 5:00");
   });
 
   it("shows no code for an empty qr, selects the link on focus, and copies it", async () => {
@@ -223,11 +225,28 @@ describe("the connect sheet", () => {
     expect(await pairButton(p).isDisabled()).toBe(true);
   });
 
+  it("a pairing answered with neither a name nor an error leaves Pair to press again", async () => {
+    const p = await connect();
+    await p.page.keyboard.type("https://relay.example.com/#pair=xyz");
+    await p.waitCalls("macPreview", 1);
+    const calls = (await p.calls("macPreview")).length;
+    for (let i = 0; i < calls; i++) await p.answer("macPreview", previewOf("Studio"));
+    await expect.poll(() => pairButton(p).isDisabled()).toBe(false);
+    await pairButton(p).click();
+    await p.waitCalls("macPair", 1);
+    await p.answer("macPair", null);
+    await expect.poll(() => pairButton(p).textContent()).toBe("Pair");
+    expect(await pairButton(p).isDisabled()).toBe(false);
+    expect(await text(p, ".sheet-title")).toBe("Connect to a Mac");
+    expect(p.errors).toEqual([]);
+  });
+
   it("starts empty each time it is opened", async () => {
     const p = await connect({});
     await p.page.keyboard.type("something");
+    // The connect sheet already shows: wait for the new one's empty field, not for a sheet.
     await sheet(p, { kind: "connect" });
-    expect(await p.page.inputValue(".connect-link")).toBe("");
+    await expect.poll(() => p.page.inputValue(".connect-link")).toBe("");
   });
 });
 
@@ -309,6 +328,26 @@ describe("the devices sheet", () => {
     expect(await texts(p, ".device-row button")).toEqual(["Remove", "Remove?", "Remove"]);
     await remove("b").click();
     expect(await args(p, "remoteRevoke")).toEqual([["b"]]);
+  });
+
+  it("an overlay that loses the focus (and so hides) forgets the armed Remove and the copied link", async () => {
+    const p = await overlay();
+    await p.page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+    await sheet(p, pair({ qr: "" }));
+    await p.page.getByRole("button", { name: "Copy" }).click();
+    await expect.poll(() => p.page.locator(".sheet-field-row button").textContent()).toBe("Copied");
+    await sheet(p, { kind: "devices", status: status([device("a")]) });
+    const remove = p.page.locator('.device-row[data-cid="a"] button');
+    await remove.click();
+    expect(await remove.textContent()).toBe("Remove?");
+    // The main process hides the overlay when it loses the focus; the page only sees the blur.
+    await p.page.evaluate(() => window.dispatchEvent(new FocusEvent("blur")));
+    await sheet(p, { kind: "devices", status: status([device("a")]) });
+    await expect.poll(() => remove.textContent()).toBe("Remove");
+    await remove.click();
+    expect(await p.calls("remoteRevoke")).toEqual([]);
+    await sheet(p, pair({ qr: "" }));
+    expect(await p.page.locator(".sheet-field-row button").textContent()).toBe("Copy");
   });
 });
 

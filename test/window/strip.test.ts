@@ -2,25 +2,16 @@
 // tooltips, a background tab's divider, the buttons, the tucked-tabs menu, a
 // tab's menu on a right click, closing without activating, and renaming in
 // place (double click or the rename event, Enter, spaces, leaving the field).
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { AppState } from "../../src/shared/model";
 import { makeState, row } from "../model/fixtures";
-import { WindowBrowser, type WindowPage } from "./harness";
+import { fileWindowBrowser, type WindowPage } from "./harness";
 import { paneEvent, styleOf, textsOf } from "./looks";
 
-let browser: WindowBrowser;
-const pages: WindowPage[] = [];
-beforeAll(async () => {
-  browser = await WindowBrowser.start();
-}, 60_000);
-afterAll(async () => {
-  for (const p of pages) await p.close();
-  await browser?.close();
-});
+const browser = fileWindowBrowser();
 
 async function open(state: AppState, config = ""): Promise<WindowPage> {
   const p = await browser.open({ state, config: `start-all-tabs = false\n${config}` });
-  pages.push(p);
   await p.waitCalls("layout", 1);
   return p;
 }
@@ -64,6 +55,22 @@ describe("what a tab shows", () => {
     await paneEvent(p, 2, "agent-working", "1");
     await expect.poll(() => p.page.locator('[data-tab="11"] .mark').getAttribute("class")).toBe("mark mark-quiet");
     expect(await p.page.locator('[data-tab="11"] .mark').getAttribute("title")).toBe("Working");
+  });
+});
+
+describe("a crowded strip", () => {
+  it("scrolls sideways under a mouse's upright wheel, having no scroll bar to drag", async () => {
+    const tabs = Array.from({ length: 25 }, (_x, i) => ({ id: 100 + i, layout: i + 1 }));
+    const p = await open(makeState([{ id: "a", active: 100, tabs }]));
+    const scrolled = () => p.page.evaluate(() => document.querySelector(".tabs")?.scrollLeft ?? -1);
+    expect(await scrolled()).toBe(0);
+    const box = (await p.page.locator('[data-tab="101"]').boundingBox())!;
+    await p.page.mouse.move(box.x + 20, box.y + 10);
+    await p.page.mouse.wheel(0, 240);
+    await expect.poll(scrolled).toBeGreaterThan(0);
+    const far = await scrolled();
+    await p.page.mouse.wheel(0, -240);
+    await expect.poll(scrolled).toBeLessThan(far);
   });
 });
 

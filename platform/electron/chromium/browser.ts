@@ -1,16 +1,21 @@
 // One running Chromium as the host layer uses it: browser contexts (one per
 // session partition, made by whoever needs them), page targets of a given
 // size in a context, each with its own flattened DevTools session, and a
-// polite close. Targets that open from a page (window.open, target=_blank)
-// are reported with their opener so that the page's window-open policy can
-// decide.
+// polite close. Every new target is held before its first request until the
+// consumers that hear it (`onTargetHeld`, `./holds`) have had their say, so
+// a page's window-open policy decides before an opened page asks for
+// anything.
 //
 // Offers: `ChromiumBrowser` (`connection`, `process`, `createContext`,
 // `disposeContext`, `createPage` → `PageTarget`, `attach`, `closeTarget`,
-// `onTargetCreated`, `close`), `PageTarget` {targetId, session, contextId}.
+// `holdNewTargets`, `onTargetHeld`, `close`), `PageTarget` {targetId,
+// session, contextId}; the hold's `HeldTarget`, `HoldDecision`, `HoldHandler`.
 import type Protocol from "devtools-protocol";
 import type { ChromiumProcess } from "./launch";
+import { TargetHolds, type HoldHandler } from "./holds";
 import type { CdpConnection, CdpSession } from "./pipe";
+
+export type { HeldTarget, HoldDecision, HoldHandler } from "./holds";
 
 export interface PageTarget {
   targetId: string;
@@ -19,22 +24,6 @@ export interface PageTarget {
   /** Its browser context; none for the default one. */
   contextId: string | undefined;
 }
-
-/** A new target held before its first line, as its consumers see it. */
-export interface HeldTarget {
-  readonly info: Protocol.Target.TargetInfo;
-  /** Its own session, attached by the hold; detached once it runs unless kept. */
-  readonly session: CdpSession;
-  /** Keeps the session after the target runs. */
-  keep(): void;
-  /** Called once the target has been let run. */
-  onResumed(callback: () => void): void;
-}
-
-/** A consumer's word on a held target: let it run (the default), or close it. */
-export type HoldDecision = "resume" | "close" | undefined;
-
-export type HoldHandler = (target: HeldTarget) => HoldDecision | void | Promise<HoldDecision | void>;
 
 export interface PageOptions {
   width: number;
@@ -47,75 +36,30 @@ export interface PageOptions {
 
 export class ChromiumBrowser {
   readonly connection: CdpConnection;
-  private readonly created = new Set<(info: Protocol.Target.TargetInfo) => void>();
-  private readonly holders = new Set<HoldHandler>();
-  private holding: Promise<void> | undefined;
+  private readonly discovering: Promise<void>;
+  private readonly holds: TargetHolds;
 
   constructor(readonly process: ChromiumProcess) {
     this.connection = process.connection;
-    this.connection.browser.on("Target.targetCreated", ({ targetInfo }) => {
-      for (const handler of this.created) handler(targetInfo);
-    });
-    // Sent before any page is asked for: the browser's session runs its commands in order, so
-    // discovery is on before the first target is made, without waiting for its answer.
-    this.connection.browser.send("Target.setDiscoverTargets", { discover: true }).catch(() => undefined);
+    this.discovering = this.connection.browser.send("Target.setDiscoverTargets", { discover: true }).then(
+      () => undefined,
+      () => undefined,
+    );
+    this.holds = new TargetHolds(this.connection);
   }
 
   get running(): boolean {
     return this.process.running && !this.connection.closed;
   }
 
-  /** Hears every new target (pages opened by pages included); answers the unsubscribe. */
-  onTargetCreated(handler: (info: Protocol.Target.TargetInfo) => void): () => void {
-    this.created.add(handler);
-    return () => this.created.delete(handler);
-  }
-
-  /**
-   * From now on every new target of the browser waits before its first line
-   * until its consumers have decided; answers once the browser holds them.
-   */
+  /** Answers once the browser holds every new target (it does from the start). */
   holdNewTargets(): Promise<void> {
-    this.holding ??= (async () => {
-      // Only new targets wait: an attach of our own (a page's session, a debugger) is reported too, and is left alone.
-      this.connection.browser.on("Target.attachedToTarget", (event) => {
-        if (event.waitingForDebugger) void this.held(event);
-      });
-      await this.connection.browser.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    })();
-    return this.holding;
+    return this.holds.ready;
   }
 
-  /** Hears every held target; answers the unsubscribe. */
+  /** Hears every new target while it is held, before its first request; answers the unsubscribe. */
   onTargetHeld(handler: HoldHandler): () => void {
-    this.holders.add(handler);
-    return () => this.holders.delete(handler);
-  }
-
-  private async held(event: Protocol.Target.AttachedToTargetEvent): Promise<void> {
-    const session = this.connection.session(event.sessionId);
-    let kept = false;
-    const resumed: (() => void)[] = [];
-    const target: HeldTarget = {
-      info: event.targetInfo,
-      session,
-      keep: () => void (kept = true),
-      onResumed: (callback) => void resumed.push(callback),
-    };
-    const decisions = await Promise.all(
-      [...this.holders].map((handler) =>
-        Promise.resolve()
-          .then(() => handler(target))
-          .catch(() => undefined),
-      ),
-    );
-    if (decisions.includes("close")) {
-      await this.closeTarget(event.targetInfo.targetId).catch(() => undefined);
-      return;
-    }
-    await session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
-    for (const callback of resumed) callback();
-    if (!kept) await this.connection.browser.send("Target.detachFromTarget", { sessionId: event.sessionId }).catch(() => undefined);
+    return this.holds.onHeld(handler);
   }
 
   /** A fresh, in-memory browser context, optionally behind a proxy. */
@@ -130,12 +74,14 @@ export class ChromiumBrowser {
 
   /** Attaches a new flattened session to a target (several may share one target). */
   async attach(targetId: string): Promise<CdpSession> {
+    await this.holds.ready;
     const { sessionId } = await this.connection.browser.send("Target.attachToTarget", { targetId, flatten: true });
     return this.connection.session(sessionId);
   }
 
   /** A new page target of the size, attached; its session has not enabled any domain yet. */
   async createPage(options: PageOptions): Promise<PageTarget> {
+    await Promise.all([this.discovering, this.holds.ready]);
     const request: Protocol.Target.CreateTargetRequest = {
       url: options.url ?? "about:blank",
       width: options.width,
@@ -148,7 +94,10 @@ export class ChromiumBrowser {
     return { targetId, session, contextId: options.contextId };
   }
 
+  /** Closes a target; one still held is refused once its consumers have answered. */
   async closeTarget(targetId: string): Promise<void> {
+    const held = this.holds.closeIfHeld(targetId);
+    if (held) return held;
     await this.connection.browser.send("Target.closeTarget", { targetId });
   }
 

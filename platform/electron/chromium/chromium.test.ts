@@ -8,7 +8,9 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ipcMain } from "../ipc";
+import { pageServer, type PageServer } from "../../../test/web/servers";
 import { ChromiumBrowser } from "./browser";
+import type { HeldTarget, HoldDecision } from "./holds";
 import { ChromiumWebContents } from "./contents";
 import { chromiumArgs, ChromiumMissingError, CHROMIUM_MISSING, findChromium, launchChromium } from "./launch";
 
@@ -219,6 +221,56 @@ describe("a page target", () => {
     pages.push(beside);
     await beside.loadURL(htmlFile("beside.html", ""));
     expect(beside.getTitle()).toBe("beside.html");
+  });
+});
+
+describe("new targets", () => {
+  let server: PageServer;
+  beforeAll(async () => {
+    server = await pageServer();
+  });
+  afterAll(() => server.close());
+
+  it("wait before their first request until every consumer has answered: a close refuses one unrequested, else it runs", { timeout: 60_000 }, async () => {
+    const opener = page();
+    await opener.loadURL(htmlFile("opener.html", ""));
+    const { targetId } = await opener.target();
+    let ponder!: (decision: HoldDecision) => void;
+    const heard: HeldTarget[] = [];
+    const offSlow = browser.onTargetHeld((held) => {
+      if (held.info.openerId !== targetId) return undefined;
+      heard.push(held);
+      return new Promise<HoldDecision>((resolve) => (ponder = resolve));
+    });
+    const offQuiet = browser.onTargetHeld(() => undefined);
+    const open = (path: string): void => void opener.executeJavaScript(`window.open("http://127.0.0.1:${server.port}${path}"); 0`, true).catch(() => undefined);
+    const opened = async (): Promise<number> => (await browser.connection.browser.send("Target.getTargets")).targetInfos.filter((t) => t.openerId === targetId).length;
+    try {
+      open("/held-then-run");
+      await expect.poll(() => heard.length).toBe(1);
+      expect(heard[0]!.info.type).toBe("page");
+      // While the consumer ponders, another page loads from the same server; the held one asks nothing.
+      const other = page();
+      await other.loadURL(`http://127.0.0.1:${server.port}/meanwhile`);
+      expect(server.seen.map((r) => r.path)).not.toContain("/held-then-run");
+      ponder("resume");
+      await expect.poll(() => server.seen.map((r) => r.path)).toContain("/held-then-run");
+      open("/held-then-closed");
+      await expect.poll(() => heard.length).toBe(2);
+      ponder("close");
+      await expect.poll(opened).toBe(1);
+      // A close asked for while the consumers ponder waits for them, then refuses the target even if they let it run.
+      open("/held-closed-by-us");
+      await expect.poll(() => heard.length).toBe(3);
+      const closing = browser.closeTarget(heard[2]!.info.targetId);
+      ponder("resume");
+      await closing;
+      await expect.poll(opened).toBe(1);
+      expect(server.seen.map((r) => r.path).filter((p) => p.startsWith("/held-then-closed") || p === "/held-closed-by-us")).toEqual([]);
+    } finally {
+      offSlow();
+      offQuiet();
+    }
   });
 });
 

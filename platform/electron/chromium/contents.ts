@@ -4,11 +4,14 @@
 // calls keep their order. Loads reject on a failed navigation (with
 // "did-fail-load"), titles, addresses, loading and crashes come as Electron's
 // events, a preload script runs before the page's own scripts with a DevTools
-// binding to `ipcMain` (so `event.sender` is this contents), and `debugger`
-// attaches its own session to the same target. A new target's set-up goes
-// out as one batch of commands (the window's preload bundled meanwhile), and
-// a page told to follow another (`after`) is made once that one's first load
-// has ended.
+// binding to `ipcMain` (so `event.sender` is this contents; a session's frame
+// scripts reach that binding only through the page's preload world), and
+// `debugger` attaches its own session to the same target. A page this one opens is
+// held before its first request while the window-open policy decides:
+// refused, it is closed unrequested; allowed, a layer built on this one takes
+// it over before it runs. A new target's set-up goes out as one batch of
+// commands (the window's preload bundled meanwhile), and a page told to
+// follow another (`after`) is made once that one's first load has ended.
 //
 // Offers: `ChromiumWebContents` (constructor options `ChromiumPageOptions`;
 // `target()` → `PageTarget` for layers built on it, `setSize`, `preload`,
@@ -16,14 +19,16 @@
 // `firstLoadSettled`), and `ChromiumDebugger`.
 import type Protocol from "devtools-protocol";
 import { hostEvent } from "../app";
-import { HostDebugger, HostWebContents } from "../contents";
+import { HostDebugger, HostWebContents, type WindowOpenAnswer } from "../contents";
 import { HostWebFrame } from "../frames";
 import { ipcMain } from "../ipc";
-import { BINDING, RECEIVER } from "../bridge-names";
-import type { ChromiumBrowser, PageTarget } from "./browser";
+import { randomUUID } from "node:crypto";
+import { BINDING, PORT, PRELOAD_WORLD } from "../bridge-names";
+import { readBridgeCall, receiverCall, replyCall } from "./bridge-calls";
+import type { ChromiumBrowser, HoldDecision, PageTarget } from "./browser";
 import { sharedBrowser } from "./engine";
 import { CdpProtocolError, type CdpEvent, type CdpEventPayload, type CdpMethod, type CdpParams, type CdpResult, type CdpSession } from "./pipe";
-import { preloadScript, sessionScript } from "./preload";
+import { preloadScript, relayScript, sessionScript } from "./preload";
 
 export interface ChromiumPageOptions {
   width: number;
@@ -38,7 +43,7 @@ export interface ChromiumPageOptions {
   preload?: string;
   /** The browser to use; the shared one when none. */
   browser?: () => Promise<ChromiumBrowser>;
-  /** An existing target to take over (a window a page opened) instead of making one. */
+  /** An existing target to take over (a window a page opened, still held) instead of making one. */
   adoptTarget?: string;
   /** A page whose first load this one's target waits for (a child window's parent), so that they don't come up together. */
   after?: ChromiumWebContents;
@@ -180,18 +185,19 @@ export class ChromiumWebContents extends HostWebContents {
   /** The frames by their CDP ids, and the frame of each execution context. */
   private readonly frames = new Map<string, HostWebFrame>();
   private readonly contexts = new Map<number, string>();
-  private title = "";
-  /** The title last reported: the target's, or the document's once read. */
+  /** The title last reported: the target's, the page's own script's, or the document's once read. */
   private pageTitle = "";
   private loading = false;
   /** The address a `loadURL` is bringing in, so its own navigation is not refused. */
   private pendingLoad: string | undefined;
   private intercepting: Promise<void> | undefined;
   private readonly unhook: (() => void)[] = [];
-  /** Addresses the page asked to open, and new targets waiting to learn theirs: paired in order. */
-  private readonly openRequests: string[] = [];
-  private readonly waitingOpens: ((url: string) => void)[] = [];
+  /** Windows the page asked to open, and new targets waiting to learn what was asked: paired in order. */
+  private readonly openRequests: Protocol.Page.WindowOpenEvent[] = [];
+  private readonly waitingOpens: ((asked: Protocol.Page.WindowOpenEvent | undefined) => void)[] = [];
   private queue: Promise<unknown> = Promise.resolve();
+  /** The history entry of the blank page a made target begins with (none for an adopted one): never one of the page's own. */
+  protected blankEntryId: number | undefined;
   /** The first load asked of this page, settled or not. */
   private firstLoad: Promise<void> | undefined;
 
@@ -210,7 +216,6 @@ export class ChromiumWebContents extends HostWebContents {
     this.on("newListener", (name: string) => {
       if (name === "will-navigate" || name === "will-redirect") void this.interceptNavigations();
     });
-    this.on("page-title-updated", (_e: unknown, title: string) => (this.pageTitle = title));
     // The target's own title lags behind the document's: read it when the document is in.
     for (const event of ["dom-ready", "did-stop-loading"]) this.on(event, () => void this.readDocumentTitle());
   }
@@ -220,13 +225,16 @@ export class ChromiumWebContents extends HostWebContents {
     return this.pageTitle || this.getURL();
   }
 
-  private async readDocumentTitle(): Promise<void> {
+  /** Reads the document's own title and reports it when it has one; answers it ("" for none), or undefined when it can't be read. */
+  protected async readDocumentTitle(): Promise<string | undefined> {
     try {
       const { result } = await this.command("Runtime.evaluate", { expression: "document.title", returnByValue: true });
       const title = typeof result.value === "string" ? result.value : "";
-      if (title !== "" && title !== this.pageTitle && !this.isDestroyed()) this.emit("page-title-updated", hostEvent(), title, true);
+      if (title !== "") this.titleChanged(title);
+      return title;
     } catch {
       // the page went away, or its document changed
+      return undefined;
     }
   }
 
@@ -261,8 +269,9 @@ export class ChromiumWebContents extends HostWebContents {
     this.browserRef = browser;
     if (!moved) await this.options.after?.firstLoadSettled();
     const context = home ? home.contextId : typeof this.options.contextId === "function" ? await this.options.contextId() : this.options.contextId;
+    const adopted = this.options.adoptTarget !== undefined && !moved;
     const page =
-      this.options.adoptTarget && !moved
+      this.options.adoptTarget && adopted
         ? { targetId: this.options.adoptTarget, session: await browser.attach(this.options.adoptTarget), contextId: context }
         : await browser.createPage({ width: this.size.width, height: this.size.height, contextId: context });
     if (this.destroyed) {
@@ -275,25 +284,47 @@ export class ChromiumWebContents extends HostWebContents {
     for (const [event, handler] of this.pageListeners) session.on(event, handler as (payload: unknown) => void);
     // Navigation interception, when asked for already, goes out with the batch below.
     attached(session);
-    const files = [...(this.options.preload ? [this.options.preload] : []), ...(this.options.preloads?.() ?? [])];
-    // The window's own bridge must build; a session's script that doesn't is left out.
-    const sources = await Promise.all(files.map((file) => (file === this.options.preload ? preloadScript(file) : sessionScript(file))));
+    // The window's own bridge must build; a session's frame script that doesn't is left out.
+    const [bridge, frameScripts] = await Promise.all([
+      this.options.preload ? preloadScript(this.options.preload) : undefined,
+      Promise.all((this.options.preloads?.() ?? []).map((file) => sessionScript(file))),
+    ]);
     // One batch: the session runs commands in the order sent, so the page waits one round trip, not one per step.
-    const [, { frameTree }] = await Promise.all([
+    const [, { frameTree }, history] = await Promise.all([
       session.send("Page.enable"),
       session.send("Page.getFrameTree"),
+      adopted ? undefined : session.send("Page.getNavigationHistory"),
       session.send("Runtime.enable"),
       session.send("Inspector.enable"),
       session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
       session.send("Emulation.setFocusEmulationEnabled", { enabled: true }),
       session.send("Emulation.setDeviceMetricsOverride", { width: this.size.width, height: this.size.height, deviceScaleFactor: 1, mobile: false }),
-      ...(files.length > 0 ? [session.send("Runtime.addBinding", { name: BINDING })] : []),
-      ...sources.flatMap((source) => (source === undefined ? [] : [session.send("Page.addScriptToEvaluateOnNewDocument", { source })])),
+      ...(bridge === undefined ? [] : [session.send("Runtime.addBinding", { name: BINDING }), session.send("Page.addScriptToEvaluateOnNewDocument", { source: bridge })]),
+      ...this.addFrameScripts(session, frameScripts.filter((source): source is string => source !== undefined)),
     ]);
     this.mainFrameId = frameTree.frame.id;
     this.frames.set(frameTree.frame.id, this.mainFrame);
+    // A target taken over has its own address already when it has loaded (a held one has none yet).
+    if (adopted && frameTree.frame.url) this.url = frameTree.frame.url + (frameTree.frame.urlFragment ?? "");
+    this.blankEntryId = history ? history.entries[history.currentIndex]?.id : undefined;
     this.targetReady(page);
     return page;
+  }
+
+  /**
+   * A session's frame scripts run in the page's own world before its
+   * scripts; the binding they speak through lives only in the page's
+   * preload world, so the page itself can never reach it. Answers the
+   * commands sent, in their order.
+   */
+  private addFrameScripts(session: CdpSession, sources: string[]): Promise<unknown>[] {
+    if (sources.length === 0) return [];
+    const port = `halvane-${randomUUID()}`;
+    return [
+      session.send("Runtime.addBinding", { name: BINDING, executionContextName: PRELOAD_WORLD }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", { source: relayScript(port), worldName: PRELOAD_WORLD }),
+      ...sources.map((source) => session.send("Page.addScriptToEvaluateOnNewDocument", { source: `globalThis.${PORT} = ${JSON.stringify(port)};\n${source}` })),
+    ];
   }
 
   /** Every target the page gets, once set up: for layers built on this one. */
@@ -401,10 +432,10 @@ export class ChromiumWebContents extends HostWebContents {
     });
     session.on("Page.domContentEventFired", () => this.emit("dom-ready", hostEvent()));
     session.on("Runtime.bindingCalled", (call) => this.bindingCalled(call));
-    session.on("Page.windowOpen", ({ url }) => {
+    session.on("Page.windowOpen", (asked) => {
       const waiting = this.waitingOpens.shift();
-      if (waiting) waiting(url);
-      else this.openRequests.push(url);
+      if (waiting) waiting(asked);
+      else this.openRequests.push(asked);
     });
     session.on("Runtime.consoleAPICalled", ({ type, args }) => {
       const text = args.map((a) => (a.value !== undefined ? String(a.value) : (a.description ?? ""))).join(" ");
@@ -417,59 +448,68 @@ export class ChromiumWebContents extends HostWebContents {
       if (this.current === session) this.markDestroyed();
     });
     const offInfo = (info: CdpEventPayload<"Target.targetInfoChanged">): void => {
-      if (info.targetInfo.targetId !== targetId || info.targetInfo.title === this.title) return;
-      this.title = info.targetInfo.title;
-      this.emit("page-title-updated", hostEvent(), this.title, true);
+      if (info.targetInfo.targetId === targetId) this.targetTitle(info.targetInfo.title);
     };
     browser.connection.browser.on("Target.targetInfoChanged", offInfo);
     this.unhook.push(() => browser.connection.browser.off("Target.targetInfoChanged", offInfo));
     this.unhook.push(
-      browser.onTargetCreated((info) => {
-        if (info.openerId === targetId && info.type === "page") this.windowOpened(info, browser);
-      }),
+      browser.onTargetHeld((held) => (held.info.openerId === targetId && held.info.type === "page" ? this.windowOpened(held.info) : undefined)),
+      // Opens that wait for word from a page that has gone (or moved) are refused.
+      () => {
+        for (const waiting of this.waitingOpens.splice(0)) waiting(undefined);
+      },
     );
   }
 
-  /** A page opened from this one: the window-open policy decides from the address the page asked for. */
-  private windowOpened(info: Protocol.Target.TargetInfo, browser: ChromiumBrowser): void {
-    const decide = (url: string): void => {
-      const handler = this.windowOpenHandler;
-      if (!handler) return;
-      const answer = handler({ url, frameName: "", features: "", disposition: "new-window", referrer: { url: this.url, policy: "default" } });
-      if (answer.action === "deny") void browser.closeTarget(info.targetId).catch(() => undefined);
-      else this.emit("did-create-window-target", info, url);
-    };
-    const asked = this.openRequests.shift();
-    if (asked !== undefined) decide(asked);
-    else this.waitingOpens.push(decide);
+  /** The title the browser gives the target (navigation titles; an untitled page's address). */
+  protected targetTitle(title: string): void {
+    this.titleChanged(title);
   }
 
-  private bindingCalled(call: Protocol.Runtime.BindingCalledEvent): void {
-    if (call.name !== BINDING || this.destroyed) return;
-    let message: { t?: unknown; id?: unknown; channel?: unknown; args?: unknown };
-    try {
-      message = JSON.parse(call.payload) as typeof message;
-    } catch {
-      return;
-    }
-    if (typeof message.channel !== "string") return;
-    const args = Array.isArray(message.args) ? (message.args as unknown[]) : [];
-    const frame = this.frameOfContext(call.executionContextId);
-    if (message.t === "send") {
-      ipcMain.deliverSend(this, message.channel, args, frame);
-      return;
-    }
-    if (message.t !== "invoke" || typeof message.id !== "number") return;
-    const id = message.id;
-    void ipcMain.deliverInvoke(this, message.channel, args, frame).then((answer) => {
-      const reply = answer.ok ? { t: "reply", id, ok: true, value: answer.value } : { t: "reply", id, ok: false, error: answer.error };
-      return this.evaluateQuietly(this.receiverCall(reply), call.executionContextId);
+  /** "page-title-updated" once per change of the title, whoever saw it first. */
+  protected titleChanged(title: string): void {
+    if (title === this.pageTitle || this.destroyed) return;
+    this.pageTitle = title;
+    this.emit("page-title-updated", hostEvent(), title, true);
+  }
+
+  /** A page opened from this one, held before its first request: the window-open policy decides whether it runs. */
+  private async windowOpened(info: Protocol.Target.TargetInfo): Promise<HoldDecision> {
+    const asked = this.openRequests.shift() ?? (await new Promise<Protocol.Page.WindowOpenEvent | undefined>((resolve) => this.waitingOpens.push(resolve)));
+    if (!asked || this.destroyed) return "close";
+    const answer = this.answerWindowOpen(asked);
+    if (!answer) return "resume";
+    if (answer.action === "deny") return "close";
+    await this.windowAllowed(info, asked, answer);
+    return "resume";
+  }
+
+  /** The policy's answer to a window the page asked for; none lets it open as the engine would. */
+  protected answerWindowOpen(asked: Protocol.Page.WindowOpenEvent): WindowOpenAnswer | undefined {
+    return this.windowOpenHandler?.({
+      url: asked.url,
+      frameName: asked.windowName,
+      features: asked.windowFeatures.join(","),
+      disposition: "new-window",
+      referrer: { url: this.url, policy: "default" },
     });
   }
 
-  private receiverCall(message: object): string {
-    return `globalThis.${RECEIVER} && globalThis.${RECEIVER}(${JSON.stringify(message)})`;
+  /** An allowed window, still held: a layer built on this one takes its target over and answers once it is ready to run. */
+  protected windowAllowed(_info: Protocol.Target.TargetInfo, _asked: Protocol.Page.WindowOpenEvent, _answer: WindowOpenAnswer): Promise<void> | void {}
+
+  private bindingCalled(call: Protocol.Runtime.BindingCalledEvent): void {
+    const message = readBridgeCall(call);
+    if (!message || this.destroyed) return;
+    const frame = this.frameOfContext(call.executionContextId);
+    if (message.t === "send") {
+      ipcMain.deliverSend(this, message.channel, message.args, frame);
+      return;
+    }
+    const id = message.id;
+    void ipcMain.deliverInvoke(this, message.channel, message.args, frame).then((answer) => this.evaluateQuietly(replyCall(id, answer), call.executionContextId));
   }
+
 
   /** Runs an expression in the page, ignoring a page that has gone or changed. */
   private async evaluateQuietly(expression: string, contextId?: number): Promise<void> {
@@ -494,7 +534,7 @@ export class ChromiumWebContents extends HostWebContents {
     super.send(channel, ...args);
     // A long run sends without end: only the latest messages stay on record.
     if (this.sent.length > SENT_KEPT) this.sent.splice(0, this.sent.length - SENT_KEPT);
-    const expression = this.receiverCall({ t: "push", channel, args });
+    const expression = receiverCall({ t: "push", channel, args });
     void this.serial(() => this.evaluateQuietly(expression));
   }
 

@@ -4,8 +4,10 @@
 // added to the document; find counts the matches in the page's text and
 // selects the active one; window opens reach the page's policy with
 // Electron's disposition (a size or place asked for means "new-window"), and an
-// allowed one becomes a window whose page takes over the opened target, so
-// it keeps its opener. Zoom, developer tools, the WebRTC policy, image copies
+// allowed one becomes a window whose page takes over the opened target while
+// it is still held, so it keeps its opener, and it runs once that page and
+// the app's "did-create-window" listeners have set it up. The history leaves
+// out the blank page a target begins with. Zoom, developer tools, the WebRTC policy, image copies
 // and inspections are recorded.
 import type Protocol from "devtools-protocol";
 import { hostEvent } from "../app";
@@ -15,16 +17,14 @@ import { HostBrowserWindow, type WindowOptions } from "../window";
 import { ChromiumWebContents } from "./contents";
 import type { PageTarget } from "./browser";
 import type { CdpSession } from "./pipe";
-import { browserPermissions, PAGE_BINDING, PAGE_REPLY, PAGE_SCRIPT } from "./page-script";
-
-type OpenHandler = (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse;
+import { browserPermissions, PAGE_BINDING, PAGE_REPLY, PAGE_SCRIPT, SIZES_SCRIPT } from "./page-script";
 
 function noop(): void {}
 
 /** How long after its own focus call a page's focus report is the same focus. */
 const OWN_FOCUS_MS = 300;
 
-const ADDRESS_EVENTS = new Set(["did-start-navigation", "did-navigate", "did-navigate-in-page", "will-navigate", "will-redirect", "did-fail-load", "did-create-window-target"]);
+const ADDRESS_EVENTS = new Set(["did-start-navigation", "did-navigate", "did-navigate-in-page", "will-navigate", "will-redirect", "did-fail-load"]);
 
 /** Features that give a window its own size or place ask for a popup; the engine's defaults alone open a tab. */
 const POPUP_FEATURES = new Set(["width", "height", "left", "top", "innerwidth", "innerheight", "screenx", "screeny", "popup"]);
@@ -42,10 +42,18 @@ export class ChromiumWebPage extends ChromiumWebContents {
   private userAgent = "";
   private zoomLevel = 0;
   private rtcPolicy = "default";
-  private policy: OpenHandler | undefined;
-  private readonly opens: Protocol.Page.WindowOpenEvent[] = [];
-  private readonly allowed = new Map<string, Electron.WindowOpenHandlerResponse & { details: Electron.HandlerDetails }>();
+  /** The page's own script has reported the title of the document now shown: it alone is followed. */
+  private scriptTitled = false;
+  /** The browser's latest title for the target, and whether a document of the page's own has come in yet. */
+  private browserTitle = "";
+  private navigated = false;
+  /** Settles once the current target's own script and binding are in place, or can't be. */
+  private prepared: Promise<void> = Promise.resolve();
   private history: { index: number; ids: number[] } = { index: -1, ids: [] };
+  /** Reads of the history started; only the latest one's answer is kept. */
+  private historyReads = 0;
+  /** The blank a target began with that the browser has been told to forget. */
+  private forgottenBlank: number | undefined;
   private find: { text: string; active: number } | undefined;
   private nextFindId = 1;
   readonly navigationHistory = {
@@ -63,13 +71,17 @@ export class ChromiumWebPage extends ChromiumWebContents {
     adoptTarget?: string,
   ) {
     super({ ...size, home: () => session.chromium().pageHome(), preloads: () => session.preloadFiles("frame"), ...(adoptTarget ? { adoptTarget } : {}) });
-    this.on("did-navigate", () => void this.readHistory());
+    this.on("did-navigate", () => {
+      this.scriptTitled = false;
+      this.navigated = true;
+    });
+    // An untitled document is named by the browser (by its address) once it has loaded.
+    this.on("did-stop-loading", () => this.targetTitle(this.browserTitle));
+    // A read during a navigation can find the page between documents: it is read again once loading stops.
+    for (const event of ["did-navigate", "did-navigate-in-page", "did-stop-loading"]) this.on(event, () => void this.readHistory());
     this.once("destroyed", () => {
       if (this.targetId) session.pagesByFrame.delete(this.targetId);
     });
-    this.onPage("Page.windowOpen", (event) => this.opens.push(event));
-    this.windowOpenHandler = (details) => this.decideOpen(details);
-    this.on("did-create-window-target", (info: Protocol.Target.TargetInfo, url: string) => this.openWindow(info, url));
   }
 
   /** Each target the page gets: known to its session by id, its user agent, and the page's own script. */
@@ -82,11 +94,11 @@ export class ChromiumWebPage extends ChromiumWebContents {
     target.session.on("Runtime.bindingCalled", (call) => {
       if (call.name === PAGE_BINDING) this.pageCalled(call.payload, call.executionContextId, target.session);
     });
-    void target.session
-      .send("Runtime.addBinding", { name: PAGE_BINDING })
-      .then(() => target.session.send("Page.addScriptToEvaluateOnNewDocument", { source: PAGE_SCRIPT }))
-      .then(() => target.session.send("Runtime.evaluate", { expression: PAGE_SCRIPT }))
-      .catch(noop);
+    this.prepared = (async () => {
+      await target.session.send("Runtime.addBinding", { name: PAGE_BINDING });
+      await target.session.send("Page.addScriptToEvaluateOnNewDocument", { source: PAGE_SCRIPT });
+      await target.session.send("Runtime.evaluate", { expression: PAGE_SCRIPT });
+    })().catch(noop);
   }
 
 
@@ -104,14 +116,19 @@ export class ChromiumWebPage extends ChromiumWebContents {
       return;
     }
     if (message.t === "title") {
-      // A title the page's script set; the load's own title is read when the load ends.
-      const title = typeof message.title === "string" ? message.title : "";
-      if (title !== "" && title !== this.getTitle() && !this.isDestroyed()) this.emit("page-title-updated", hostEvent(), title, true);
+      if (typeof message.title !== "string" || message.title === "") return;
+      this.scriptTitled = true;
+      this.titleChanged(message.title);
       return;
     }
     if (message.t === "favicons") {
       const urls = Array.isArray(message.urls) ? message.urls.filter((u): u is string => typeof u === "string") : [];
       if (!this.isDestroyed()) this.emit("page-favicon-updated", hostEvent(), urls);
+      return;
+    }
+    if (message.t === "size") {
+      const { width, height } = message;
+      if (typeof width === "number" && typeof height === "number") this.reportPreferredSize(width, height);
       return;
     }
     if (message.t === "key") {
@@ -181,39 +198,61 @@ export class ChromiumWebPage extends ChromiumWebContents {
     return this.userAgent || this.session.getUserAgent();
   }
 
-  override setWindowOpenHandler(handler: OpenHandler): void {
-    this.policy = handler;
+  /**
+   * The browser's title lags behind the page's own reports and can come
+   * after them, names a loading page by its address and the blank a target
+   * begins with by its own: it counts only for a loaded document of the
+   * page's own that has told no title of its own and has none.
+   */
+  protected override targetTitle(title: string): void {
+    this.browserTitle = title;
+    if (this.scriptTitled || !this.navigated || this.isLoading() || title === "") return;
+    // The browser can still name a titled document by its loading address: the document says
+    // whether it has a title (then that one is reported) or not (then the browser's stands).
+    void this.readDocumentTitle().then((own) => {
+      if (own === "" && !this.scriptTitled && this.browserTitle === title) super.targetTitle(title);
+    });
   }
 
-  private decideOpen(details: Electron.HandlerDetails): Electron.WindowOpenHandlerResponse {
-    const at = this.opens.findIndex((o) => o.url === details.url);
-    const asked = at >= 0 ? this.opens.splice(at, 1)[0] : this.opens.shift();
-    const features = asked?.windowFeatures ?? [];
-    const full: Electron.HandlerDetails = {
-      ...details,
-      frameName: asked?.windowName ?? "",
-      features: features.join(","),
-      disposition: isPopup(features) ? "new-window" : "foreground-tab",
+  /** What the page asked to open, as Electron's window-open handler has it. */
+  private openDetails(asked: Protocol.Page.WindowOpenEvent): Electron.HandlerDetails {
+    return {
+      url: unmapScheme(asked.url),
+      frameName: asked.windowName,
+      features: asked.windowFeatures.join(","),
+      disposition: isPopup(asked.windowFeatures) ? "new-window" : "foreground-tab",
+      referrer: { url: this.getURL(), policy: "default" },
     };
-    full.url = unmapScheme(full.url);
-    const answer = this.policy?.(full) ?? { action: "allow" as const };
-    if (answer.action === "allow") this.allowed.set(full.url, { ...answer, details: full });
-    return answer;
   }
 
-  private openWindow(info: Protocol.Target.TargetInfo, url: string): void {
-    const answer = this.allowed.get(url);
-    this.allowed.delete(url);
+  /** Without a policy a window opens, as in Electron. */
+  protected override answerWindowOpen(asked: Protocol.Page.WindowOpenEvent): Electron.WindowOpenHandlerResponse {
+    return this.windowOpenHandler?.(this.openDetails(asked)) ?? { action: "allow" };
+  }
+
+  /** The opened target becomes a window's page in this session; it runs once that page and the app's listeners have set it up. */
+  protected override async windowAllowed(info: Protocol.Target.TargetInfo, asked: Protocol.Page.WindowOpenEvent, answer: Electron.WindowOpenHandlerResponse): Promise<void> {
     const options: WindowOptions & { adoptTarget?: string } = {
-      ...(answer?.overrideBrowserWindowOptions as WindowOptions | undefined),
+      ...(answer.action === "allow" ? (answer.overrideBrowserWindowOptions as WindowOptions | undefined) : undefined),
       webPreferences: { session: this.session },
       adoptTarget: info.targetId,
     };
     const win = new HostBrowserWindow(options);
     const page = win.webContents as unknown as ChromiumWebPage;
     page.opener = this as unknown as Electron.WebContents;
-    const details = answer?.details ?? { url, frameName: "", features: "", disposition: "new-window", referrer: { url: this.getURL(), policy: "default" } };
-    this.emit("did-create-window", win, { ...details, options });
+    this.emit("did-create-window", win, { ...this.openDetails(asked), options });
+    // Whatever the listeners asked of the page (its user agent, its policy) goes out before these answers come.
+    await page.target().catch(noop);
+    await page.prepared;
+  }
+
+  /** The page's documents measure their content from now on, this one at once. */
+  override enablePreferredSizeMode(): void {
+    if (this.reportsPreferredSize()) return;
+    super.enablePreferredSizeMode();
+    this.command("Page.addScriptToEvaluateOnNewDocument", { source: SIZES_SCRIPT })
+      .then(() => this.command("Runtime.evaluate", { expression: SIZES_SCRIPT }))
+      .catch(noop);
   }
 
   setWebRTCIPHandlingPolicy(policy: string): void {
@@ -307,12 +346,33 @@ export class ChromiumWebPage extends ChromiumWebContents {
     this.destroy();
   }
 
+  /**
+   * Reads the page's history, the blank its target began with left out.
+   * Once the page has moved on from that blank, the browser forgets
+   * everything behind the current entry (only the blank is there then), so
+   * not even the page's own script goes back to it.
+   */
   private async readHistory(): Promise<void> {
+    const read = ++this.historyReads;
     try {
-      const { currentIndex, entries } = await this.command("Page.getNavigationHistory");
-      this.history = { index: currentIndex, ids: entries.map((e) => e.id) };
+      let history = await this.command("Page.getNavigationHistory");
+      const blank = this.blankEntryId;
+      if (blank !== undefined && blank !== this.forgottenBlank && history.entries[history.currentIndex]?.id !== blank && history.entries.some((e) => e.id === blank)) {
+        this.forgottenBlank = blank;
+        try {
+          await this.command("Page.resetNavigationHistory");
+        } catch (error) {
+          this.forgottenBlank = undefined;
+          throw error;
+        }
+        history = await this.command("Page.getNavigationHistory");
+      }
+      if (read !== this.historyReads) return;
+      const current = history.entries[history.currentIndex]?.id;
+      const ids = history.entries.map((e) => e.id).filter((id) => id !== blank);
+      this.history = { index: current === undefined ? -1 : ids.indexOf(current), ids };
     } catch {
-      // the page went away
+      // the page went away, or is between documents: the next read (at the latest when loading stops) tells
     }
   }
 

@@ -248,8 +248,11 @@ export class ChromiumSessionSide {
       return;
     }
     this.items.delete(event.guid);
+    // The browser says "canceled" for a transfer that broke off too. One the
+    // app cancelled has been let go already (`onCancel`), so any that is
+    // still here ended by itself: it was interrupted.
     if (event.state === "canceled") {
-      item.finish("cancelled");
+      item.finish("interrupted");
       return;
     }
     try {

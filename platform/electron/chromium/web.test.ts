@@ -84,8 +84,7 @@ describe("sessions on Chromium", { timeout: 60_000 }, () => {
     await p.loadURL(url("/events"));
     await expect.poll(() => p.getTitle(), { timeout: 30_000 }).toBe("page /events");
     // The page's script tells its title as soon as it is parsed, which may be before the load has stopped.
-    await expect.poll(() => seen).toContain("stop");
-    expect(seen).toEqual(expect.arrayContaining(["start", `url ${url("/events")}`, "title page /events", "stop"]));
+    await expect.poll(() => seen, { timeout: 30_000 }).toEqual(expect.arrayContaining(["start", `url ${url("/events")}`, "title page /events", "stop"]));
     expect(server.seen.find((s) => s.path === "/events")?.userAgent).toBe("HalvaneTest/1.0");
     expect(await p.executeJavaScript("navigator.userAgent")).toBe("HalvaneTest/1.0");
     await p.executeJavaScript(`document.title = "set by the page"`);

@@ -80,7 +80,12 @@ export async function act(
   expectNavigation = true,
 ): Promise<BrowserReply> {
   const record = b.tabs.get(tab);
-  if (record?.chooser) await cancelChooser(page, record);
+  if (record?.chooser) {
+    // With a dialog open (an action answering it) the page answers the
+    // cancelling only once the dialog has closed: it is sent, not waited for.
+    const cancelling = cancelChooser(page, record);
+    if (!record.dialog) await cancelling;
+  }
   const before = page.getURL();
   const known = new Set((record?.downloads ?? []).map((d) => d.id));
   const watch = dialogOpening(record);

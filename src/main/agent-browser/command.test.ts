@@ -408,6 +408,50 @@ describe("waits a clock bounds", () => {
     expect(answer).toEqual({ ok: false, out });
   });
 
+  it("a dialog that opens while a click finds its element ends that wait with the note, and nothing is clicked", async () => {
+    const w = world();
+    const dialog = { type: "alert" as const, message: "scrolled" };
+    // Bringing the element into view makes the page open an alert; from then on the page answers nothing.
+    const page = new StubPage((method) => {
+      if (method === "DOM.getContentQuads") return { quads: [[0, 0, 10, 0, 10, 10, 0, 10]] };
+      if (method !== "DOM.resolveNode") return {};
+      const record = w.browser.tabs.get(11)!;
+      record.dialog = dialog;
+      for (const wake of record.dialogWaits) wake(dialog);
+      return new Promise(() => undefined);
+    });
+    w.pages.set(11, page);
+    await ask(w, { here: 3, op: "downloads", tab: 11 });
+    w.browser.tabs.get(11)!.refs.set("e1", { node: 5 });
+    let answer: unknown;
+    void w.browser.handle({ here: 3, op: "click", ref: "e1", tab: 11 }).then((r) => (answer = r));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(answer).toEqual({ ok: false, out: 'The page opened an alert: "scrolled". Answer it: `halvane browser dialog accept` or `dialog dismiss`.' });
+    expect(page.sent.map(([m]) => m)).not.toContain("Input.dispatchMouseEvent");
+  });
+
+  it("answering a dialog while a file chooser is pending doesn't wait on the chooser's cancelling, which the page answers only after", async () => {
+    const w = world();
+    let dialogOpen = true;
+    // While the dialog is open the page answers nothing; answering the dialog is the browser's own business.
+    const page = new StubPage((method) => {
+      if (method === "Page.handleJavaScriptDialog") return (dialogOpen = false), {};
+      return dialogOpen ? new Promise(() => undefined) : {};
+    });
+    w.pages.set(11, page);
+    await ask(w, { here: 3, op: "downloads", tab: 11 });
+    const record = w.browser.tabs.get(11)!;
+    record.dialog = { type: "alert", message: "pick one" };
+    record.chooser = { backendNodeId: 7, at: Date.now() };
+    let answer: unknown;
+    void w.browser.handle({ here: 3, op: "dialog", tab: 11 }).then((r) => (answer = r));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(answer).toEqual({ ok: true, out: 'Accepted the alert "pick one".\nTab 11: Shop — https://shop.example/' });
+    // The chooser was cancelled all the same, ahead of the answer.
+    expect(page.sent.map(([m]) => m).slice(-2)).toEqual(["DOM.setFileInputFiles", "Page.handleJavaScriptDialog"]);
+    expect(record.chooser).toBeUndefined();
+  });
+
   it("an action a dialog outran runs on, and its late failure is heard, never unhandled", async () => {
     const w = world();
     await ask(w, { here: 3, op: "downloads" });

@@ -38,11 +38,11 @@ interface Opened {
 }
 
 /** A page in a stream of its own, with a terminal there as the caller. */
-async function opened(html: string): Promise<Opened> {
+async function opened(html: string, type?: string): Promise<Opened> {
   const stream = `s${++n}`;
   const caller = t.terminal(stream);
   const path = `/page-${n}`;
-  t.serve(path, html);
+  t.serve(path, html, type);
   const { tab, page } = await t.open(t.url(path), stream);
   return {
     tab,
@@ -188,6 +188,13 @@ describe("scrolling, choosing and typing", () => {
     expect(secret).toEqual({ ok: true, out: `Typed into e2; it now holds 7 characters (a password field: not shown).\n${p.line()}` });
     expect(await p.ask({ op: "type", ref: "e2", text: "x", clear: true })).toEqual({ ok: true, out: `Typed into e2; it now holds 1 character (a password field: not shown).\n${p.line()}` });
     expect(await p.ask({ op: "type", ref: "e1" })).toEqual({ ok: false, out: "type needs the text" });
+  });
+
+  it("keeps a password field's content unshown in an XHTML page too, where tag names keep their case", async () => {
+    const page = `<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title>Sign in</title></head><body><input type="password" aria-label="Pass"/></body></html>`;
+    const p = await opened(page, "application/xhtml+xml");
+    await p.ask({ op: "snapshot" });
+    expect(await p.ask({ op: "type", ref: "e1", text: "hunter2" })).toEqual({ ok: true, out: `Typed into e1; it now holds 7 characters (a password field: not shown).\n${p.line()}` });
   });
 });
 

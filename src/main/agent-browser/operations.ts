@@ -11,7 +11,7 @@ import { homedir, tmpdir } from "node:os";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 import { act, describeDownload, unlessDialog } from "./act";
 import { cdp, clip, delay, waitFor, withScheme } from "./cdp";
-import { key, KEYS, MODIFIERS, mouse } from "./input";
+import { key, KEYS, MODIFIERS, mouse, type Point } from "./input";
 import { callOn, dialogNote, evaluate, settle, status } from "./page";
 import type { BrowserCore, BrowserPage, BrowserReply, BrowserRequest, RefTarget } from "./types";
 
@@ -94,9 +94,17 @@ export const click: Op = async (b, tab, page, request) => {
     return act(b, tab, page, `Clicked at ${request.x},${request.y}`, () => clickAt(page, at), false);
   }
   const target = b.node(tab, request.ref);
-  const at = await b.point(page, tab, target);
-  const cover = await b.coveredBy(page, target, at);
-  if (cover !== undefined) return fail(`Not clicked: ${request.ref} is covered by ${JSON.stringify(cover)} (close it first, or click --at x,y).`);
+  // Finding the element scrolls it into view, which may make the page open a dialog.
+  const found: { at?: Point } = {};
+  const located = await unlessDialog(b.tabs.get(tab), async () => {
+    const at = await b.point(page, tab, target);
+    const cover = await b.coveredBy(page, target, at);
+    if (cover !== undefined) return fail(`Not clicked: ${request.ref} is covered by ${JSON.stringify(cover)} (close it first, or click --at x,y).`);
+    found.at = at;
+    return { ok: true, out: "" };
+  });
+  const at = found.at;
+  if (!located.ok || !at) return located;
   return act(b, tab, page, `Clicked ${request.ref}`, () => clickAt(page, at), false);
 };
 
@@ -117,9 +125,13 @@ export const hover: Op = (b, tab, page, request) => {
 
 /** Selects an element's content: its own select operation where it has one, else the document's. */
 const SELECT_CONTENT = `function () { if (typeof this.select === "function") this.select(); else document.execCommand("selectAll"); }`;
-/** An element's value (its rendered text when it has none), and whether it is a password field. */
+/**
+ * An element's value (its rendered text when it has none), and whether it is
+ * a password field: known by its local name, which an XHTML page doesn't
+ * upper-case as it does the tag name.
+ */
 const VALUE_OF = `function () {
-  const secret = this.tagName === "INPUT" && String(this.type).toLowerCase() === "password";
+  const secret = this.localName === "input" && String(this.type).toLowerCase() === "password";
   return { secret, value: String("value" in this ? this.value : this.innerText) };
 }`;
 

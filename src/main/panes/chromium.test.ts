@@ -5,9 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { app, BrowserWindow, session } from "electron";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { setWebEngineForTests, shutdownBrowser } from "../../../platform/electron/chromium/engine";
-import { answerDialog, captureExit, lastPopup, openerOf, pendingDialogs, resetHost, resetSessions, sentTo } from "../../../platform/electron/testing";
-import { pageServer, upstreamProxy, type PageServer, type UpstreamProxy } from "../../../test/web/servers";
+import { setWebEngineForTests, sharedBrowser, shutdownBrowser } from "../../../platform/electron/chromium/engine";
+import { answerDialog, captureExit, lastPopup, openerOf, pendingDialogs, resetHost, resetSessions, sentTo, shellLog } from "../../../platform/electron/testing";
+import { PARTIAL_DOWNLOAD_BYTES, pageServer, upstreamProxy, type PageServer, type UpstreamProxy } from "../../../test/web/servers";
 import { defaultSettings, type Settings } from "../../shared/config";
 import type { DownloadInfo } from "./downloads";
 import { FakeModule } from "./fake-module";
@@ -72,6 +72,13 @@ function events(type: string): string[] {
     .map((m) => m.args[0] as { id: number; type: string; value: string })
     .filter((e) => e.type === type)
     .map((e) => `${e.id}:${e.value}`);
+}
+
+/** The pages in the browser that a pane's page opened, still open. */
+async function openedBy(page: Electron.WebContents): Promise<number> {
+  const { targetId } = await (page as unknown as { target(): Promise<{ targetId: string }> }).target();
+  const { targetInfos } = await (await sharedBrowser()).connection.browser.send("Target.getTargets");
+  return targetInfos.filter((t) => t.openerId === targetId).length;
 }
 
 async function titled(host: PaneHost, id: number, title: string): Promise<void> {
@@ -160,9 +167,33 @@ describe("web panes on Chromium", { timeout: 60_000 }, () => {
     expect((popup as unknown as { options: { backgroundColor?: string } }).options.backgroundColor).toBe("#ffffff");
     expect(openerOf(popup.webContents)).toBe(page);
     await expect.poll(() => popup.webContents.executeJavaScript("window.opener !== null && location.pathname"), { timeout: 30_000 }).toBe(`/popup-${n}`);
+    expect(popup.webContents.getURL()).toBe(url(`/popup-${n}`));
     await page.executeJavaScript(`window.open(${JSON.stringify(url(`/tab-${n}`))}, "_blank"); true`, true);
     await expect.poll(() => events("open-url"), { timeout: 30_000 }).toEqual([`1:${url(`/tab-${n}`)}`]);
     popup.destroy();
+  });
+
+  it.each([
+    ["a new tab of a web address", "stream", `window.open(ADDRESS, "_blank")`, "open-url"],
+    ["a link to a new tab", "stream", `const a = document.createElement("a"); a.href = ADDRESS; a.target = "_blank"; document.body.append(a); a.click()`, "open-url"],
+    ["a new tab of a web address", "external", `window.open(ADDRESS, "_blank")`, "browser"],
+    ["a popup of a mail address", "stream", `window.open("mailto:someone@example.com", "m", "width=300,height=300")`, "mail"],
+    ["a popup of a file address", "stream", `window.open("file:///etc/hostname", "f", "width=300,height=300")`, "nothing"],
+  ])("%s refused while open-links is %s never reaches the network", async (_what, openLinks, script, outcome) => {
+    const host = makeHost({ "open-links": openLinks as Settings["open-links"] });
+    host.create({ id: 1, kind: "web", streamId: `s${n}`, url: url(`/refuser-${n}`) });
+    await titled(host, 1, `page /refuser-${n}`);
+    const page = host.web(1)!;
+    const address = url(`/refused-${n}`);
+    await page.executeJavaScript(`${script.replace("ADDRESS", JSON.stringify(address))}; true`, true);
+    const told = (): string[] => [...events("open-url"), ...shellLog().map((c) => `${c.kind} ${c.target}`)];
+    const expected = { "open-url": [`1:${address}`], browser: [`openExternal ${address}`], mail: ["openExternal mailto:someone@example.com"], nothing: [] }[outcome]!;
+    await expect.poll(told, { timeout: 30_000 }).toEqual(expected);
+    // Once no page it opened is left, none can ask for anything any more.
+    await expect.poll(() => openedBy(page), { timeout: 30_000 }).toBe(0);
+    expect(told()).toEqual(expected);
+    expect(host.popups.size).toBe(0);
+    expect(server.seen.filter((s) => s.path === `/refused-${n}`)).toEqual([]);
   });
 
   it("downloads of one name are saved side by side and reported to completion", async () => {
@@ -178,6 +209,74 @@ describe("web panes on Chromium", { timeout: 60_000 }, () => {
     expect(reports[0]?.state).toBe("progressing");
     expect(reports.filter((r) => r.state === "completed").map((r) => r.name)).toEqual(["report.pdf", "report (2).pdf"]);
     expect(readFileSync(join(root, `dl${n}`, "report (2).pdf"), "utf8")).toBe("contents of report.pdf");
+  });
+
+  it("a title the page's own script sets after load is reported, once per change", async () => {
+    const host = makeHost();
+    host.create({ id: 1, kind: "web", streamId: `s${n}`, url: url(`/late-title/late ${n}`) });
+    await expect.poll(() => events("title"), { timeout: 30_000 }).toContain(`1:late ${n}`);
+    // A change made in the page after that one shows every earlier report has come.
+    await host.web(1)!.executeJavaScript(`document.querySelector("title").textContent = "again ${n}"; true`);
+    await expect.poll(() => events("title"), { timeout: 30_000 }).toContain(`1:again ${n}`);
+    // Neither the blank the page began with nor its address while it loaded is ever its title.
+    expect(events("title")).toEqual(["1:first title", `1:late ${n}`, `1:again ${n}`]);
+  });
+
+  it("an untitled document is titled by its address once it has loaded", async () => {
+    const host = makeHost();
+    host.create({ id: 1, kind: "web", streamId: `s${n}`, url: url("/big") });
+    await expect.poll(() => events("title"), { timeout: 30_000 }).toEqual([expect.stringMatching(/^1:127\.0\.0\.1:\d+\/big$/)]);
+  });
+
+  it("Back is disabled on the first page, goes from the second page to the first, and never reaches the blank the pane began with", async () => {
+    const host = makeHost();
+    host.create({ id: 1, kind: "web", streamId: `s${n}`, url: url(`/back-a-${n}`) });
+    host.layout([{ id: 1, rect: { x: 0, y: 0, width: 600, height: 400 } }]);
+    await titled(host, 1, `page /back-a-${n}`);
+    const page = host.web(1)!;
+    const backEnabled = async (): Promise<boolean | undefined> => {
+      const before = lastPopup();
+      await page.executeJavaScript(`document.body.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX: 5, clientY: 5 })); true`);
+      await expect.poll(() => lastPopup() !== before, { timeout: 30_000 }).toBe(true);
+      const items = (lastPopup()!.menu as unknown as { items: { label: string; enabled: boolean }[] }).items;
+      return items.find((i) => i.label === "Back")?.enabled;
+    };
+    expect(await backEnabled()).toBe(false);
+    // The second page is another site (another renderer), reached from the page itself.
+    const second = `http://localhost:${server.port}/back-b-${n}`;
+    await page.executeJavaScript(`location.href = ${JSON.stringify(second)}; true`);
+    await titled(host, 1, `page /back-b-${n}`);
+    await expect.poll(() => page.navigationHistory.canGoBack(), { timeout: 30_000 }).toBe(true);
+    expect(await backEnabled()).toBe(true);
+    page.navigationHistory.goBack();
+    await titled(host, 1, `page /back-a-${n}`);
+    await expect.poll(() => page.navigationHistory.canGoForward(), { timeout: 30_000 }).toBe(true);
+    expect(page.navigationHistory.canGoBack()).toBe(false);
+    expect(await backEnabled()).toBe(false);
+    // Not even the page's own script can reach the blank: the page's history holds its two pages alone.
+    expect(await page.executeJavaScript("history.length")).toBe(2);
+  });
+
+  it.each([
+    ["broken", "a dropped connection", "interrupted"],
+    ["held", "a cancel", "cancelled"],
+  ])("a download from /%s that ends half-way by %s is reported %s", async (path, _how, state) => {
+    const host = makeHost();
+    host.create({ id: 1, kind: "web", streamId: `s${n}`, url: url(`/dl-${path}-${n}`) });
+    await titled(host, 1, `page /dl-${path}-${n}`);
+    const page = host.web(1)!;
+    if (state === "cancelled") {
+      page.session.on("will-download", (_e: unknown, item: Electron.DownloadItem) => {
+        item.on("updated", () => {
+          if (item.getReceivedBytes() > 0) item.cancel();
+        });
+      });
+    }
+    await page.executeJavaScript(`location.href = ${JSON.stringify(url(`/${path}/part-${n}.bin`))}; true`);
+    const ended = (): DownloadInfo | undefined => sentTo(win, "download").map((m) => m.args[0] as DownloadInfo).find((d) => d.state !== "progressing");
+    await expect.poll(ended, { timeout: 30_000 }).toBeDefined();
+    expect(ended()).toMatchObject({ name: `part-${n}.bin`, state, total: PARTIAL_DOWNLOAD_BYTES });
+    expect(sentTo(win, "download").map((m) => (m.args[0] as DownloadInfo).state)[0]).toBe("progressing");
   });
 
   it("a visual pane is served from visualLookup, reaches no network, stays put and opens nothing", async () => {

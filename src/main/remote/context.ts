@@ -20,10 +20,16 @@ export interface MessageContext {
   readonly httpInFlight: Map<ConnId, number>;
   host(): RemoteHost | null;
   now(): number;
-  /** Sends to one connection; resolves when sent (nothing for an ended one). */
+  /** Sends to one connection on the relay of this moment; resolves when sent (nothing for an ended one). */
   send(conn: ConnId, message: unknown): Promise<void>;
   /** Sends and resolves once the record has left this Mac's socket. */
   sendFlushed(conn: ConnId, message: unknown): Promise<void>;
+  /**
+   * A sender for answers that come later, bound to the relay and the session
+   * the connection has now: once either is gone it sends nothing, so a late
+   * answer never reaches whoever holds the same connection id next.
+   */
+  answerTo(conn: ConnId, options?: { flushed?: boolean }): (message: unknown) => Promise<void>;
   /** Sends without waiting; a failure is logged. */
   reply(conn: ConnId, message: unknown): void;
   withinRate(device: DeviceClient): boolean;

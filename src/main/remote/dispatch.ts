@@ -61,12 +61,13 @@ const HANDLERS: Readonly<Record<string, Handler>> = {
   usage: (ctx, conn, _device, message) => {
     const usage = ctx.onUsage;
     if (!usage) return;
+    const answer = ctx.answerTo(conn);
     const asked = Promise.resolve().then(() => usage(usageDays(message.days)));
     ctx.caught(
       "a usage answer",
       asked.then(
-        (report) => ctx.send(conn, { t: "usage", report }),
-        (error: unknown) => ctx.send(conn, { t: "error", message: `Usage scan failed: ${errorText(error)}` }),
+        (report) => answer({ t: "usage", report }),
+        (error: unknown) => answer({ t: "error", message: `Usage scan failed: ${errorText(error)}` }),
       ),
     );
   },
@@ -102,10 +103,11 @@ const HANDLERS: Readonly<Record<string, Handler>> = {
     const live = ctx.live;
     if (kind === "web" && message.live === true && live) {
       const full = ctx.roleOf(device) === "full";
-      const watching = Promise.resolve().then(() => live.watch(conn, pane, (frame) => ctx.send(conn, frame), full));
+      const answer = ctx.answerTo(conn);
+      const watching = Promise.resolve().then(() => live.watch(conn, pane, answer, full));
       ctx.caught(
         "a live web watch",
-        watching.then((reason) => (typeof reason === "string" ? ctx.send(conn, { t: "error", message: reason }) : undefined)),
+        watching.then((reason) => (typeof reason === "string" ? answer({ t: "error", message: reason }) : undefined)),
       );
     }
     ctx.caught(`opening pane ${pane}`, ctx.streams.subscribe(conn, pane));
@@ -205,12 +207,13 @@ const HANDLERS: Readonly<Record<string, Handler>> = {
     const rid = message.rid;
     if (typeof rid !== "string") return;
     ctx.store.audit(device, "layout", { op: message.op });
+    const answer = ctx.answerTo(conn);
     const asked = Promise.resolve().then(() => ctx.onLayout(message as unknown as LayoutOp));
     ctx.caught(
       "a layout answer",
       asked.then(
-        (answer) => ctx.send(conn, { t: "result", rid, ...layoutFields(answer) }),
-        (error: unknown) => ctx.send(conn, { t: "result", rid, error: errorText(error) }),
+        (result) => answer({ t: "result", rid, ...layoutFields(result) }),
+        (error: unknown) => answer({ t: "result", rid, error: errorText(error) }),
       ),
     );
   },

@@ -8,7 +8,7 @@
 import { app } from "electron";
 import { join } from "node:path";
 import { hostFingerprint, pairingLink, safeRelay } from "../../../protocol/crypto";
-import { RelayHost } from "../../../protocol/session";
+import { RelayHost, type RelayHostOptions } from "../../../protocol/session";
 import type { Settings } from "../../shared/config";
 import type { AgentNotice, LayoutOp, PairingOffer, RemoteStatus, RemoteStream, RemoteView, UsageReport } from "../../shared/ipc";
 import type { AgentKind, Answers, Approval } from "../control/types";
@@ -121,6 +121,8 @@ export class RemoteService implements MessageContext {
   #store: RemoteIdentityStore | undefined;
   #lastLine = "";
   #moving: Promise<void> | undefined;
+  /** Whether the pending devices of an earlier run have their removal timers. */
+  #pendingWatched = false;
   /** Set by `stop`: a sync still under way then starts no relay host. */
   #stopped = false;
   readonly #timers = new Set<() => void>();
@@ -250,14 +252,26 @@ export class RemoteService implements MessageContext {
     if (stale) this.detail = undefined;
     const identity = await this.store.load();
     if (url && url !== identity.relay) await this.#move(identity, url);
-    if (this.relay && this.relayUrl !== url) this.#dropRelay();
+    // A relay left for another URL stops quietly; when none is wanted after all, the status says off.
+    const left = this.relay !== undefined && this.relayUrl !== url;
+    if (left) this.#dropRelay();
     this.expirePending();
+    this.#watchLeftPending(identity);
     const wanted = settings["remote-access"] && url !== "" && (identity.clients.length > 0 || this.now() < this.pairingUntil);
     if (wanted && !this.relay) this.#startRelay(url, identity);
-    else if (!wanted && this.relay) this.stopRelay();
+    else if (!wanted && (this.relay || left)) this.stopRelay();
     else if (stale) this.emitStatus();
     this.syncFormer(settings["remote-access"]);
     this.streams.updatePolling();
+  }
+
+  /** Devices an earlier run left pending get their removal timer too, once, at the first sync of this run. */
+  #watchLeftPending(identity: HostIdentity): void {
+    if (this.#pendingWatched) return;
+    this.#pendingWatched = true;
+    for (const device of identity.clients.filter((c) => c.pending)) {
+      this.#later(Math.max(0, device.pairedAt + PENDING_RECHECK_MS - this.now()), () => this.expirePending());
+    }
   }
 
   /** The relay changed: devices are told, and the one left is kept for them a week when any is paired. */
@@ -284,16 +298,23 @@ export class RemoteService implements MessageContext {
     }
   }
 
-  #startRelay(url: string, identity: HostIdentity): void {
+  /** A relay host for this Mac on a relay, with its handlers; none without a key or once stopped. */
+  #relayHost(url: string, identity: HostIdentity, handlers: Pick<RelayHostOptions, "onPaired" | "onMessage" | "onSession" | "onVerified" | "onStatus">): RelayHost | undefined {
     const key = this.store.key;
-    if (!key || this.#stopped) return;
-    const host: RelayHost = new RelayHost({
+    if (!key || this.#stopped) return undefined;
+    return new RelayHost({
       relay: url,
       hostId: identity.hostId,
       hostSecret: identity.hostSecret,
       hostName: this.hostName(),
       key,
       clients: () => this.#store?.identity?.clients ?? [],
+      ...handlers,
+    });
+  }
+
+  #startRelay(url: string, identity: HostIdentity): void {
+    const host = this.#relayHost(url, identity, {
       onPaired: (client) => this.#guard("a pairing", () => this.#paired(client)),
       onMessage: (conn, client, message) => this.#guard(`a message from ${logName(client.name)}`, () => this.onMessage(conn, client, message)),
       onSession: (conn, client) => {
@@ -311,6 +332,7 @@ export class RemoteService implements MessageContext {
         this.emitStatus();
       },
     });
+    if (!host) return;
     // Set before it starts, so its first status is taken, and in the same step as the check.
     this.relay = host;
     this.relayUrl = url;
@@ -339,15 +361,7 @@ export class RemoteService implements MessageContext {
   }
 
   #startFormer(url: string, identity: HostIdentity): void {
-    const key = this.store.key;
-    if (!key || this.#stopped) return;
-    const host: RelayHost = new RelayHost({
-      relay: url,
-      hostId: identity.hostId,
-      hostSecret: identity.hostSecret,
-      hostName: this.hostName(),
-      key,
-      clients: () => this.#store?.identity?.clients ?? [],
+    const host = this.#relayHost(url, identity, {
       onPaired: () => {},
       onMessage: () => {},
       onSession: () => {},
@@ -357,9 +371,10 @@ export class RemoteService implements MessageContext {
         const to = this.#store?.identity?.relay;
         if (!to) return;
         this.store.audit(client, "relay-move", { from: url, to });
-        this.caught("a relay-move message", host.send(conn, { t: "relay-move", relay: to }));
+        if (host) this.caught("a relay-move message", host.send(conn, { t: "relay-move", relay: to }));
       },
     });
+    if (!host) return;
     this.former.set(url, host);
     host.start();
   }
@@ -431,8 +446,14 @@ export class RemoteService implements MessageContext {
     else device.role = "view";
     this.store.save();
     this.store.audit(device, "role", { role });
+    this.#liveRole(cid, role);
     this.emitStatus();
     this.caught("a state broadcast", this.broadcastState());
+  }
+
+  /** Tells the live web view of the device's sessions what they may now see. */
+  #liveRole(cid: string, role: DeviceRole): void {
+    for (const [conn, device] of this.sessionClients) if (device.cid === cid) this.live?.setFull?.(conn, role === "full");
   }
 
   /** A device paired pending approval: allowed (and control-approved), or removed. */
@@ -468,18 +489,33 @@ export class RemoteService implements MessageContext {
       this.store.save();
       this.store.audit(device, "control-approved");
       const now = this.now();
-      for (const action of list ?? []) {
-        if (now - action.at >= HELD_FRESH_MS) continue;
-        this.#guard(`a held action of ${logName(device.name)}`, () => this.onMessage(action.conn, this.sessionClients.get(action.conn) ?? device, action.msg));
-      }
+      const fresh = (list ?? []).filter((action) => now - action.at < HELD_FRESH_MS);
+      this.caught(`the held actions of ${logName(device.name)}`, this.#replay(fresh, device));
     } else {
       device.role = "view";
       this.store.save();
       this.store.audit(device, "control-refused");
+      this.#liveRole(cid, "view");
+      // The devices sheet shows roles: it hears of this one now, as it does of `setRole`.
+      this.emitStatus();
       this.caught("a state broadcast", this.broadcastState());
     }
     this.approvalsChanged();
     return true;
+  }
+
+  /**
+   * Hands held actions back to the gates one by one. Typing waits its turn in
+   * the input queue while a key goes straight to the terminal, so each action
+   * waits for the queue to empty first: a held Return never overtakes the text
+   * typed before it.
+   */
+  async #replay(actions: readonly HeldAction[], device: DeviceClient): Promise<void> {
+    for (const action of actions) {
+      // Always as this device: its connection may have ended and its id gone to another device since.
+      this.#guard(`a held action of ${logName(device.name)}`, () => this.onMessage(action.conn, device, action.msg));
+      await this.input.enqueue(() => undefined);
+    }
   }
 
   decideAsking(id: string, allow: boolean, answers: Answers | undefined): boolean {
@@ -769,6 +805,16 @@ export class RemoteService implements MessageContext {
 
   sendFlushed(conn: ConnId, message: unknown): Promise<void> {
     return this.relay?.send(conn, message, { flushed: true }) ?? Promise.resolve();
+  }
+
+  answerTo(conn: ConnId, options: { flushed?: boolean } = {}): (message: unknown) => Promise<void> {
+    // The relay and the session of this moment: a relay that restarted may number its connections anew.
+    const relay = this.relay;
+    const session = this.sessionClients.get(conn);
+    return (message) => {
+      const same = relay !== undefined && relay === this.relay && this.sessionClients.get(conn) === session;
+      return same ? relay.send(conn, message, options) : Promise.resolve();
+    };
   }
 
   sendAll(message: unknown): Promise<void> {

@@ -69,7 +69,7 @@ function portRequest(ctx: MessageContext, conn: ConnId, device: DeviceClient, me
   if (inFlight >= HTTP_IN_FLIGHT_MAX) return ctx.reply(conn, { t: "http-res", id, last: true, error: TEXTS.tooMany });
   if (message.path === "/") ctx.store.audit(device, "http", { port: message.port });
   ctx.httpInFlight.set(conn, inFlight + 1);
-  const forwarded = proxyHttp(message, (piece) => ctx.sendFlushed(conn, piece)).finally(() => {
+  const forwarded = proxyHttp(message, ctx.answerTo(conn, { flushed: true })).finally(() => {
     const left = (ctx.httpInFlight.get(conn) ?? 1) - 1;
     if (left > 0) ctx.httpInFlight.set(conn, left);
     else ctx.httpInFlight.delete(conn);

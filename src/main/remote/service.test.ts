@@ -3,6 +3,8 @@
 // and its log line, what a device gets when its session opens, standing and
 // removal, and a relay move. Rules run on a clock the test moves.
 import { existsSync, readFileSync } from "node:fs";
+import { createServer, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { setSafeStorageAvailable } from "../../../platform/electron/testing";
@@ -10,8 +12,8 @@ import { hostFingerprint, parsePairingLink } from "../../../protocol/crypto";
 import { until } from "../../../test/relay/events";
 import { Phone } from "../../../test/relay/phone";
 import { LocalRelay } from "../../../test/relay/relay";
-import { auditOf, VIEW, world, type World } from "./fixture";
-import { PAIRING_MS } from "./index";
+import { auditOf, ManualClock, VIEW, world, type World } from "./fixture";
+import { PAIRING_MS, RemoteService } from "./index";
 
 const worlds: World[] = [];
 const relays: LocalRelay[] = [];
@@ -101,6 +103,19 @@ describe("the status", () => {
     const fresh = await made({ settings: { "remote-relay": "http://relay.example" } });
     await fresh.service.sync();
     expect(statusLines(fresh)).toEqual(["[remote] off (remote-relay must be an https URL (got http://relay.example)), 0 device(s)"]);
+  });
+
+  it.each([
+    ["remote-relay emptied", { "remote-relay": "" }, "[remote] off, 1 device(s)"],
+    ["the relay moved and remote access turned off at once", { "remote-relay": "https://relay-b.example", "remote-access": false }, "[remote] disabled, 1 device(s)"],
+  ] as const)("a relay stopped because %s reads off", async (_name, changes, line) => {
+    const w = await made();
+    await w.phone();
+    await until(() => w.service.status().connection === "online", "online");
+    await w.reload(changes);
+    expect(w.service.relay).toBeUndefined();
+    expect(w.service.status().connection).toBe("off");
+    expect(statusLines(w).at(-1)).toBe(line);
   });
 
   it("keychain encryption missing: the relay stays off and says why", async () => {
@@ -214,6 +229,28 @@ describe("standing", () => {
     expect(auditOf(w).at(-1)).toMatchObject({ action: "removed", cid: phone.cid });
   });
 
+  it("a device left pending by the last run is removed 15 minutes after it paired, with no other sync", async () => {
+    const w = await made();
+    const phone = await w.phone({ approval: true });
+    await w.service.flush();
+    w.service.stop();
+    // The next run, ten minutes after the pairing.
+    const clock = new ManualClock();
+    const next = new RemoteService(() => w.host, () => w.settings, { userData: w.folder, clock, log: { info: () => {}, warn: () => {} } });
+    try {
+      clock.advance(600_000);
+      await next.sync();
+      expect(next.identity!.clients.map((c) => c.cid)).toEqual([phone.cid]);
+      clock.advance(300_000);
+      expect(next.identity!.clients).toHaveLength(1);
+      clock.advance(2_000);
+      expect(next.identity!.clients).toEqual([]);
+    } finally {
+      next.stop();
+      await next.flush();
+    }
+  });
+
   it("refusing a pending device removes it", async () => {
     const w = await made();
     const phone = await w.phone({ approval: true });
@@ -264,6 +301,7 @@ describe("control of this Mac", () => {
     w.clock.advance(100_001);
     expect(w.host.named("sendKey")).toEqual([]);
     expect(w.service.decideControl(phone.cid, true)).toBe(true);
+    await until(() => w.host.named("sendKey").length === 2, "the replayed keys");
     expect(w.host.named("sendKey")).toEqual([[2, 126, 0, 0], [3, 125, 0, 0]]);
     expect(w.service.identity!.controlApproved).toEqual([phone.cid]);
     expect(w.service.allApprovals()).toEqual([]);
@@ -273,14 +311,36 @@ describe("control of this Mac", () => {
     expect(auditOf(w).map((r) => r.action)).toEqual(["paired", "control-requested", "control-approved", "key", "key", "key"]);
   });
 
+  it("held typing and keys replay in the order they came, though typing waits its turn in the input queue", async () => {
+    const w = await made();
+    const phone = await w.phone();
+    phone.send({ t: "text", pane: 2, text: "y" });
+    phone.send({ t: "key", pane: 2, key: "enter" });
+    phone.send({ t: "text", pane: 3, text: "n" });
+    phone.send({ t: "key", pane: 3, key: "enter" });
+    await until(() => w.service.held.get(phone.cid)?.length === 4, "four held");
+    w.service.decideControl(phone.cid, true);
+    await until(() => w.host.calls.length === 4, "every replayed action");
+    expect(w.host.calls).toEqual([
+      ["sendText", 2, "y"],
+      ["sendKey", 2, 36, 0, 0],
+      ["sendText", 3, "n"],
+      ["sendKey", 3, 36, 0, 0],
+    ]);
+  });
+
   it("refusing makes the device view only: actions refused, the rest still answered", async () => {
     const w = await made();
     w.service.onUsage = async (days) => ({ days }) as never;
     const phone = await w.phone();
     phone.send({ t: "key", pane: 2, key: "enter" });
     await until(() => w.service.held.has(phone.cid), "held");
+    const told: string[] = [];
+    w.service.onStatus = (status) => void told.push(status.devices[0]!.role);
     expect(w.service.decideControl(phone.cid, false)).toBe(true);
     expect(w.service.identity!.clients[0]!.role).toBe("view");
+    // The devices sheet hears of the new role at once.
+    expect(told.at(-1)).toBe("view");
     await phone.wait((m) => m.t === "state" && m.role === "view", "a view-only state");
     phone.send({ t: "http", id: 7, port: 80, path: "/" });
     phone.send({ t: "key", pane: 2, key: "enter" });
@@ -341,6 +401,103 @@ describe("a relay move", () => {
     await moved.count("approvals", 1);
     late.close();
     moved.close();
+  });
+
+  it("an answer still being made when the relay moves never reaches the device that holds the same id on the new relay", async () => {
+    const w = await made();
+    const b = new LocalRelay();
+    await b.start();
+    relays.push(b);
+    const held: ServerResponse[] = [];
+    const server = createServer((_req, res) => void held.push(res));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const closing = (): Promise<void> =>
+      new Promise<void>((resolve) => {
+        for (const res of held.splice(0)) res.end();
+        server.close(() => resolve());
+      });
+    try {
+      let answerUsage: (report: unknown) => void = () => {};
+      w.service.onUsage = () => new Promise((resolve) => (answerUsage = resolve)) as never;
+      const x = await w.phone({ name: "X" });
+      w.service.decideControl(x.cid, true);
+      const xConn = w.service.relay!.sessions()[0]!.conn;
+      x.send({ t: "usage", days: 7 });
+      x.send({ t: "http", id: "private", port: (server.address() as AddressInfo).port, path: "/" });
+      await until(() => held.length === 1, "the request at the local server");
+      await w.reload({ "remote-relay": b.url });
+      // A second device pairs on the new relay and gets the same connection id there.
+      const offer = await w.service.startPairing(null, {});
+      const y = await Phone.pair(b.url, offer.link, "Y");
+      await until(() => w.service.identity!.clients.length === 2, "Y paired");
+      await y.open();
+      await y.count("approvals", 1);
+      expect(w.service.relay!.sessions().map((s) => s.conn)).toEqual([xConn]);
+      answerUsage({ days: 7 });
+      held[0]!.end("X's local page");
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const pong = y.of("pong").length;
+      y.send({ t: "ping" });
+      await y.count("pong", pong + 1);
+      expect(y.messages().filter((m) => m.t === "usage" || m.t === "http-res")).toEqual([]);
+      y.close();
+    } finally {
+      await closing();
+    }
+  });
+
+  it("a held action replayed after the move is still its own device's, though another holds its connection id now", async () => {
+    const w = await made();
+    const b = new LocalRelay();
+    await b.start();
+    relays.push(b);
+    const x = await w.phone({ name: "X" });
+    const xConn = w.service.relay!.sessions()[0]!.conn;
+    x.send({ t: "key", pane: 2, key: "enter" });
+    await until(() => w.service.held.has(x.cid), "held");
+    await w.reload({ "remote-relay": b.url });
+    const offer = await w.service.startPairing(null, {});
+    const y = await Phone.pair(b.url, offer.link, "Y");
+    await until(() => w.service.identity!.clients.length === 2, "Y paired");
+    await y.open();
+    await y.count("approvals", 1);
+    expect(w.service.relay!.sessions().map((s) => s.conn)).toEqual([xConn]);
+    w.service.decideControl(x.cid, true);
+    await until(() => w.host.named("sendKey").length === 1, "the replayed key");
+    expect(auditOf(w).filter((r) => r.action === "key").map((r) => r.cid)).toEqual([x.cid]);
+    expect(w.service.held.has(y.cid)).toBe(false);
+    expect(w.service.allApprovals()).toEqual([]);
+    y.close();
+  });
+
+  it("an answer being made when the relay restarts and numbers its connections anew never reaches the device with its old id", async () => {
+    const w = await made();
+    let answerUsage: (report: unknown) => void = () => {};
+    w.service.onUsage = () => new Promise((resolve) => (answerUsage = resolve)) as never;
+    const x = await w.phone({ name: "X" });
+    const xConn = w.service.relay!.sessions()[0]!.conn;
+    x.send({ t: "usage", days: 7 });
+    await until(() => answerUsage.length === 1, "the usage asked for");
+    // The same relay address, restarted with its connection numbers from the start.
+    const port = w.relay.port;
+    await w.relay.stop();
+    const again = new LocalRelay({ port });
+    await again.start();
+    relays.push(again);
+    await until(() => again.hostOnline(w.service.identity!.hostId), "the Mac back on the relay");
+    const offer = await w.service.startPairing(null, {});
+    const y = await Phone.pair(again.url, offer.link, "Y");
+    await until(() => w.service.identity!.clients.length === 2, "Y paired");
+    await y.open();
+    await y.count("approvals", 1);
+    expect(w.service.relay!.sessions().map((s) => s.conn)).toEqual([xConn]);
+    answerUsage({ days: 7 });
+    const pong = y.of("pong").length;
+    y.send({ t: "ping" });
+    await y.count("pong", pong + 1);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(y.of("usage")).toEqual([]);
+    y.close();
   });
 
   it("with no device paired, no former relay is kept", async () => {

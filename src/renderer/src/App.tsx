@@ -215,11 +215,12 @@ export function App({ api, initial, config: initialConfig }: AppProps): ReactNod
     if (computer === null) refocusPane();
   }, [computer, refocusPane]);
 
-  // Keyboard focus follows the active tab's focused pane once its view is made.
+  // Keyboard focus follows the active tab's focused pane once its view is made; while another
+  // Mac is shown its terminals keep the keyboard, and coming back gives it to this pane (above).
   useEffect(() => {
-    if (focused === undefined || renaming !== null) return;
+    if (focused === undefined || renaming !== null || mac() !== null) return;
     if (views.made(focused)) api.focusPane(focused);
-  }, [api, views, stream.id, tab?.id, focused, renaming]);
+  }, [api, views, stream.id, tab?.id, focused, renaming, mac]);
 
   // A find in another pane ends when the focus moves away from it (only a move of the focus ends it).
   const findPane = useLatest(find?.paneId);

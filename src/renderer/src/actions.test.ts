@@ -342,6 +342,12 @@ describe("palette answers", () => {
     expect(tabIds(r.state(), "w")[1]).toBe(activeTab(r.state())?.id);
   });
 
+  it("a script address typed as a query is searched, never opened", () => {
+    const r = rig();
+    answer(r, { kind: "query", query: "JavaScript://%0Aalert(1)" });
+    expect(newest(r.state())).toMatchObject({ kind: "web", url: "https://duckduckgo.com/?q=JavaScript%3A%2F%2F%250Aalert(1)" });
+  });
+
   it.each<[string, (r: Rig) => void]>([
     ["act:new_split:down", (r) => expect(leaves(tabOf(r.state(), 10).layout)).toHaveLength(3)],
     ["act:next_unread_tab", (r) => expect(r.calls).toEqual([])],

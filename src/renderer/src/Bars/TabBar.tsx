@@ -4,7 +4,7 @@
 // strip's free end (a drop target too), the tucked-tabs button and the four
 // buttons. It holds one thing of its own, the tab being renamed; workspace
 // changes go through `apply`, menus to the main process.
-import { Fragment, useEffect, useRef, useState, type ReactNode } from "react";
+import { Fragment, useEffect, useRef, useState, type ReactNode, type WheelEvent } from "react";
 import type { ActionRequest, WindowApi } from "../../../shared/ipc";
 import { activate, activeStream, activeTab, closeTab, stripTabs, type AppState, type Stream, type Tab, type TabId } from "../../../shared/model";
 import { RenameField } from "../RenameField";
@@ -75,7 +75,7 @@ export function TabBar(props: TabBarProps): ReactNode {
 
   return (
     <div className={drag.drag ? "tab-strip dragging" : "tab-strip"}>
-      <div className="tabs">
+      <div className="tabs" onWheel={scrollSideways}>
         {tabs.map((t, i) => (
           <Fragment key={t.id}>
             {dividerBefore(tabs, i) && <div className="background-divider" title={BACKGROUND_DIVIDER_TITLE} />}
@@ -116,6 +116,18 @@ export function TabBar(props: TabBarProps): ReactNode {
       </div>
     </div>
   );
+}
+
+/**
+ * A mouse's upright wheel scrolls the crowded strip sideways: it shows no
+ * scroll bar, and the engine scrolls it only on a sideways wheel or swipe,
+ * which are left to it.
+ */
+function scrollSideways(e: WheelEvent<HTMLDivElement>): void {
+  const strip = e.currentTarget;
+  if (Math.abs(e.deltaY) <= Math.abs(e.deltaX) || strip.scrollWidth <= strip.clientWidth) return;
+  const unit = e.deltaMode === 1 ? 16 : e.deltaMode === 2 ? strip.clientWidth : 1;
+  strip.scrollLeft += e.deltaY * unit;
 }
 
 function GlyphMark({ glyph }: { glyph: Glyph | undefined }): ReactNode {

@@ -57,7 +57,7 @@ export function ConnectSheet({ api, close }: { api: SheetApi; close(): void }): 
         if (!live.current) return;
         setBusy(false);
         if (isError(answer)) setError(answer.error);
-        else setPaired(answer.name);
+        else if (typeof answer?.name === "string") setPaired(answer.name);
       },
       (e: unknown) => {
         if (!live.current) return;

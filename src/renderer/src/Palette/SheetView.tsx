@@ -4,7 +4,7 @@
 // `SheetView` stays mounted while sheets replace each other in place, so its
 // clock (one tick a second), the armed Remove button and the copied flag last
 // until the overlay finishes or palette rows arrive.
-import { useEffect, useState, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useState, type ReactNode } from "react";
 import type { RemoteDevice, RemoteStatus, Sheet, WindowApi } from "../../../shared/ipc";
 import { ConnectSheet } from "./ConnectSheet";
 import { fmtCountdown, secondsLeft, withoutScheme } from "./format";
@@ -36,6 +36,19 @@ export function SheetView({ sheet, opened, api, close }: SheetViewProps): ReactN
   useEffect(() => {
     const timer = setInterval(() => setNow(Date.now()), SHEET_TICK_MS);
     return () => clearInterval(timer);
+  }, []);
+  // A sheet that comes between two ticks is drawn at the time it came, not at the last tick's.
+  useLayoutEffect(() => setNow(Date.now()), [sheet]);
+
+  // The overlay that loses the focus is hidden and finished by the main process
+  // without a word to the page: the next sheet starts with no Remove armed and no link copied.
+  useEffect(() => {
+    const onBlur = (): void => {
+      setArmed(null);
+      setCopied(false);
+    };
+    window.addEventListener("blur", onBlur);
+    return () => window.removeEventListener("blur", onBlur);
   }, []);
 
   // Escape closes the sheet wherever the keyboard is in the overlay.

@@ -41,6 +41,9 @@ describe("formats", () => {
     [[199, 1, 0], "1%"],
     [[1, 1, 2], "25%"],
     [[3, 1, 4], "13%"],
+    // Exactly half a percent: 57.5 % and 14.5 % round upwards.
+    [[17, 23, 0], "58%"],
+    [[171, 29, 0], "15%"],
   ] as const)("cacheRate(%j) reads %s", ([input, read, write], text) => {
     expect(cacheRate(input, read, write)).toBe(text);
   });

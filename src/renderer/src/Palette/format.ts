@@ -36,7 +36,8 @@ export function fmtCost(usd: number | undefined | null): string {
 export function cacheRate(input: number, cacheRead: number, cacheWrite: number): string {
   const sum = input + cacheRead + cacheWrite;
   if (sum <= 0) return "—";
-  return `${Math.round((cacheRead / sum) * 100)}%`;
+  // Multiplied before dividing, so that an exact half (57.5 %) stays exact and rounds upwards.
+  return `${Math.round((cacheRead * 100) / sum)}%`;
 }
 
 /** The four kinds of tokens of a total, added up. */

@@ -117,7 +117,14 @@ function PaletteBox({ rows, options, finish }: PaletteBoxProps): ReactNode {
 
   return (
     <div className="overlay-backdrop" onMouseDown={onBackdrop(() => finish({ kind: "cancel" }))}>
-      <div className="palette-box" role="dialog">
+      <div
+        className="palette-box"
+        role="dialog"
+        onMouseDown={(e) => {
+          // A press anywhere in the box but the field leaves the keyboard in the field, so typing and Escape go on working.
+          if (e.target !== field.current) e.preventDefault();
+        }}
+      >
         <input
           ref={field}
           className="palette-query"

@@ -42,6 +42,11 @@ describe("the daily chart", () => {
     expect(bars.every((b) => b.pct === 50)).toBe(true);
   });
 
+  it("rounds a bar of exactly half a percent upwards", () => {
+    expect(chartBars([day(1, 23), day(2, 40)]).map((b) => b.pct)).toEqual([58, 100]);
+    expect(chartBars([day(1, 29), day(2, 200)]).map((b) => b.pct)).toEqual([15, 100]);
+  });
+
   it("scales by at least 1 when every day is empty", () => {
     expect(chartBars([day(1, 0), day(2, 0)]).map((b) => b.pct)).toEqual([4, 4]);
   });

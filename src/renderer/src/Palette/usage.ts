@@ -33,7 +33,8 @@ export function chartBars(byDay: readonly DayRow[]): ChartBar[] {
     const tokens = tokensOf(d);
     return {
       day: d.day,
-      pct: Math.max(BAR_FLOOR_PCT, Math.round((tokens / largest) * 100)),
+      // Multiplied before dividing, so that an exact half stays exact and rounds upwards.
+      pct: Math.max(BAR_FLOOR_PCT, Math.round((tokens * 100) / largest)),
       title: `${d.day}: ${fmtTokens(tokens)} tokens · ${fmtCost(d.costUsd)} (${d.turns} turns)`,
     };
   });

@@ -173,6 +173,18 @@ describe("layout changes there", () => {
     expect(store.control()?.tab?.id).toBe(2);
   });
 
+  it.each([null, "done", 7])("an answer that is no record (%j) changes nothing and throws nothing", async (answer) => {
+    const { bridge, store } = await started();
+    store.choose("studio");
+    store.pick("a", 1);
+    store.act(newTab);
+    // That Mac's result comes from the other Mac: the page takes it as it comes.
+    bridge.layouts.shift()?.resolve(answer as unknown as Record<string, unknown>);
+    await flush();
+    expect(store.current.pick).toEqual({ stream: "a", tab: 1 });
+    expect(store.current.error).toBe("");
+  });
+
   it("a tab named without a stream keeps the picked stream", async () => {
     const { bridge, store } = await started();
     store.choose("studio");

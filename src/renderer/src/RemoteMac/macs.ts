@@ -120,9 +120,11 @@ export class MacsStore {
     const choice = this.choice;
     this.set({ error: "" });
     this.api.macLayout(host, op).then(
-      (answer) => {
+      (result) => {
         // An answer for a Mac no longer chosen, or chosen again since, changes nothing.
         if (choice !== this.choice) return;
+        // That Mac's result comes from that Mac: anything but a record names nothing.
+        const answer: Record<string, unknown> = typeof result === "object" && result !== null ? result : {};
         if (typeof answer.error === "string") return this.set({ error: answer.error });
         if (typeof answer.tab !== "number") return;
         const stream = typeof answer.stream === "string" ? answer.stream : this.state.pick.stream;
