@@ -290,10 +290,9 @@ export class ChromiumWebContents extends HostWebContents {
       Promise.all((this.options.preloads?.() ?? []).map((file) => sessionScript(file))),
     ]);
     // One batch: the session runs commands in the order sent, so the page waits one round trip, not one per step.
-    const [, { frameTree }, history] = await Promise.all([
+    const [, { frameTree }] = await Promise.all([
       session.send("Page.enable"),
       session.send("Page.getFrameTree"),
-      adopted ? undefined : session.send("Page.getNavigationHistory"),
       session.send("Runtime.enable"),
       session.send("Inspector.enable"),
       session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
@@ -306,7 +305,12 @@ export class ChromiumWebContents extends HostWebContents {
     this.frames.set(frameTree.frame.id, this.mainFrame);
     // A target taken over has its own address already when it has loaded (a held one has none yet).
     if (adopted && frameTree.frame.url) this.url = frameTree.frame.url + (frameTree.frame.urlFragment ?? "");
-    this.blankEntryId = history ? history.entries[history.currentIndex]?.id : undefined;
+    if (adopted) this.blankEntryId = undefined;
+    else {
+      // Asked once the page is up: the blank page it began with is then in its history.
+      const { currentIndex, entries } = await session.send("Page.getNavigationHistory");
+      this.blankEntryId = entries[currentIndex]?.id;
+    }
     this.targetReady(page);
     return page;
   }
