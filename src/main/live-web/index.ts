@@ -46,8 +46,11 @@ export class LiveWeb {
   readonly tabs = new Map<number, LiveTab>();
   /** The extension windows open now, in the order reported. */
   windows: ShownSurface[] = [];
-  /** Each connection's latest watch, so that a watch overtaken while its page was prepared gives up. */
-  readonly #asked = new Map<ConnId, symbol>();
+  /**
+   * Each connection's latest watcher, also while its page is being prepared:
+   * a watch overtaken meanwhile gives up, and a role change reaches it.
+   */
+  readonly #asked = new Map<ConnId, LiveWatcher>();
   readonly #now: () => number;
 
   constructor(private readonly deps: LiveWebDeps) {
@@ -57,9 +60,8 @@ export class LiveWeb {
   /** Starts the connection's watch of the tab; answers a reason for the device when it can't. */
   async watch(conn: ConnId, pane: number, send: (message: unknown) => Promise<void>, full = true): Promise<string | undefined> {
     this.unwatch(conn);
-    const asked = Symbol(String(pane));
-    this.#asked.set(conn, asked);
     const watcher: LiveWatcher = { send, full, inflight: undefined, pending: undefined };
+    this.#asked.set(conn, watcher);
     if (full) {
       const items = this.#extensions()?.withPopups?.(pane) ?? [];
       if (items.length > 0) this.#send(watcher, { t: "web-extensions", pane, items });
@@ -78,7 +80,7 @@ export class LiveWeb {
       page = undefined;
     }
     // The device moved on (another pane, or none) while the page was prepared.
-    if (this.#asked.get(conn) !== asked) return undefined;
+    if (this.#asked.get(conn) !== watcher) return undefined;
     if (!alive(page)) return NOT_STARTED;
     const started = this.tabs.get(pane);
     if (started) {
@@ -123,12 +125,10 @@ export class LiveWeb {
 
   /** The device's role changed while it watches: a view-only device sees no surface from now on. */
   setFull(conn: ConnId, full: boolean): void {
-    for (const tab of this.tabs.values()) {
-      const watcher = tab.watchers.get(conn);
-      if (!watcher) continue;
-      watcher.full = full;
-      if (!full && watcher.pending?.surface) watcher.pending = undefined;
-    }
+    const watcher = this.#asked.get(conn);
+    if (!watcher) return;
+    watcher.full = full;
+    if (!full && watcher.pending?.surface) watcher.pending = undefined;
   }
 
   /** The device acknowledges a frame: only the one in flight counts, and the newest waiting one goes. */

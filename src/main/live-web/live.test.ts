@@ -4,8 +4,8 @@
 // and a device's input on the page.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pause, until } from "../../../test/relay/events";
-import { ACK_TIMEOUT_MS, MAX_FRAME_CHARS, NOT_STARTED, SCREENCAST } from "./index";
-import { ANIMATED, NOISE, STILL, liveWorld, type LiveWorld } from "./fixture";
+import { ACK_TIMEOUT_MS, LiveWeb, MAX_FRAME_CHARS, NOT_STARTED, SCREENCAST } from "./index";
+import { ANIMATED, Device, NOISE, STILL, liveWorld, type LiveWorld } from "./fixture";
 
 let w: LiveWorld;
 beforeAll(async () => {
@@ -200,6 +200,36 @@ describe("extension surfaces", () => {
     surface.window.close();
     await until(() => device.last()?.surface === undefined && device.frames().length > after, "the page again");
     w.live.unwatch(device.conn);
+  });
+
+  it("a device made view only while its page is still being prepared never sees a surface", async () => {
+    const { tab } = await w.open("/still-slow", STILL);
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const live = new LiveWeb({
+      browser: {
+        prepare: async (pane) => {
+          await gate;
+          return w.tabs.browser.prepare(pane);
+        },
+      },
+      host: () => ({ keepPainted: (pane, on, why) => w.tabs.browser.deps.host()?.keepPainted(pane, on, why) }),
+    });
+    const device = new Device("demoted-early", live);
+    device.acking = true;
+    const { window, shown } = await w.surface("/popup-slow", ANIMATED, { ses: undefined, ext: EXT, title: "Wallet", paneId: tab });
+    window.on("closed", () => live.extensionWindow(shown, false));
+    live.extensionWindow(shown, true);
+    const watching = live.watch(device.conn, tab, device.send, true);
+    live.setFull(device.conn, false);
+    release();
+    expect(await watching).toBeUndefined();
+    await until(() => (live.tabs.get(tab)?.seq ?? 0) >= 3, "surface frames on the tab");
+    expect(device.frames().filter((f) => f.surface)).toEqual([]);
+    window.close();
+    await device.frameCount(1, "the page once the surface is gone");
+    expect(device.frames().every((f) => !f.surface)).toBe(true);
+    live.unwatch(device.conn);
   });
 
   it("an extension action opens its popup quietly, without an anchor", async () => {
