@@ -10,7 +10,8 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { until } from "../test/relay/events";
 import { tempFolder } from "../src/main/control/testing/harness";
 import { END_FRAME, frame, FrameReader, INPUT_FRAME, NOTICE_FRAME, SCREEN_FRAME, SIZE_FRAME, sizeOf, type AttachFrame } from "../src/main/attach-frames";
-import { attachRequest, drawing } from "./remote-term";
+import { Vt, serializeScreen } from "../platform/ghostty/vt";
+import { attachRequest, drawing, MODES_OFF, RESTORE } from "./remote-term";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 const PROGRAM = join(here, "halvane-remote-term");
@@ -33,13 +34,42 @@ describe("the command line and the drawing", () => {
   });
 
   it.each([
-    ["a screen redraws from a cleared screen", SCREEN_FRAME, "\x1b[1m$\x1b[m ", false, 24, "\x1b[?1049l\x1b[0m\x1b[H\x1b[2J\x1b[1m$\x1b[m "],
+    ["a screen redraws from a cleared screen", SCREEN_FRAME, "\x1b[1m$\x1b[m ", false, 24, `${MODES_OFF}\x1b[H\x1b[2J\x1b[1m$\x1b[m `],
     ["a notice before any screen is a line", NOTICE_FRAME, "Connecting to Studio…", false, 24, "Connecting to Studio…\r\n"],
     ["a notice over a screen goes on the bottom row", NOTICE_FRAME, "Waiting for Studio…", true, 24, "\x1b7\x1b[24;1H\x1b[0m\x1b[7m Waiting for Studio… \x1b[0m\x1b[K\x1b8"],
     ["a notice loses its control characters", NOTICE_FRAME, "a\x1b[2Jb\x07", false, 24, "a[2Jb\r\n"],
     ["another type draws nothing", 9, "x", true, 24, undefined],
   ])("%s", (_name, type, text, drawn, rows, expected) => {
     expect(drawing(type, Buffer.from(text), drawn, rows)).toBe(expected);
+  });
+});
+
+/** What a terminal's modes are: those a screen of the other Mac may turn on. */
+function modesOf(vt: Vt): Record<string, unknown> {
+  const { applicationCursor, applicationKeypad, bracketedPaste, sendFocus, mouse, mouseEncoding, reverseWraparound, origin, wraparound, insert, cursorStyle, protect, cursorHidden, isAlternate } = vt;
+  return { applicationCursor, applicationKeypad, bracketedPaste, sendFocus, mouse, mouseEncoding, reverseWraparound, origin, wraparound, insert, cursorStyle, protect, cursorHidden, isAlternate };
+}
+
+describe("the terminal's modes", () => {
+  // A full-screen program there: alternate screen, keypad and cursor keys, paste, focus and mouse reports, no wrapping, insert, a bar cursor, hidden.
+  const busy = new Vt(80, 24, 0);
+  busy.write('\x1b[?1049h\x1b[?1h\x1b[?66h\x1b[?2004h\x1b[?1004h\x1b[?1003h\x1b[?1006h\x1b[?45h\x1b[?6h\x1b[?7l\x1b[4h\x1b[5 q\x1b[1"q\x1b[?25l editing');
+  const plain = new Vt(80, 24, 0);
+  plain.write("$ ");
+
+  it("a screen drawn after one that turned modes on leaves none of them on", () => {
+    const local = new Vt(80, 24, 0);
+    local.write(drawing(SCREEN_FRAME, Buffer.from(serializeScreen(busy)), false, 24) ?? "");
+    expect(modesOf(local)).toEqual(modesOf(busy));
+    local.write(drawing(SCREEN_FRAME, Buffer.from(serializeScreen(plain)), true, 24) ?? "");
+    expect(modesOf(local)).toEqual(modesOf(new Vt(80, 24, 0)));
+  });
+
+  it("the end puts every mode back", () => {
+    const local = new Vt(80, 24, 0);
+    local.write(drawing(SCREEN_FRAME, Buffer.from(serializeScreen(busy)), false, 24) ?? "");
+    local.write(RESTORE);
+    expect(modesOf(local)).toEqual(modesOf(new Vt(80, 24, 0)));
   });
 });
 
