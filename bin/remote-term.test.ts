@@ -85,7 +85,8 @@ describe("the program in a terminal", () => {
     folder?.remove();
   });
 
-  it("attaches, sends its grid and what is typed, draws frames, and ends at the end frame", async () => {
+  /** A socket that answers as the app does, and the program attached to it in a terminal of 100 × 30. */
+  async function attached(): Promise<{ frames: AttachFrame[]; conn: () => Socket | undefined; line: () => string; output: () => string; exit: () => number | undefined }> {
     folder = tempFolder("hv-remote-term-");
     const path = join(folder.dir, "control.sock");
     let conn: Socket | undefined;
@@ -115,23 +116,38 @@ describe("the program in a terminal", () => {
     term = spawn(PROGRAM, ["k1abc", "5"], { cols: 100, rows: 30, env: { ...process.env, HALVANE_SOCKET: path } as Record<string, string> });
     term.onData((d) => (output += d));
     term.onExit(({ exitCode }) => (exit = exitCode));
+    return { frames, conn: () => conn, line: () => line, output: () => output, exit: () => exit };
+  }
 
+  it("attaches, sends its grid and what is typed, draws frames, and ends at the end frame", async () => {
+    const { frames, conn, line, output, exit } = await attached();
     await until(() => frames.some((f) => f.type === SIZE_FRAME), "the first size frame");
-    expect(JSON.parse(line)).toEqual({ cmd: "attach", host: "k1abc", pane: 5 });
+    expect(JSON.parse(line())).toEqual({ cmd: "attach", host: "k1abc", pane: 5 });
     expect(sizeOf(frames.find((f) => f.type === SIZE_FRAME)!.payload)).toEqual({ cols: 100, rows: 30 });
 
-    conn?.write(frame(NOTICE_FRAME, "Connecting to Studio…"));
-    await until(() => output.includes("Connecting to Studio…"), "the notice");
-    conn?.write(frame(SCREEN_FRAME, "remote \x1b[32mscreen\x1b[m here"));
-    await until(() => output.includes("remote \x1b[32mscreen"), "the screen");
+    conn()?.write(frame(NOTICE_FRAME, "Connecting to Studio…"));
+    await until(() => output().includes("Connecting to Studio…"), "the notice");
+    conn()?.write(frame(SCREEN_FRAME, "remote \x1b[32mscreen\x1b[m here"));
+    await until(() => output().includes("remote \x1b[32mscreen"), "the screen");
 
-    term.write("ls\r\x03");
+    term?.write("ls\r\x03");
     await until(() => Buffer.concat(frames.filter((f) => f.type === INPUT_FRAME).map((f) => f.payload)).toString() === "ls\r\x03", "the typed input");
-    term.resize(90, 20);
+    term?.resize(90, 20);
     await until(() => frames.filter((f) => f.type === SIZE_FRAME).some((f) => sizeOf(f.payload)?.cols === 90 && sizeOf(f.payload)?.rows === 20), "the new size");
 
-    conn?.write(frame(END_FRAME));
-    await until(() => exit !== undefined, "the program's end");
-    expect(exit).toBe(0);
+    conn()?.write(frame(END_FRAME));
+    await until(() => exit() !== undefined, "the program's end");
+    expect(exit()).toBe(0);
+  });
+
+  it.each(["SIGTERM", "SIGINT"] as const)("%s ends it with the terminal put back", async (signal) => {
+    const { frames, conn, output, exit } = await attached();
+    await until(() => frames.some((f) => f.type === SIZE_FRAME), "the first size frame");
+    conn()?.write(frame(SCREEN_FRAME, "\x1b[?1049h\x1b[?1000h full screen\x1b[?25l"));
+    await until(() => output().includes("full screen"), "the screen");
+    const drawn = output().length;
+    process.kill(term?.pid ?? 0, signal);
+    await until(() => exit() !== undefined, "the program's end");
+    expect(output().slice(drawn)).toContain(RESTORE);
   });
 });
