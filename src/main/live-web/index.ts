@@ -207,7 +207,7 @@ export class LiveWeb {
     const earlier = tab.surface;
     if (earlier && alive(earlier.wc)) {
       if (tab.surfaceListener) earlier.wc.debugger.removeListener("message", tab.surfaceListener);
-      void cdp(earlier.wc, "Page.stopScreencast").catch(ignore);
+      this.#endSurfaceCast(earlier.wc, tab);
     }
     tab.surface = surface;
     tab.surfaceListener = undefined;
@@ -233,7 +233,13 @@ export class LiveWeb {
     await cdp(page, "Emulation.setFocusEmulationEnabled", { enabled: true }).catch(ignore);
     await cdp(page, "Page.startScreencast", SCREENCAST).catch(ignore);
     // Taken down while it started: its cast ends too.
-    if (this.tabs.get(pane) !== tab || tab.surface !== surface) void cdp(page, "Page.stopScreencast").catch(ignore);
+    if (this.tabs.get(pane) !== tab || tab.surface !== surface) this.#endSurfaceCast(page, tab);
+  }
+
+  /** Stops a surface's cast, unless another streamed tab shows that surface too (an extension window of their session). */
+  #endSurfaceCast(page: LivePage, tab: LiveTab): void {
+    for (const other of this.tabs.values()) if (other !== tab && other.surface?.wc === page) return;
+    void cdp(page, "Page.stopScreencast").catch(ignore);
   }
 
   /** One input of a device on a streamed tab; a failure is the caller's to ignore. */
@@ -261,7 +267,7 @@ export class LiveWeb {
     const surface = tab.surface;
     if (surface && alive(surface.wc)) {
       if (tab.surfaceListener) surface.wc.debugger.removeListener("message", tab.surfaceListener);
-      void cdp(surface.wc, "Page.stopScreencast").catch(ignore);
+      this.#endSurfaceCast(surface.wc, tab);
     }
     tab.wc.removeListener("destroyed", tab.onDestroyed);
     tab.wc.debugger.removeListener("message", tab.listener);

@@ -182,6 +182,26 @@ describe("extension surfaces", () => {
     w.live.unwatch(db.conn);
   });
 
+  it("an extension window shown on two tabs keeps casting to one when the other stops", async () => {
+    const a = await w.open("/still-shared-a", STILL);
+    const b = await w.open("/still-shared-b", STILL);
+    const da = w.device("shared-a");
+    const db = w.device("shared-b");
+    da.acking = true;
+    db.acking = true;
+    await w.live.watch(da.conn, a.tab, da.send);
+    await w.live.watch(db.conn, b.tab, db.send);
+    const session = (a.page as unknown as { session: unknown }).session;
+    const win = await w.surface("/ext-window-shared", ANIMATED, { ses: session, ext: EXT, title: "Passkey" });
+    await until(() => da.frames().some((f) => f.surface) && db.frames().some((f) => f.surface), "the window on both tabs");
+    w.live.unwatch(da.conn);
+    const before = db.frames().length;
+    await db.frameCount(before + 3, "more of the window on the tab still watched");
+    expect(db.frames().slice(before).every((f) => f.surface?.title === "Passkey")).toBe(true);
+    win.window.close();
+    w.live.unwatch(db.conn);
+  });
+
   it("a device made view only while watching gets no further surface frames", async () => {
     const { tab } = await w.open("/still-role", STILL);
     const device = w.device("demoted");
