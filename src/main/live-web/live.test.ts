@@ -45,16 +45,17 @@ describe("streaming", () => {
     w.clock.now += ACK_TIMEOUT_MS;
     await slow.frameCount(2, "the frame after the wait");
     const second = slow.frames()[1]!;
-    const tabSeq = w.live.tabs.get(tab)?.seq ?? 0;
     expect(second.seq).toBeGreaterThan(first.seq + 1);
-    expect(tabSeq - second.seq).toBeLessThanOrEqual(2);
+    expect(second.seq).toBe(slow.newest[1]);
     await pause(200);
     expect(slow.frames()).toHaveLength(2);
 
     // Its acknowledgement sends the newest waiting frame, and only that one.
+    await until(() => w.live.tabs.get(tab)?.watchers.get(slow.conn)?.pending !== undefined, "a frame waiting behind the one in flight");
     w.live.ack(slow.conn, tab, second.seq);
     expect(slow.frames()).toHaveLength(3);
     expect(slow.frames()[2]!.seq).toBeGreaterThan(second.seq);
+    expect(slow.frames()[2]!.seq).toBe(slow.newest[2]);
     w.clock.now = undefined;
     w.live.unwatch(fast.conn);
     w.live.unwatch(slow.conn);
