@@ -3,13 +3,17 @@
 // the test run once before its first file, so that apps started side by side
 // by tests never build into the same folder at the same time. Two such runs
 // at once (two test runs in one checkout) take turns: one builds while the
-// other waits for it and then finds the page fresh.
+// other waits for it and then finds the page fresh. A turn names the process
+// that holds it, so one left by a run that was killed (a Ctrl-C during the
+// build) is taken over at once rather than waited out.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 /** A build's turn is taken from another past this age: the one that held it has died. */
 const STALE_TURN_MS = 10 * 60_000;
+/** The file in a turn that names the process holding it. */
+const TURN_OWNER = "pid";
 
 /** The newest modification time of the files under the folders, in ms; 0 for none. */
 function newest(paths: string[]): number {
@@ -29,18 +33,36 @@ function stale(built: string, sources: string[]): boolean {
   return !existsSync(built) || statSync(built).mtimeMs < newest(sources);
 }
 
+/** Whether the turn names a process that no longer runs (one not yet named counts as running). */
+function ownerGone(turn: string): boolean {
+  let pid: number;
+  try {
+    pid = Number(readFileSync(join(turn, TURN_OWNER), "utf8"));
+  } catch {
+    return false;
+  }
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "ESRCH";
+  }
+}
+
 /** Waits, this thread asleep, until the turn (a folder made only if absent) is this process's. */
 function takeTurn(turn: string): void {
   const pause = new Int32Array(new SharedArrayBuffer(4));
   for (;;) {
     try {
       mkdirSync(turn);
+      writeFileSync(join(turn, TURN_OWNER), String(process.pid));
       return;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
     }
     try {
-      if (Date.now() - statSync(turn).mtimeMs > STALE_TURN_MS) rmSync(turn, { recursive: true, force: true });
+      if (Date.now() - statSync(turn).mtimeMs > STALE_TURN_MS || ownerGone(turn)) rmSync(turn, { recursive: true, force: true });
     } catch {
       // given back meanwhile
     }
