@@ -1,6 +1,7 @@
 import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
-import { decodeMessage, encodeMessage, messageSize } from "./cbor";
+import { seededRandom } from "../../../test/random";
+import { decodeMessage, encodeMessage, messageSize, type FieldPick } from "./cbor";
 import { CdpClosedError, CdpConnection, REPLY_FIELDS } from "./pipe";
 
 /** An envelope around the content bytes, as Chromium frames every map and array. */
@@ -117,6 +118,102 @@ describe("a reply decoded in part", () => {
     expect(decodeMessage(message, () => ({ keep: true }))).toEqual({ id: 7, result: { keep: "yes" } });
     expect(Object.keys((decodeMessage(message) as { result: object }).result)).toEqual(["a", "b", "c", "d", "e", "f", "g", "keep"]);
   });
+});
+
+/**
+ * Random messages in every form the pipe can carry: lengths at every width (also wider than
+ * needed), open and counted maps and arrays, in envelopes or bare, texts in UTF-8 and UTF-16,
+ * binary under tag 22, other tags, floats of three widths and the simple values.
+ */
+function randomItem(rnd: () => number, depth: number): { value: unknown; bytes: number[] } {
+  const one = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]!;
+  const head = (major: number, n: number): number[] => {
+    const size = one([...(n < 24 ? [0] : []), ...(n < 0x100 ? [1] : []), ...(n < 0x10000 ? [2] : []), ...(n < 2 ** 32 ? [4] : []), 8]);
+    if (size === 0) return [(major << 5) | n];
+    const out = [(major << 5) | { 1: 24, 2: 25, 4: 26, 8: 27 }[size]!];
+    for (let i = size - 1; i >= 0; i--) out.push(Math.floor(n / 2 ** (8 * i)) % 256);
+    return out;
+  };
+  const wrap = (content: number[]): number[] => (rnd() < 0.7 ? envelope(...content) : content);
+  const textBytes = (s: string): number[] => {
+    // A lone surrogate has no UTF-8 form: it travels as UTF-16 code units only.
+    const utf16 = Buffer.from(s, "utf8").toString("utf8") !== s || rnd() < 0.4;
+    const b = [...Buffer.from(s, utf16 ? "utf16le" : "utf8")];
+    return [...head(utf16 ? 2 : 3, b.length), ...b];
+  };
+  const keys = ["id", "nodes", "role", "name", "value", "a", "b"];
+  switch (Math.floor(rnd() * (depth > 3 ? 6 : 8))) {
+    case 0: {
+      const n = Math.floor(rnd() * 2 ** one([4, 8, 16, 32, 40]));
+      return rnd() < 0.5 ? { value: n, bytes: head(0, n) } : { value: -1 - n, bytes: head(1, n) };
+    }
+    case 1: {
+      const s = one(["", "button", "x".repeat(40), "hé", "😀", "\ud800", ...keys]);
+      return { value: s, bytes: textBytes(s) };
+    }
+    case 2: {
+      const data = Buffer.from(Array.from({ length: Math.floor(rnd() * 9) }, () => Math.floor(rnd() * 256)));
+      return { value: data.toString("base64"), bytes: [...head(6, 22), ...head(2, data.length), ...data] };
+    }
+    case 3: {
+      const [value, bytes] = one<[unknown, number[]]>([[1.5, [0xf9, 0x3e, 0x00]], [1.5, [0xfa, 0x3f, 0xc0, 0, 0]], [0.1, [0xfb, ...Buffer.from(new Float64Array([0.1]).buffer).reverse()]], [true, [0xf5]], [false, [0xf4]], [null, [0xf6]], [null, [0xf7]]]);
+      return { value, bytes };
+    }
+    case 4: {
+      const inner = randomItem(rnd, 9);
+      return { value: inner.value, bytes: [...head(6, one([0, 1, 5, 100, 70000])), ...inner.bytes] };
+    }
+    case 5: {
+      const items = Array.from({ length: Math.floor(rnd() * 5) }, () => randomItem(rnd, depth + 1));
+      const body = items.flatMap((item) => item.bytes);
+      return { value: items.map((item) => item.value), bytes: wrap(rnd() < 0.5 ? [0x9f, ...body, 0xff] : [...head(4, items.length), ...body]) };
+    }
+    default: {
+      const value: Record<string, unknown> = {};
+      const pairs = Array.from({ length: Math.floor(rnd() * 5) }, () => {
+        const key = one(keys);
+        const item = randomItem(rnd, depth + 1);
+        value[key] = item.value;
+        return [...textBytes(key), ...item.bytes];
+      });
+      const body = pairs.flat();
+      return { value, bytes: wrap(rnd() < 0.5 ? [0xbf, ...body, 0xff] : [...head(5, pairs.length), ...body]) };
+    }
+  }
+}
+
+function randomPick(rnd: () => number, depth: number): FieldPick {
+  if (depth > 4 || rnd() < 0.3) return true;
+  if (rnd() < 0.4) return [randomPick(rnd, depth + 1)];
+  const pick: Record<string, FieldPick> = {};
+  for (const key of ["id", "nodes", "role", "name", "value", "a", "b"]) if (rnd() < 0.4) pick[key] = randomPick(rnd, depth + 1);
+  return pick;
+}
+
+/** A value cut to its pick as the pick's rules say, from the whole value. */
+function cutToPick(value: unknown, pick: FieldPick): unknown {
+  if (pick === true) return value;
+  if (Array.isArray(pick)) return Array.isArray(value) ? value.map((item) => cutToPick(item, pick[0])) : value;
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return value;
+  const keys = pick as Record<string, FieldPick>;
+  return Object.fromEntries(Object.entries(value).filter(([key]) => Object.hasOwn(keys, key)).map(([key, item]) => [key, cutToPick(item, keys[key]!)]));
+}
+
+it("a reply decoded in part is the whole reply cut to its pick, over random replies of every kind of item", () => {
+  for (let seed = 1; seed <= 3000; seed++) {
+    const rnd = seededRandom(seed);
+    const { value, bytes } = randomItem(rnd, 0);
+    const pick = randomPick(rnd, 0);
+    // The id before or after the result, as the pick is found by the id either way.
+    const id = [0x62, 0x69, 0x64, 0x07];
+    const result = [...text("result"), ...bytes];
+    const idFirst = rnd() < 0.5;
+    const message = Buffer.from(envelope(0xbf, ...(idFirst ? [...id, ...result] : [...result, ...id]), 0xff));
+    expect((decodeMessage(message) as { result: unknown }).result, `seed ${seed}`).toEqual(value);
+    const part = decodeMessage(message, (n) => (n === 7 ? pick : undefined)) as Record<string, unknown>;
+    expect(part.result, `seed ${seed}`).toEqual(cutToPick(value, pick));
+    expect(Object.keys(part), `seed ${seed}`).toEqual(idFirst ? ["id", "result"] : ["result", "id"]);
+  }
 });
 
 describe("the DevTools pipe connection in the binary form", () => {
