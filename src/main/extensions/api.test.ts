@@ -62,10 +62,13 @@ describe("tabs of the caller's session only", () => {
     ["tabs.get", () => [foreign.id]],
     ["tabs.update", () => [foreign.id, { url: "https://x.test/" }]],
     ["tabs.get", () => [42]],
+    ["action.setBadgeText", () => [{ text: "9", tabId: foreign.id }]],
   ])("%s of a tab elsewhere fails", async (method, args) => {
     const given = args()[0];
-    await expect(call(method, ...args())).rejects.toThrow(`No tab with id: ${String(given)}.`);
+    const tab = typeof given === "object" ? (given as { tabId: number }).tabId : given;
+    await expect(call(method, ...args())).rejects.toThrow(`No tab with id: ${String(tab)}.`);
     expect(foreign.getURL()).toBe("https://www.example.com/c");
+    expect(fixture.host.badgesFor(3)).toEqual({});
   });
 
   it("leaves another session's pane alone and lists none of its frames", async () => {

@@ -21,7 +21,7 @@ import { dispatch, SCRIPT_URL, type ApiHost } from "./api";
 import { ExtensionNotifications } from "./notifications";
 import { wirePage } from "./pages";
 import { RequestLog } from "./requests";
-import { isScriptUrl, resolveUrl, tabInfo } from "./tabs";
+import { isScriptUrl, paneOfTab, resolveUrl, tabInfo } from "./tabs";
 import { extensionIdOf, extensionKey, listeningKey, type ExtensionHost, type KnownPane, type PendingTab, type TabInfo, type WantedExtension } from "./types";
 
 export type { ExtensionHost, TabInfo, WantedExtension } from "./types";
@@ -448,8 +448,12 @@ export class Extensions implements ApiHost {
       .map((item) => ({ id: item.id, name: item.name }));
   }
 
+  /** A tab's badge is set only on a tab of the caller's own session. */
   setBadge(caller: ExtensionCaller, details: Record<string, unknown>): void {
-    const key = details.tabId !== undefined && details.tabId !== null ? `${String(details.tabId)}|${caller.ext}` : extensionKey(caller.ses, caller.ext);
+    const { tabId } = details;
+    const perTab = tabId !== undefined && tabId !== null;
+    if (perTab && paneOfTab(this, caller.ses, tabId) === undefined && !this.windows.windowOfPage(tabId, caller.ses)) throw new Error(`No tab with id: ${String(tabId)}.`);
+    const key = perTab ? `${String(tabId)}|${caller.ext}` : extensionKey(caller.ses, caller.ext);
     const text = details.text;
     if (typeof text === "string" && text !== "") this.badges.set(key, text);
     else this.badges.delete(key);
