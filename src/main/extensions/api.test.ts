@@ -156,6 +156,9 @@ describe("storage", () => {
     await expect(call("storage.sync.get", { a: 0, c: "default", d: null })).resolves.toEqual({ a: 1, c: "default", d: null });
     await expect(call("storage.sync.get", ["b", "z"])).resolves.toEqual({ b: "two" });
     await expect(call("storage.sync.getBytesInUse", "a")).resolves.toBe(7);
+    // Keys named like an object's own members are keys like any other.
+    await expect(call("storage.sync.get", { constructor: 5, toString: "t" })).resolves.toEqual({ constructor: 5, toString: "t" });
+    await expect(call("storage.sync.get", ["valueOf", "hasOwnProperty"])).resolves.toEqual({});
     await call("storage.sync.clear");
     expect(syncEvents().at(-1)).toEqual(["storage.onChanged", [{ a: { oldValue: 1 }, b: { oldValue: "two" } }, "sync"]]);
     await expect(fixture.host.call({ ses: otherSes, ext: id }, "storage.sync.get", [])).resolves.toEqual({});
