@@ -124,9 +124,16 @@ describe("tabs.create", () => {
     expect(fixture.host.pendingTabs).toHaveLength(0);
   });
 
-  it.each(["javascript:alert(1)", "  JavaScript:alert(1)", "\tjAvAsCrIpT:void 0"])("refuses %j and opens or loads nothing", async (url) => {
-    await expect(call("tabs.create", { url })).rejects.toThrow("Cannot navigate to a javascript: URL");
-    await expect(call("tabs.update", pages[0]?.id, { url })).rejects.toThrow("Cannot navigate to a javascript: URL");
+  it.each([
+    ["javascript:alert(1)", "Cannot navigate to a javascript: URL"],
+    ["  JavaScript:alert(1)", "Cannot navigate to a javascript: URL"],
+    ["\tjAvAsCrIpT:void 0", "Cannot navigate to a javascript: URL"],
+    // Extensions are loaded without access to file URLs: none opens one in a tab (whose picture it could take).
+    ["file:///etc/passwd", "Cannot navigate to a file URL without local file access."],
+    [" FILE:///home/u/.ssh/id_rsa", "Cannot navigate to a file URL without local file access."],
+  ])("refuses %j and opens or loads nothing", async (url, refusal) => {
+    await expect(call("tabs.create", { url })).rejects.toThrow(refusal);
+    await expect(call("tabs.update", pages[0]?.id, { url })).rejects.toThrow(refusal);
     expect(fixture.calls.openTab).toEqual([]);
     expect(pages[0]?.getURL()).toBe("https://www.example.com/a");
   });

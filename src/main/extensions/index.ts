@@ -17,11 +17,11 @@ import { attachCookieEvents } from "../extensions-cookies";
 import { ExtensionStore, type InstallDetails } from "../extensions-store";
 import { expandHome, iconDataUrl, partitionOf, type ExtensionCaller, type LoadedExtension } from "../extensions-util";
 import { ExtensionWindows, type ShownExtensionWindow } from "../extensions-windows";
-import { dispatch, SCRIPT_URL, type ApiHost } from "./api";
+import { dispatch, navigationRefusal, type ApiHost } from "./api";
 import { ExtensionNotifications } from "./notifications";
 import { wirePage } from "./pages";
 import { RequestLog } from "./requests";
-import { isScriptUrl, paneOfTab, resolveUrl, tabInfo } from "./tabs";
+import { paneOfTab, resolveUrl, tabInfo } from "./tabs";
 import { extensionIdOf, extensionKey, listeningKey, type ExtensionHost, type KnownPane, type PendingTab, type TabInfo, type WantedExtension } from "./types";
 
 export type { ExtensionHost, TabInfo, WantedExtension } from "./types";
@@ -587,7 +587,8 @@ export class Extensions implements ApiHost {
   tabsCreate(caller: ExtensionCaller, props: Record<string, unknown>): Promise<TabInfo> {
     const given = typeof props.url === "string" ? props.url : undefined;
     const url = given === undefined ? "about:blank" : this.resolve(caller, given);
-    if ((given !== undefined && isScriptUrl(given)) || isScriptUrl(url)) return Promise.reject(new Error(SCRIPT_URL));
+    const refusal = navigationRefusal(given, url);
+    if (refusal) return Promise.reject(new Error(refusal));
     return new Promise<TabInfo>((resolveTab, reject) => {
       const pending: PendingTab = {
         ses: caller.ses,
