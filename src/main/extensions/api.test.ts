@@ -201,6 +201,19 @@ describe("small methods", () => {
     await expect(call(method)).rejects.toThrow(`chrome.${method} isn't supported in Halvane`);
   });
 
+  it("pictures the session's active tab only for an extension with <all_urls> or activeTab", async () => {
+    await expect(call("tabs.captureVisibleTab")).rejects.toThrow("Either the '<all_urls>' or 'activeTab' permission is required.");
+    const granted = [
+      ["active", { permissions: ["activeTab"] }],
+      ["all", { host_permissions: ["<all_urls>"] }],
+    ] as const;
+    for (const [name, manifest] of granted) {
+      const other = writeExtension(join(folder.dir, name), { name, ...manifest });
+      await fixture.host.configure([{ source: join(folder.dir, "ext") }, { source: join(folder.dir, name) }]);
+      await expect(fixture.host.call({ ses, ext: other }, "tabs.captureVisibleTab", [{ format: "png" }])).resolves.toMatch(/^data:image\/png;base64,./);
+    }
+  });
+
   it("answers tabs.getCurrent for an extension page in a pane, and nothing for a worker", async () => {
     const options = openPane(fixture, 8, ses);
     await options.loadURL(`chrome-extension://${id}/options.html`);

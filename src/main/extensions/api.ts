@@ -100,7 +100,17 @@ function tabsRemove(api: ApiHost, caller: ExtensionCaller, args: Args): void {
   }
 }
 
+/** Chrome's words for a picture of a tab without the permission to take one. */
+export const NO_CAPTURE = "Either the '<all_urls>' or 'activeTab' permission is required.";
+
+/** A tab's picture shows its page: only an extension that may see every page, or the active tab, takes one. */
+function mayCapture(manifest: Record<string, unknown>): boolean {
+  const granted = [...textList(manifest.permissions), ...textList(manifest.host_permissions)];
+  return granted.includes("<all_urls>") || granted.includes("activeTab");
+}
+
 async function captureVisibleTab(api: ApiHost, caller: ExtensionCaller, args: Args): Promise<string> {
+  if (!mayCapture(manifestOf(api, caller))) throw new Error(NO_CAPTURE);
   const active = api.activePane(caller.ses);
   if (active === undefined) throw new Error("No active tab");
   const given = options(typeof args[0] === "object" && args[0] !== null ? args[0] : args[1]);
