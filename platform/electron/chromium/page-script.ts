@@ -27,7 +27,9 @@ export const PAGE_SCRIPT = `(() => {
   Object.defineProperty(globalThis, "${PAGE_REPLY}", { value: (id, granted) => { const done = waiting.get(id); waiting.delete(id); if (done) done(granted === true); } });
   const ask = (permission, details) => new Promise((resolve) => { const id = next++; waiting.set(id, resolve); send({ t: "permission", id, permission, details }); });
   const noEdit = ["button", "checkbox", "radio", "submit", "reset", "file", "image", "color", "range", "hidden"];
+  // Only the user's right click opens the pane's menu: a page can make up the event, not the click.
   addEventListener("contextmenu", (e) => {
+    if (!e.isTrusted) return;
     const t = e.target instanceof Element ? e.target : null;
     const link = t && t.closest("a[href]");
     const img = t && t.closest("img");

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { app, BrowserWindow, session } from "electron";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setWebEngineForTests, sharedBrowser, shutdownBrowser } from "../../../platform/electron/chromium/engine";
-import { answerDialog, captureExit, lastPopup, openerOf, pendingDialogs, resetHost, resetSessions, sentTo, shellLog } from "../../../platform/electron/testing";
+import { answerDialog, captureExit, lastPopup, openerOf, shownPopups, pendingDialogs, resetHost, resetSessions, sentTo, shellLog } from "../../../platform/electron/testing";
 import { PARTIAL_DOWNLOAD_BYTES, pageServer, upstreamProxy, type PageServer, type UpstreamProxy } from "../../../test/web/servers";
 import { defaultSettings, type Settings } from "../../shared/config";
 import type { DownloadInfo } from "./downloads";
@@ -80,6 +80,14 @@ async function openedBy(page: Electron.WebContents): Promise<number> {
   const { targetInfos } = await (await sharedBrowser()).connection.browser.send("Target.getTargets");
   return targetInfos.filter((t) => t.openerId === targetId).length;
 }
+
+/** A click of the user's at a point of the page, as the input devices give it. */
+async function click(page: Electron.WebContents, x: number, y: number, button: "left" | "right" = "left"): Promise<void> {
+  if (!page.debugger.isAttached()) page.debugger.attach("1.3");
+  for (const type of ["mousePressed", "mouseReleased"]) await page.debugger.sendCommand("Input.dispatchMouseEvent", { type, x, y, button, buttons: button === "left" ? 1 : 2, clickCount: 1 });
+}
+
+const rightClick = (page: Electron.WebContents, x: number, y: number): Promise<void> => click(page, x, y, "right");
 
 async function titled(host: PaneHost, id: number, title: string): Promise<void> {
   await expect.poll(() => host.web(id)?.getTitle(), { timeout: 30_000 }).toBe(title);
@@ -236,7 +244,7 @@ describe("web panes on Chromium", { timeout: 60_000 }, () => {
     const page = host.web(1)!;
     const backEnabled = async (): Promise<boolean | undefined> => {
       const before = lastPopup();
-      await page.executeJavaScript(`document.body.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX: 5, clientY: 5 })); true`);
+      await rightClick(page, 5, 5);
       await expect.poll(() => lastPopup() !== before, { timeout: 30_000 }).toBe(true);
       const items = (lastPopup()!.menu as unknown as { items: { label: string; enabled: boolean }[] }).items;
       return items.find((i) => i.label === "Back")?.enabled;
@@ -337,11 +345,13 @@ describe("web panes on Chromium", { timeout: 60_000 }, () => {
     host.layout([{ id: 1, rect: { x: 100, y: 40, width: 600, height: 400 } }]);
     await titled(host, 1, `page /menu-${n}`);
     const page = host.web(1)!;
-    const before = lastPopup();
-    await page.executeJavaScript(
-      `document.body.innerHTML = '<a id="l" href="/target">go</a>'; document.getElementById("l").dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX: 5, clientY: 6 })); true`,
-    );
-    await expect.poll(() => lastPopup() !== before, { timeout: 30_000 }).toBe(true);
+    await page.executeJavaScript(`document.body.style.margin = "0"; document.body.innerHTML = '<a id="l" href="/target" style="display:block;width:50px;height:50px">go</a>'; true`);
+    // A context menu the page makes up itself opens nothing; the user's right click does.
+    const shown = shownPopups().length;
+    await page.executeJavaScript(`document.getElementById("l").dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX: 40, clientY: 40 })); true`);
+    await rightClick(page, 5, 6);
+    await expect.poll(() => [lastPopup()?.x, lastPopup()?.y], { timeout: 30_000 }).toEqual([105, 46]);
+    expect(shownPopups().length).toBe(shown + 1);
     const popup = lastPopup()!;
     expect([popup.x, popup.y]).toEqual([105, 46]);
     const labels = (popup.menu as unknown as { items: { label: string }[] }).items.map((i) => i.label);
