@@ -12,7 +12,7 @@ import type { ExtensionCaller, LoadedExtension } from "../extensions-util";
 import type { ExtensionWindows } from "../extensions-windows";
 import type { ExtensionNotifications } from "./notifications";
 import { syncAreaCall, syncFile, type StorageChanges } from "./sync-area";
-import { frames, isFileUrl, isScriptUrl, paneOfTab, tabInfo, tabsQuery, type TabSource } from "./tabs";
+import { frames, paneOfTab, tabInfo, tabsQuery, type TabSource } from "./tabs";
 import type { ExtensionHost, TabInfo } from "./types";
 
 /** What the method table needs of the extension host. */
@@ -34,16 +34,8 @@ export interface ApiHost extends TabSource {
 type Args = unknown[];
 type Method = (api: ApiHost, caller: ExtensionCaller, args: Args) => unknown;
 
-/** Refused before anything loads: an address that would run script in the tab. */
-export const SCRIPT_URL = "Cannot navigate to a javascript: URL";
-/** Refused too: extensions are loaded without access to file URLs, so none opens a file in a tab. */
-export const FILE_URL = "Cannot navigate to a file URL without local file access.";
-
-/** Why an extension may not send a tab to an address (as given, and resolved), or none. */
-export function navigationRefusal(given: string | undefined, url: string): string | undefined {
-  if ((given !== undefined && isScriptUrl(given)) || isScriptUrl(url)) return SCRIPT_URL;
-  return isFileUrl(url) ? FILE_URL : undefined;
-}
+import { navigationRefusal } from "./tabs";
+export { FILE_URL, navigationRefusal, SCRIPT_URL } from "./tabs";
 
 function options(value: unknown): Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
