@@ -5,8 +5,9 @@
 // "did-fail-load"), titles, addresses, loading and crashes come as Electron's
 // events, a preload script runs before the page's own scripts with a DevTools
 // binding to `ipcMain` (so `event.sender` is this contents), and `debugger`
-// attaches its own session to the same target. A page this one opens is
-// held before its first request while the window-open policy decides:
+// attaches its own session to the same target. A page this one opens (or a
+// frame of it from another site does) is held before its first request while
+// the window-open policy decides:
 // refused, it is closed unrequested; allowed, a layer built on this one takes
 // it over before it runs.
 //
@@ -41,6 +42,9 @@ export interface ChromiumPageOptions {
   /** An existing target to take over (a window a page opened, still held) instead of making one. */
   adoptTarget?: string;
 }
+
+/** The page's frames of other sites, each held at its start until it is heard (see `hearFrameTargets`). */
+const FRAME_TARGETS: Protocol.Target.SetAutoAttachRequest = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "iframe" }] };
 
 /** How many of the latest sent messages stay on record. */
 const SENT_KEPT = 500;
@@ -263,6 +267,7 @@ export class ChromiumWebContents extends HostWebContents {
       session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
       session.send("Emulation.setFocusEmulationEnabled", { enabled: true }),
       session.send("Emulation.setDeviceMetricsOverride", { width: this.size.width, height: this.size.height, deviceScaleFactor: 1, mobile: false }),
+      session.send("Target.setAutoAttach", FRAME_TARGETS).catch(() => undefined),
     ]);
     const { frameTree } = await session.send("Page.getFrameTree");
     this.mainFrameId = frameTree.frame.id;
@@ -390,11 +395,8 @@ export class ChromiumWebContents extends HostWebContents {
     });
     session.on("Page.domContentEventFired", () => this.emit("dom-ready", hostEvent()));
     session.on("Runtime.bindingCalled", (call) => this.bindingCalled(call));
-    session.on("Page.windowOpen", (asked) => {
-      const waiting = this.waitingOpens.shift();
-      if (waiting) waiting(asked);
-      else this.openRequests.push(asked);
-    });
+    session.on("Page.windowOpen", (asked) => this.windowAsked(asked));
+    this.hearFrameTargets(session);
     session.on("Runtime.consoleAPICalled", ({ type, args }) => {
       const text = args.map((a) => (a.value !== undefined ? String(a.value) : (a.description ?? ""))).join(" ");
       this.emit("console-message", hostEvent(), type === "error" ? 3 : type === "warning" ? 2 : 1, text, 0, "");
@@ -417,6 +419,35 @@ export class ChromiumWebContents extends HostWebContents {
         for (const waiting of this.waitingOpens.splice(0)) waiting(undefined);
       },
     );
+  }
+
+  /** A window the page (or one of its frames) asked for, paired in order with the targets it opens. */
+  private windowAsked(asked: Protocol.Page.WindowOpenEvent): void {
+    const waiting = this.waitingOpens.shift();
+    if (waiting) waiting(asked);
+    else this.openRequests.push(asked);
+  }
+
+  /**
+   * A frame of another site runs in a target of its own, and the windows it
+   * opens are asked there, not on the page's session: each such frame (and
+   * each of its own) is attached as it comes, held until it tells its window
+   * opens, so the policy decides on them as on the page's own.
+   */
+  private hearFrameTargets(session: CdpSession): void {
+    const connection = this.browserRef?.connection;
+    if (!connection) return;
+    session.on("Target.attachedToTarget", ({ sessionId, targetInfo, waitingForDebugger }) => {
+      const frame = connection.session(sessionId);
+      void (async () => {
+        if (targetInfo.type === "iframe") {
+          frame.on("Page.windowOpen", (asked) => this.windowAsked(asked));
+          this.hearFrameTargets(frame);
+          await Promise.all([frame.send("Page.enable"), frame.send("Target.setAutoAttach", FRAME_TARGETS)]).catch(() => undefined);
+        }
+        if (waitingForDebugger) await frame.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+      })();
+    });
   }
 
   /** The title the browser gives the target (navigation titles; an untitled page's address). */

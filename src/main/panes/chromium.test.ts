@@ -196,6 +196,29 @@ describe("web panes on Chromium", { timeout: 60_000 }, () => {
     expect(server.seen.filter((s) => s.path === `/refused-${n}`)).toEqual([]);
   });
 
+  it("a frame of another site is held to the same policy: its new tab becomes open-url unrequested, its popup opens with its opener", async () => {
+    const host = makeHost();
+    host.create({ id: 1, kind: "web", streamId: `s${n}`, url: url(`/framing-${n}`) });
+    await titled(host, 1, `page /framing-${n}`);
+    const page = host.web(1)!;
+    // localhost is another site than 127.0.0.1: the frame runs in a target of its own.
+    const frame = `http://localhost:${server.port}/window-opener`;
+    await page.executeJavaScript(
+      `new Promise((done) => { const f = document.createElement("iframe"); f.id = "f"; f.src = ${JSON.stringify(frame)}; f.onload = () => done(true); document.body.append(f); })`,
+    );
+    const ask = (open: object): Promise<unknown> => page.executeJavaScript(`document.getElementById("f").contentWindow.postMessage(${JSON.stringify(open)}, "*"); true`, true);
+    const tab = url(`/framed-tab-${n}`);
+    await ask({ url: tab, name: "_blank", features: "" });
+    await expect.poll(() => events("open-url"), { timeout: 30_000 }).toEqual([`1:${tab}`]);
+    await expect.poll(() => openedBy(page), { timeout: 30_000 }).toBe(0);
+    expect(server.seen.filter((s) => s.path === `/framed-tab-${n}`)).toEqual([]);
+    await ask({ url: url(`/framed-popup-${n}`), name: "pay", features: "width=300,height=300" });
+    await expect.poll(() => host.popups.size, { timeout: 30_000 }).toBe(1);
+    const popup = [...host.popups][0]!;
+    await expect.poll(() => popup.webContents.executeJavaScript("window.opener !== null && location.pathname"), { timeout: 30_000 }).toBe(`/framed-popup-${n}`);
+    popup.destroy();
+  });
+
   it("downloads of one name are saved side by side and reported to completion", async () => {
     const host = makeHost();
     host.create({ id: 1, kind: "web", streamId: `s${n}`, url: url(`/dl-${n}`) });
