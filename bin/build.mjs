@@ -1,6 +1,7 @@
 // Builds the command-line clients into plain, self-contained JavaScript under
 // dist/bin at install time, so each call starts Node on one small file with no
-// TypeScript loader. Each client is built twice: as CommonJS (`.cjs`), which
+// TypeScript loader (the remote-terminal program `halvane-remote-term` is one
+// of them). Each client is built twice: as CommonJS (`.cjs`), which
 // the launchers in bin/ load because Node starts it without its ES module
 // loader, and as an ES module (`.mjs`); dist/bin/halvane-hook.mjs stands alone
 // and can be copied into an agent's folder as its hook program. The snapshot
@@ -46,7 +47,7 @@ async function bundle(entry, format, alias = {}) {
 }
 
 mkdirSync(out, { recursive: true });
-for (const name of ["halvane", "halvane-hook"]) {
+for (const name of ["halvane", "halvane-hook", "halvane-remote-term"]) {
   for (const format of ["cjs", "esm"]) {
     // The clients need crypto only for a rare long socket path, net only
     // where the runtime has no pipe handle of its own, os only to find the

@@ -145,6 +145,24 @@ export class HostWebContents extends EventEmitter {
     else this.openDevTools();
   }
 
+  private preferredSizes = false;
+
+  /** From now on the page reports the size its content asks for as "preferred-size-changed" (a window's `enablePreferredSizeMode` preference). */
+  enablePreferredSizeMode(): void {
+    this.preferredSizes = true;
+  }
+
+  /** @internal The content asks for a size: told only once the mode is on (tests call it for the in-memory page). */
+  reportPreferredSize(width: number, height: number): void {
+    if (!this.preferredSizes || this.destroyed) return;
+    this.emit("preferred-size-changed", hostEvent(), { width, height });
+  }
+
+  /** Whether the page reports its preferred size. */
+  reportsPreferredSize(): boolean {
+    return this.preferredSizes;
+  }
+
   /** The page's size, following its window or view. */
   setSize(_width: number, _height: number): void {}
 

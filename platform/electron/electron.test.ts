@@ -130,6 +130,50 @@ describe("windows", () => {
   });
 });
 
+describe("window states, children and focus", () => {
+  it("keep minimised, maximised and full-screen states apart, each with Electron's events", () => {
+    const win = new BrowserWindow({ show: false });
+    const seen: string[] = [];
+    for (const name of ["minimize", "restore", "maximize", "unmaximize", "enter-full-screen", "leave-full-screen"]) win.on(name as "minimize", () => seen.push(name));
+    win.maximize();
+    win.maximize();
+    win.setFullScreen(true);
+    win.minimize();
+    expect([win.isMinimized(), win.isMaximized(), win.isFullScreen()]).toEqual([true, true, true]);
+    win.restore();
+    win.setFullScreen(false);
+    win.unmaximize();
+    win.setAlwaysOnTop(true);
+    expect([win.isMinimized(), win.isMaximized(), win.isFullScreen(), win.isAlwaysOnTop()]).toEqual([false, false, false, true]);
+    expect(seen).toEqual(["maximize", "enter-full-screen", "minimize", "restore", "leave-full-screen", "unmaximize"]);
+  });
+
+  it("close a child with its parent, and a child closed first leaves its parent nothing to do", () => {
+    const parent = new BrowserWindow({ show: false });
+    const early = new BrowserWindow({ show: false, parent });
+    const late = new BrowserWindow({ show: false, parent });
+    expect(late.getParentWindow()).toBe(parent);
+    early.destroy();
+    expect(parent.listenerCount("closed")).toBe(1);
+    captureExit();
+    parent.destroy();
+    expect(late.isDestroyed()).toBe(true);
+  });
+
+  it("give the focus to the window whose web view's page takes it, and to a window whose own page does", async () => {
+    const { WebContentsView } = await import("electron");
+    const main = new BrowserWindow({ show: false });
+    const other = new BrowserWindow({ show: false });
+    const view = new WebContentsView();
+    main.contentView.addChildView(view);
+    other.focus();
+    view.webContents.focus();
+    expect([main.isFocused(), other.isFocused()]).toEqual([true, false]);
+    other.webContents.emit("focus");
+    expect([main.isFocused(), other.isFocused()]).toEqual([false, true]);
+  });
+});
+
 describe("menus", () => {
   it("click items by their labels through submenus, toggling check boxes", () => {
     const clicked: string[] = [];

@@ -4,7 +4,9 @@
 // and the receiver are taken out of the page's reach as soon as this runs:
 // the binding is removed from the global object, and the receiver is a
 // hidden, fixed property that only hands messages to listeners registered
-// through `ipcRenderer`.
+// through `ipcRenderer`. A session's frame script never sees a binding: it
+// lives in the page's preload world, reached through a port whose name only
+// the preload scripts are given.
 type Listener = (event: { sender: null }, ...args: unknown[]) => void;
 
 interface Wire {
@@ -17,19 +19,34 @@ interface Wire {
   args?: unknown[];
 }
 
-import { BINDING, RECEIVER } from "./bridge-names";
+import { BINDING, PORT, RECEIVER } from "./bridge-names";
 
 const scope = globalThis as unknown as Record<string, unknown>;
 const binding = scope[BINDING] as ((payload: string) => void) | undefined;
 delete scope[BINDING];
+// A session's frame script has no binding of its own: it speaks to the
+// preload world through the document, with what it needs taken now, before
+// the page's scripts can change any of it.
+const port = typeof scope[PORT] === "string" ? (scope[PORT] as string) : undefined;
+delete scope[PORT];
+const doc = port !== undefined ? (scope.document as Document | undefined) : undefined;
+const listen = EventTarget.prototype.addEventListener;
+const fire = EventTarget.prototype.dispatchEvent;
+const Custom = globalThis.CustomEvent;
+const detailOf = Custom ? Object.getOwnPropertyDescriptor(Custom.prototype, "detail")?.get : undefined;
+const { parse, stringify } = JSON;
 
 const listeners = new Map<string, Listener[]>();
 const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
 let nextId = 1;
 
 function post(message: object): void {
+  if (doc && port !== undefined) {
+    fire.call(doc, new Custom(port, { detail: stringify(message) }));
+    return;
+  }
   if (!binding) throw new Error("the bridge has no connection to the main process");
-  binding(JSON.stringify(message));
+  binding(stringify(message));
 }
 
 function receive(message: Wire): void {
@@ -52,7 +69,16 @@ function receive(message: Wire): void {
   }
 }
 
-Object.defineProperty(scope, RECEIVER, { value: receive, enumerable: false, writable: false, configurable: false });
+if (doc && port !== undefined && detailOf) {
+  // Only replies come this way; the page's own world could fake a push, never a reply.
+  listen.call(doc, `${port}-down`, (event: Event) => {
+    const detail: unknown = detailOf.call(event);
+    if (typeof detail !== "string") return;
+    const message = parse(detail) as Wire;
+    if (message.t === "reply") receive(message);
+  });
+}
+Object.defineProperty(scope, RECEIVER, { value: port !== undefined ? (m: Wire) => m?.t === "push" && receive(m) : receive, enumerable: false, writable: false, configurable: false });
 
 export interface PageIpc {
   send(channel: string, ...args: unknown[]): void;
@@ -107,5 +133,9 @@ export const contextBridge = {
   /** Puts the value on the page's global object, fixed so the page cannot replace it. */
   exposeInMainWorld(key: string, api: unknown): void {
     Object.defineProperty(scope, key, { value: api, enumerable: true, writable: false, configurable: false });
+  },
+  /** Runs the function in the page's own world, where a preload's script runs here; answers its result. */
+  executeInMainWorld(script: { func: (...args: any[]) => unknown; args?: unknown[] }): unknown {
+    return script.func(...(script.args ?? []));
   },
 };

@@ -5,6 +5,10 @@
 // window's title follows its page's, as Electron's does unless the
 // "page-title-updated" event is prevented. Closing runs "close" (which may be
 // prevented), then "closed"; the last window closed outside a quit tells the app.
+// A child window (one made with a `parent`) closes with its parent. A web
+// view whose page takes the focus gives its window the focus, so the window
+// that had it hears "blur". Minimised, maximised and full-screen states are
+// kept apart, each with Electron's events.
 import type {} from "electron";
 import { EventEmitter } from "node:events";
 import { hostEvent } from "./app";
@@ -36,7 +40,14 @@ export interface WindowOptions {
   hasShadow?: boolean;
   skipTaskbar?: boolean;
   backgroundColor?: string;
-  webPreferences?: { preload?: string; session?: unknown; partition?: string };
+  parent?: unknown;
+  resizable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
+  roundedCorners?: boolean;
+  alwaysOnTop?: boolean;
+  webPreferences?: { preload?: string; session?: unknown; partition?: string; sandbox?: boolean; contextIsolation?: boolean; enablePreferredSizeMode?: boolean };
   /** A page target to take over, for a window that a page opened. */
   adoptTarget?: string;
 }
@@ -69,6 +80,9 @@ export class HostBrowserWindow extends EventEmitter {
   private focused = false;
   private minimized = false;
   private maximized = false;
+  private fullScreen = false;
+  private alwaysOnTop: boolean;
+  private readonly parent: HostBrowserWindow | undefined;
   private destroyed = false;
   private title: string;
   /** When the window last took the focus (a count of focus changes); 0 for never. */
@@ -81,7 +95,16 @@ export class HostBrowserWindow extends EventEmitter {
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
     this.visible = options.show !== false;
     this.title = options.title ?? "";
+    this.alwaysOnTop = options.alwaysOnTop === true;
+    this.parent = options.parent instanceof HostBrowserWindow && !options.parent.destroyed ? options.parent : undefined;
+    if (this.parent) {
+      const parent = this.parent;
+      const closeWithParent = (): void => this.destroy();
+      parent.once("closed", closeWithParent);
+      this.once("closed", () => parent.off("closed", closeWithParent));
+    }
     this.webContents = pageFactory.make(options, { width: this.bounds.width, height: this.bounds.height });
+    if (options.webPreferences?.enablePreferredSizeMode) this.webContents.enablePreferredSizeMode();
     windows.push(this);
     let shown = false;
     const readyToShow = (): void => {
@@ -92,6 +115,8 @@ export class HostBrowserWindow extends EventEmitter {
     this.webContents.on("dom-ready", readyToShow);
     this.webContents.on("render-process-gone", (_event: unknown, details: unknown) => app.emit("render-process-gone", hostEvent(), this.webContents, details));
     this.webContents.on("did-finish-load", readyToShow);
+    // A click into the window's page gives the window the focus.
+    this.webContents.on("focus", () => this.focus());
     this.webContents.on("page-title-updated", (_event: unknown, title: string, explicitSet: boolean) => {
       const event = hostEvent();
       this.emit("page-title-updated", event, title, explicitSet);
@@ -120,6 +145,13 @@ export class HostBrowserWindow extends EventEmitter {
   static fromWebContents(contents: Electron.WebContents): Electron.BrowserWindow | null {
     const found = windows.find((w) => (w.webContents as unknown) === contents && !w.destroyed);
     return (found ?? null) as unknown as Electron.BrowserWindow | null;
+  }
+
+  /** The window whose content view holds the view, at any depth. */
+  static fromView(view: HostView): HostBrowserWindow | undefined {
+    let root = view;
+    while (root.parent) root = root.parent;
+    return windows.find((w) => w.contentView === root && !w.destroyed);
   }
 
   static fromId(id: number): Electron.BrowserWindow | null {
@@ -254,21 +286,41 @@ export class HostBrowserWindow extends EventEmitter {
   }
 
   maximize(): void {
+    if (this.destroyed || this.maximized) return;
     this.maximized = true;
     this.emit("maximize");
+  }
+
+  unmaximize(): void {
+    if (!this.maximized) return;
+    this.maximized = false;
+    this.emit("unmaximize");
   }
 
   isMaximized(): boolean {
     return this.maximized;
   }
 
-  /** A window of this layer never goes full screen or stays on top. */
+  setFullScreen(flag: boolean): void {
+    if (this.destroyed || this.fullScreen === flag) return;
+    this.fullScreen = flag;
+    this.emit(flag ? "enter-full-screen" : "leave-full-screen");
+  }
+
   isFullScreen(): boolean {
-    return false;
+    return this.fullScreen;
+  }
+
+  setAlwaysOnTop(flag: boolean): void {
+    this.alwaysOnTop = flag;
   }
 
   isAlwaysOnTop(): boolean {
-    return false;
+    return this.alwaysOnTop;
+  }
+
+  getParentWindow(): Electron.BrowserWindow | null {
+    return (this.parent ?? null) as unknown as Electron.BrowserWindow | null;
   }
 
   isDestroyed(): boolean {

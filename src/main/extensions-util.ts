@@ -31,11 +31,7 @@ export interface ExtensionCaller {
   sender?: Electron.WebContents;
 }
 
-/**
- * The domain under which every extension gets its sign-in redirect address
- * ("https://<id>.<domain>/"), the one Chrome's identity API uses.
- */
-export const REDIRECT_DOMAIN = "chromiumapp.org";
+export { REDIRECT_DOMAIN } from "../shared/ipc";
 
 /** A web session's key: its storage folder, or "default" for one kept in memory only. */
 export function partitionOf(session: Pick<Electron.Session, "getStoragePath">): string {

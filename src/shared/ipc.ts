@@ -644,3 +644,9 @@ export const WHOLE_MESSAGE: ReadonlySet<PushChannel> = new Set<PushChannel>(["co
 /** The extension shim's channels: a call from an extension page, and events to extension pages. */
 export const EXTENSION_CALL_CHANNEL = "ext:call";
 export const EXTENSION_EVENT_CHANNEL = "ext:event";
+
+/**
+ * The domain under which every extension gets its sign-in redirect address
+ * ("https://<id>.<domain>/"), the one Chrome's identity API uses.
+ */
+export const REDIRECT_DOMAIN = "chromiumapp.org";

@@ -2,21 +2,13 @@
 // progress bar's track and fill, and the sync that keeps every moving mark of
 // a kind on one beat (spinners that appear a second apart point the same way;
 // a frame's class changes cause one sync, other attributes none).
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { AppState } from "../../src/shared/model";
 import { makeState } from "../model/fixtures";
-import { WindowBrowser, type WindowPage } from "./harness";
+import { fileWindowBrowser, type WindowPage } from "./harness";
 import { frames, paneEvent, styleOf } from "./looks";
 
-let browser: WindowBrowser;
-const pages: WindowPage[] = [];
-beforeAll(async () => {
-  browser = await WindowBrowser.start();
-}, 60_000);
-afterAll(async () => {
-  for (const p of pages) await p.close();
-  await browser?.close();
-});
+const browser = fileWindowBrowser();
 
 // Tab 10 (pane 1) is active and in the background; tabs 11 to 18 hold panes 2 to 9, the last two web panes.
 function workspace(): AppState {
@@ -33,7 +25,6 @@ function workspace(): AppState {
 
 async function open(): Promise<WindowPage> {
   const p = await browser.open({ state: workspace(), config: "start-all-tabs = false\nattention-command-duration = 10" });
-  pages.push(p);
   await p.waitCalls("layout", 1);
   return p;
 }
@@ -77,7 +68,6 @@ describe("the marks' looks", () => {
 
   it("the sidebar takes the sidebar-width setting", async () => {
     const p = await browser.open({ state: workspace(), config: "start-all-tabs = false\nsidebar-width = 260" });
-    pages.push(p);
     await expect.poll(async () => (await p.page.locator(".sidebar").boundingBox())?.width).toBe(260);
   });
 

@@ -3,24 +3,15 @@
 // and the window's focus taking the mark; the remote view;
 // the palette's rows and its cancel; a made view leaving a focused text field
 // of the page alone.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { RemoteView } from "../../src/shared/ipc";
 import { makeState } from "../model/fixtures";
-import { WindowBrowser, type WindowPage } from "./harness";
+import { fileWindowBrowser, type WindowPage } from "./harness";
 
-let browser: WindowBrowser;
-const pages: WindowPage[] = [];
-beforeAll(async () => {
-  browser = await WindowBrowser.start();
-}, 60_000);
-afterAll(async () => {
-  for (const p of pages) await p.close();
-  await browser?.close();
-});
+const browser = fileWindowBrowser();
 
 async function open(config: string, held: ("createPane")[] = []): Promise<WindowPage> {
   const p = await browser.open({ config: `start-all-tabs = false\n${config}`, held });
-  pages.push(p);
   return p;
 }
 
@@ -33,7 +24,6 @@ describe("through the page", () => {
       { id: "b", name: "Beta", tabs: [{ id: 13, layout: 5 }, { id: 14, layout: 6 }] },
     ]);
     const p = await browser.open({ state, config: "start-all-tabs = false" });
-    pages.push(p);
     await p.waitCalls("setBadge", 1);
     await p.emit("onPaneEvent", { id: 6, type: "bell", value: "" });
     await p.waitCalls("setBadge", 2);

@@ -3,22 +3,14 @@
 // proxy and extension buttons, a terminal's folder, the notice texts and
 // their dismissal, the find field's steps and count, the cards' buttons, and
 // a secret that is given once and stays with its own card.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Approval, ExtensionState } from "../../src/shared/ipc";
 import type { AppState } from "../../src/shared/model";
 import { makeState } from "../model/fixtures";
-import { WindowBrowser, type Call, type WindowPage } from "./harness";
+import { fileWindowBrowser, type Call, type WindowPage } from "./harness";
 import { paneEvent, styleOf, textsOf } from "./looks";
 
-let browser: WindowBrowser;
-const pages: WindowPage[] = [];
-beforeAll(async () => {
-  browser = await WindowBrowser.start();
-}, 60_000);
-afterAll(async () => {
-  for (const p of pages) await p.close();
-  await browser?.close();
-});
+const browser = fileWindowBrowser();
 
 // Stream a "Alpha": tab 10 (pane 1, a terminal in /srv/api), tab 11 (pane 2, a web pane with a proxy and a user agent);
 // stream b "Beta": tab 12 (pane 3).
@@ -43,7 +35,6 @@ async function open(options: { state?: AppState; answers?: Record<string, unknow
     config: `start-all-tabs = false\nsearch-url = https://search.test/?q=%s\nproxy = corp=socks5://127.0.0.1:1080\n${config}`,
     answers: options.answers,
   });
-  pages.push(p);
   await p.waitCalls("layout", 1);
   return p;
 }

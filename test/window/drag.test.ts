@@ -1,22 +1,14 @@
 // Drag and drop in the window page in Chromium: tabs and panes dropped on each
 // kind of target, spring-open, foreign drags, unreadable payloads, and the
 // views hidden for as long as a drag is on.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { leaves } from "../../src/shared/layout";
 import type { AppState } from "../../src/shared/model";
 import { DRAG_MIME } from "../../src/renderer/src/useDrag";
 import { makeState, row } from "../model/fixtures";
-import { WindowBrowser, type LayoutEntry, type WindowPage } from "./harness";
+import { fileWindowBrowser, type LayoutEntry, type WindowPage } from "./harness";
 
-let browser: WindowBrowser;
-const pages: WindowPage[] = [];
-beforeAll(async () => {
-  browser = await WindowBrowser.start();
-}, 60_000);
-afterAll(async () => {
-  for (const p of pages) await p.close();
-  await browser?.close();
-});
+const browser = fileWindowBrowser();
 
 // Stream a: tab 10 (a row of panes 1 and 2), tab 11 (pane 3), tab 12 (pane 4); stream b: tab 13 (pane 5).
 const S: AppState = makeState([
@@ -26,7 +18,6 @@ const S: AppState = makeState([
 
 async function open(state: AppState = S): Promise<WindowPage> {
   const p = await browser.open({ state, config: "start-all-tabs = false" });
-  pages.push(p);
   await p.waitLayout((l) => l.filter((e) => e.rect).length === 2);
   return p;
 }
@@ -141,7 +132,6 @@ describe("drops", () => {
   it("a pane of a lone tab dropped on a later tab lands directly before it", async () => {
     const s: AppState = { ...S, streams: [{ ...S.streams[0]!, activeTabId: 11 }, S.streams[1]!] };
     const p = await browser.open({ state: s, config: "start-all-tabs = false\nsplit-headers = always" });
-    pages.push(p);
     await p.waitCalls("createPane", 1);
     await dnd(p, "start", header(3));
     await turn(p);

@@ -2,14 +2,16 @@
 // file into a temporary folder and loaded from its file address at 1200×800,
 // en-US, in a fixed time zone. Before the page's scripts a stand-in bridge of
 // every `WindowApi` member is injected: it records each call (and each
-// subscription, in order), answers calls from the test's table (or holds them
-// until the test answers), and lets the test send messages to the page's
-// subscriptions; unsubscribing really removes the callback.
+// subscription, in order), answers calls from the test's table, from functions
+// in the test's process, or holds them until the test answers, and lets the
+// test send messages to the page's subscriptions; unsubscribing really
+// removes the callback.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import { build } from "vite";
 import { parseConfig, triggerLabel, type Config } from "../../src/shared/config";
 import { WINDOW_API, type WindowApi } from "../../src/shared/ipc";
@@ -34,6 +36,8 @@ export interface PageOptions {
   answers?: Partial<Record<Member, unknown>>;
   /** Calls the test answers itself with `answer`. */
   held?: Member[];
+  /** Calls answered by functions in the test's process (real services behind the page). */
+  bridge?: Partial<Record<Member, (...args: never[]) => unknown>>;
   /** Local-storage entries present before the page starts. */
   storage?: Record<string, string>;
   width?: number;
@@ -85,6 +89,30 @@ export function configFrom(text = ""): Config {
   };
 }
 
+/**
+ * The browser of one test file: started before its tests, closed after them
+ * with every page opened through it.
+ */
+export function fileWindowBrowser(): Pick<WindowBrowser, "open"> {
+  let browser: WindowBrowser | undefined;
+  const pages: WindowPage[] = [];
+  beforeAll(async () => {
+    browser = await WindowBrowser.start();
+  }, 60_000);
+  afterAll(async () => {
+    for (const p of pages) await p.close();
+    await browser?.close();
+  });
+  return {
+    open: async (options, hash) => {
+      if (!browser) throw new Error("the window browser has not started");
+      const page = await browser.open(options, hash);
+      pages.push(page);
+      return page;
+    },
+  };
+}
+
 /** One browser per test file, one context per page. */
 export class WindowBrowser {
   private constructor(
@@ -118,7 +146,11 @@ export class WindowBrowser {
       getConfig: { ...config, proxies: [...config.proxies] },
     };
     const members = Object.entries(WINDOW_API).map(([name, spec]): [string, string] => [name, spec.kind]);
-    const standIn: StandIn = { members, answers, held: options.held ?? [], storage: options.storage ?? {} };
+    const bridged = Object.keys(options.bridge ?? {});
+    for (const [name, fn] of Object.entries(options.bridge ?? {})) {
+      await context.exposeFunction(`__bridge_${name}`, async (...args: never[]) => (await fn(...args)) ?? null);
+    }
+    const standIn: StandIn = { members, answers, held: options.held ?? [], bridged, storage: options.storage ?? {} };
     // Loaders that keep function names wrap functions in a helper of theirs;
     // the page gets a do-nothing one so that functions sent to it still run.
     await context.addInitScript({
@@ -141,11 +173,12 @@ interface StandIn {
   members: [string, string][];
   answers: Record<string, unknown>;
   held: string[];
+  bridged: string[];
   storage: Record<string, string>;
 }
 
 /** Runs in the page before its scripts. */
-function standInBridge({ members, answers, held, storage }: StandIn): void {
+function standInBridge({ members, answers, held, bridged, storage }: StandIn): void {
   const w = window as unknown as Record<string, unknown>;
   const calls: unknown[] = [];
   const subs: Record<string, Set<(...a: unknown[]) => void>> = {};
@@ -172,6 +205,7 @@ function standInBridge({ members, answers, held, storage }: StandIn): void {
       api[name] = (...args: unknown[]) => {
         record(name, kind, args);
         if (held.includes(name)) return new Promise((res) => (pending[name] ??= []).push(res));
+        if (bridged.includes(name)) return (w[`__bridge_${name}`] as (...a: unknown[]) => Promise<unknown>)(...args);
         if (name === "getConfig") return Promise.resolve({ ...config, proxies: new Map(config.proxies as [string, string][]) });
         return Promise.resolve(structuredClone(answers[name] ?? null));
       };

@@ -1,26 +1,14 @@
 // The window page in Chromium: start-up, the pane slots' rectangles, dividers
 // and the making of views, against a stand-in bridge.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { forPersistence, toggleZoom, type AppState } from "../../src/shared/model";
 import { defaultState } from "../../src/renderer/src/state";
 import { col, makeState, row } from "../model/fixtures";
-import { WindowBrowser, type LayoutEntry, type WindowPage } from "./harness";
+import { fileWindowBrowser, type LayoutEntry } from "./harness";
 
-let browser: WindowBrowser;
-const pages: WindowPage[] = [];
-beforeAll(async () => {
-  browser = await WindowBrowser.start();
-}, 60_000);
-afterAll(async () => {
-  for (const p of pages) await p.close();
-  await browser?.close();
-});
+const browser = fileWindowBrowser();
 
-async function open(...args: Parameters<WindowBrowser["open"]>): Promise<WindowPage> {
-  const p = await browser.open(...args);
-  pages.push(p);
-  return p;
-}
+const open = browser.open;
 
 const shown = (list: LayoutEntry[]) => list.filter((e) => e.rect !== null);
 const rectOf = (list: LayoutEntry[], id: number) => list.find((e) => e.id === id)?.rect;
@@ -77,7 +65,6 @@ describe("the page", () => {
 
   it("with the fragment #palette draws only the overlay root, transparent, and asks for no workspace", async () => {
     const p = await browser.open({}, "#palette");
-    pages.push(p);
     await expect.poll(() => p.page.evaluate(() => document.documentElement.className)).toBe("overlay");
     expect(await p.page.locator(".overlay-root").count()).toBe(1);
     expect(await p.page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe("rgba(0, 0, 0, 0)");

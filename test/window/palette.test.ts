@@ -2,25 +2,16 @@
 // as the user types, the typed-text row, the listing's cut, the answers on
 // "palette:finish", the box's place; and the round trip between the main
 // window's page and the overlay's through a stand-in router.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { PaletteItem, PaletteOptions } from "../../src/shared/ipc";
 import { makeState } from "../model/fixtures";
-import { WindowBrowser, type PageOptions, type WindowPage } from "./harness";
+import { fileWindowBrowser, type PageOptions, type WindowPage } from "./harness";
 import { OverlayRouter } from "./overlay-router";
 
-let browser: WindowBrowser;
-const pages: WindowPage[] = [];
-beforeAll(async () => {
-  browser = await WindowBrowser.start();
-}, 60_000);
-afterAll(async () => {
-  for (const p of pages) await p.close();
-  await browser?.close();
-});
+const browser = fileWindowBrowser();
 
 async function overlay(options: PageOptions = {}): Promise<WindowPage> {
   const p = await browser.open(options, "#palette");
-  pages.push(p);
   await p.waitCalls("onPaletteItems", 1);
   return p;
 }
@@ -214,7 +205,6 @@ describe("the round trip between the two pages", () => {
       { id: "b", name: "Beta", tabs: [{ id: 11, layout: 2 }] },
     ]);
     const main = await browser.open({ state, config: "start-all-tabs = false" });
-    pages.push(main);
     const over = await overlay();
     const router = new OverlayRouter(main, over).start();
     try {

@@ -3,21 +3,13 @@
 // terminals as local views (ids, commands, switching, late answers), its web
 // panes as placeholders, layout changes sent there, unpairing and coming back
 // to this computer.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { MacInfo, MacView, RemoteStream } from "../../src/shared/ipc";
 import { makeState, row } from "../model/fixtures";
 import { frames } from "./looks";
-import { WindowBrowser, type LayoutEntry, type Member, type PageOptions, type WindowPage } from "./harness";
+import { fileWindowBrowser, type LayoutEntry, type Member, type PageOptions, type WindowPage } from "./harness";
 
-let browser: WindowBrowser;
-const pages: WindowPage[] = [];
-beforeAll(async () => {
-  browser = await WindowBrowser.start();
-}, 60_000);
-afterAll(async () => {
-  for (const p of pages) await p.close();
-  await browser?.close();
-});
+const browser = fileWindowBrowser();
 
 const ID = 2_000_000_000;
 
@@ -85,7 +77,6 @@ async function open(options: PageOptions = {}): Promise<WindowPage> {
       ...options.answers,
     },
   });
-  pages.push(p);
   await p.waitCalls("createPane", 1);
   const listed = (options.answers?.macs as MacInfo[] | undefined)?.length ?? 2;
   await expect.poll(() => p.page.locator(".computer").count()).toBe(listed + 2);

@@ -2,23 +2,14 @@
 // clock under the page's fake clock, the connect sheet's previews answered out
 // of order, the devices sheet's two-press Remove, the usage report, and the
 // three ways of closing.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { MacPreview, RemoteDevice, RemoteStatus, Sheet, UsageReport, UsageTotals } from "../../src/shared/ipc";
-import { WindowBrowser, type Member, type PageOptions, type WindowPage } from "./harness";
+import { fileWindowBrowser, type Member, type PageOptions, type WindowPage } from "./harness";
 
-let browser: WindowBrowser;
-const pages: WindowPage[] = [];
-beforeAll(async () => {
-  browser = await WindowBrowser.start();
-}, 60_000);
-afterAll(async () => {
-  for (const p of pages) await p.close();
-  await browser?.close();
-});
+const browser = fileWindowBrowser();
 
 async function overlay(options: PageOptions = {}): Promise<WindowPage> {
   const p = await browser.open(options, "#palette");
-  pages.push(p);
   await p.waitCalls("onSheet", 1);
   return p;
 }

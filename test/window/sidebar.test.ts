@@ -2,22 +2,14 @@
 // divider after the marked streams, a row's three status places, renaming a
 // stream, the downloads, the update item, the configuration problems, remote
 // access and "+ New stream".
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { DownloadInfo, RemoteStatus } from "../../src/shared/ipc";
 import type { AppState } from "../../src/shared/model";
 import { makeState } from "../model/fixtures";
-import { WindowBrowser, type WindowPage } from "./harness";
+import { fileWindowBrowser, type WindowPage } from "./harness";
 import { paneEvent, styleOf, textsOf } from "./looks";
 
-let browser: WindowBrowser;
-const pages: WindowPage[] = [];
-beforeAll(async () => {
-  browser = await WindowBrowser.start();
-}, 60_000);
-afterAll(async () => {
-  for (const p of pages) await p.close();
-  await browser?.close();
-});
+const browser = fileWindowBrowser();
 
 // Five streams, "echo" active; "bravo" has a background tab (pane 3) beside tab 20 (pane 2).
 function five(): AppState {
@@ -35,7 +27,6 @@ function five(): AppState {
 
 async function open(options: { state?: AppState; config?: string; answers?: Record<string, unknown> } = {}): Promise<WindowPage> {
   const p = await browser.open({ state: options.state ?? five(), config: `start-all-tabs = false\n${options.config ?? ""}`, answers: options.answers });
-  pages.push(p);
   await p.waitCalls("layout", 1);
   return p;
 }

@@ -2,25 +2,16 @@
 // tooltips, a background tab's divider, the buttons, the tucked-tabs menu, a
 // tab's menu on a right click, closing without activating, and renaming in
 // place (double click or the rename event, Enter, spaces, leaving the field).
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { AppState } from "../../src/shared/model";
 import { makeState, row } from "../model/fixtures";
-import { WindowBrowser, type WindowPage } from "./harness";
+import { fileWindowBrowser, type WindowPage } from "./harness";
 import { paneEvent, styleOf, textsOf } from "./looks";
 
-let browser: WindowBrowser;
-const pages: WindowPage[] = [];
-beforeAll(async () => {
-  browser = await WindowBrowser.start();
-}, 60_000);
-afterAll(async () => {
-  for (const p of pages) await p.close();
-  await browser?.close();
-});
+const browser = fileWindowBrowser();
 
 async function open(state: AppState, config = ""): Promise<WindowPage> {
   const p = await browser.open({ state, config: `start-all-tabs = false\n${config}` });
-  pages.push(p);
   await p.waitCalls("layout", 1);
   return p;
 }

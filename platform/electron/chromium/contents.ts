@@ -4,10 +4,11 @@
 // calls keep their order. Loads reject on a failed navigation (with
 // "did-fail-load"), titles, addresses, loading and crashes come as Electron's
 // events, a preload script runs before the page's own scripts with a DevTools
-// binding to `ipcMain` (so `event.sender` is this contents), and `debugger`
-// attaches its own session to the same target. A page this one opens (or a
-// frame of it from another site does) is held before its first request while
-// the window-open policy decides:
+// binding to `ipcMain` (so `event.sender` is this contents; a session's frame
+// scripts reach that binding only through the page's preload world), and
+// `debugger` attaches its own session to the same target. A page this one
+// opens (or a frame of it from another site does) is held before its first
+// request while the window-open policy decides:
 // refused, it is closed unrequested; allowed, a layer built on this one takes
 // it over before it runs.
 //
@@ -20,11 +21,13 @@ import { hostEvent } from "../app";
 import { HostDebugger, HostWebContents, type WindowOpenAnswer } from "../contents";
 import { HostWebFrame } from "../frames";
 import { ipcMain } from "../ipc";
-import { BINDING, RECEIVER } from "../bridge-names";
+import { randomUUID } from "node:crypto";
+import { BINDING, PORT, PRELOAD_WORLD } from "../bridge-names";
+import { readBridgeCall, receiverCall, replyCall } from "./bridge-calls";
 import type { ChromiumBrowser, HoldDecision, PageTarget } from "./browser";
 import { sharedBrowser } from "./engine";
 import { CdpProtocolError, type CdpEvent, type CdpEventPayload, type CdpMethod, type CdpParams, type CdpResult, type CdpSession } from "./pipe";
-import { preloadScript, sessionScript } from "./preload";
+import { preloadScript, relayScript, sessionScript } from "./preload";
 
 export interface ChromiumPageOptions {
   width: number;
@@ -216,13 +219,16 @@ export class ChromiumWebContents extends HostWebContents {
     return this.pageTitle || this.getURL();
   }
 
-  private async readDocumentTitle(): Promise<void> {
+  /** Reads the document's own title and reports it when it has one; answers it ("" for none), or undefined when it can't be read. */
+  protected async readDocumentTitle(): Promise<string | undefined> {
     try {
       const { result } = await this.command("Runtime.evaluate", { expression: "document.title", returnByValue: true });
       const title = typeof result.value === "string" ? result.value : "";
       if (title !== "") this.titleChanged(title);
+      return title;
     } catch {
       // the page went away, or its document changed
+      return undefined;
     }
   }
 
@@ -279,15 +285,31 @@ export class ChromiumWebContents extends HostWebContents {
       const { currentIndex, entries } = await session.send("Page.getNavigationHistory");
       this.blankEntryId = entries[currentIndex]?.id;
     }
-    const files = [...(this.options.preload ? [this.options.preload] : []), ...(this.options.preloads?.() ?? [])];
-    if (files.length > 0) await session.send("Runtime.addBinding", { name: BINDING });
-    for (const file of files) {
-      // The window's own bridge must build; a session's script that doesn't is left out.
-      const source = file === this.options.preload ? preloadScript(file) : sessionScript(file);
-      if (source !== undefined) await session.send("Page.addScriptToEvaluateOnNewDocument", { source });
+    if (this.options.preload) {
+      // The window's own bridge must build.
+      await session.send("Runtime.addBinding", { name: BINDING });
+      await session.send("Page.addScriptToEvaluateOnNewDocument", { source: preloadScript(this.options.preload) });
     }
+    await this.addFrameScripts(session, this.options.preloads?.() ?? []);
     this.targetReady(page);
     return page;
+  }
+
+  /**
+   * A session's frame scripts run in the page's own world before its
+   * scripts; the binding they speak through lives only in the page's
+   * preload world, so the page itself can never reach it. A script that
+   * doesn't build is left out.
+   */
+  private async addFrameScripts(session: CdpSession, files: string[]): Promise<void> {
+    const sources = files.map((file) => sessionScript(file)).filter((source): source is string => source !== undefined);
+    if (sources.length === 0) return;
+    const port = `halvane-${randomUUID()}`;
+    await session.send("Runtime.addBinding", { name: BINDING, executionContextName: PRELOAD_WORLD });
+    await session.send("Page.addScriptToEvaluateOnNewDocument", { source: relayScript(port), worldName: PRELOAD_WORLD });
+    for (const source of sources) {
+      await session.send("Page.addScriptToEvaluateOnNewDocument", { source: `globalThis.${PORT} = ${JSON.stringify(port)};\n${source}` });
+    }
   }
 
   /** Every target the page gets, once set up: for layers built on this one. */
@@ -488,31 +510,17 @@ export class ChromiumWebContents extends HostWebContents {
   protected windowAllowed(_info: Protocol.Target.TargetInfo, _asked: Protocol.Page.WindowOpenEvent, _answer: WindowOpenAnswer): Promise<void> | void {}
 
   private bindingCalled(call: Protocol.Runtime.BindingCalledEvent): void {
-    if (call.name !== BINDING || this.destroyed) return;
-    let message: { t?: unknown; id?: unknown; channel?: unknown; args?: unknown };
-    try {
-      message = JSON.parse(call.payload) as typeof message;
-    } catch {
-      return;
-    }
-    if (typeof message.channel !== "string") return;
-    const args = Array.isArray(message.args) ? (message.args as unknown[]) : [];
+    const message = readBridgeCall(call);
+    if (!message || this.destroyed) return;
     const frame = this.frameOfContext(call.executionContextId);
     if (message.t === "send") {
-      ipcMain.deliverSend(this, message.channel, args, frame);
+      ipcMain.deliverSend(this, message.channel, message.args, frame);
       return;
     }
-    if (message.t !== "invoke" || typeof message.id !== "number") return;
     const id = message.id;
-    void ipcMain.deliverInvoke(this, message.channel, args, frame).then((answer) => {
-      const reply = answer.ok ? { t: "reply", id, ok: true, value: answer.value } : { t: "reply", id, ok: false, error: answer.error };
-      return this.evaluateQuietly(this.receiverCall(reply), call.executionContextId);
-    });
+    void ipcMain.deliverInvoke(this, message.channel, message.args, frame).then((answer) => this.evaluateQuietly(replyCall(id, answer), call.executionContextId));
   }
 
-  private receiverCall(message: object): string {
-    return `globalThis.${RECEIVER} && globalThis.${RECEIVER}(${JSON.stringify(message)})`;
-  }
 
   /** Runs an expression in the page, ignoring a page that has gone or changed. */
   private async evaluateQuietly(expression: string, contextId?: number): Promise<void> {
@@ -537,7 +545,7 @@ export class ChromiumWebContents extends HostWebContents {
     super.send(channel, ...args);
     // A long run sends without end: only the latest messages stay on record.
     if (this.sent.length > SENT_KEPT) this.sent.splice(0, this.sent.length - SENT_KEPT);
-    const expression = this.receiverCall({ t: "push", channel, args });
+    const expression = receiverCall({ t: "push", channel, args });
     void this.serial(() => this.evaluateQuietly(expression));
   }
 

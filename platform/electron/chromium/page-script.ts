@@ -5,11 +5,17 @@
 // Electron's context-menu report) and
 // a permission request (geolocation, notifications, camera and microphone),
 // which waits for the session's permission handler before the browser is
-// allowed to grant it. The script runs before the page's own scripts and
+// allowed to grant it. Once asked (`PAGE_SIZES`), it also reports the size
+// its content asks for: the document's width laid out as wide as its
+// content wants, and its height at the width it has. The script runs before the page's own scripts and
 // talks through one binding; answers come back through `PAGE_REPLY`.
 
 export const PAGE_BINDING = "__halvanePage";
 export const PAGE_REPLY = "__halvanePageReply";
+/** Starts the size reports of the page's documents. */
+export const PAGE_SIZES = "__halvanePageSizes";
+/** Run at the start of every document of a page that reports its size. */
+export const SIZES_SCRIPT = `(() => { const go = () => globalThis.${PAGE_SIZES} && globalThis.${PAGE_SIZES}(); if (document.readyState === "loading") addEventListener("DOMContentLoaded", go, { once: true }); else go(); })()`;
 
 export const PAGE_SCRIPT = `(() => {
   const binding = globalThis.${PAGE_BINDING};
@@ -53,6 +59,28 @@ export const PAGE_SCRIPT = `(() => {
     if (document.head) new MutationObserver(reportIcons).observe(document.head, { childList: true, subtree: true, attributes: true, attributeFilter: ["href", "rel"] });
   });
   addEventListener("keydown", (e) => send({ t: "key", key: e.key, code: e.code, shift: e.shiftKey, control: e.ctrlKey, alt: e.altKey, meta: e.metaKey, isAutoRepeat: e.repeat }), true);
+  let sizing = false;
+  Object.defineProperty(globalThis, "${PAGE_SIZES}", { value: () => {
+    if (sizing) return;
+    sizing = true;
+    let last = "";
+    const measure = () => {
+      const html = document.documentElement;
+      if (!html) return;
+      const was = html.style.width;
+      html.style.width = "max-content";
+      const width = Math.ceil(html.getBoundingClientRect().width);
+      html.style.width = was;
+      const height = Math.ceil(Math.max(html.getBoundingClientRect().height, html.scrollHeight > innerHeight ? html.scrollHeight : 0));
+      const text = width + "x" + height;
+      if (text !== last) { last = text; send({ t: "size", width, height }); }
+    };
+    const observer = new ResizeObserver(measure);
+    observer.observe(document.documentElement);
+    if (document.body) observer.observe(document.body);
+    new MutationObserver(measure).observe(document.documentElement, { subtree: true, childList: true, characterData: true });
+    measure();
+  } });
   const geo = navigator.geolocation;
   if (geo) {
     for (const name of ["getCurrentPosition", "watchPosition"]) {

@@ -2,13 +2,15 @@
 // preload is bundled once (esbuild, cached by path) into one script, with the
 // module name `electron` resolved to the page side of the host layer's IPC
 // (`renderer.ts`). The script runs at the start of every new document of the
-// page, before the page's own scripts.
+// page, before the page's own scripts. A session's frame scripts speak
+// through a relay in the page's preload world, which alone holds the binding.
 //
 // A session's script that can't be built is told once and left out.
 //
-// Offers: `preloadScript(path)`, `sessionScript(path)`.
+// Offers: `preloadScript(path)`, `sessionScript(path)`, `relayScript(port)`.
 import { buildSync } from "esbuild";
 import { fileURLToPath } from "node:url";
+import { BINDING, RECEIVER } from "../bridge-names";
 
 const RENDERER = fileURLToPath(new URL("../renderer.ts", import.meta.url));
 const cache = new Map<string, string>();
@@ -25,6 +27,10 @@ export function preloadScript(path: string): string {
     platform: "browser",
     target: "es2022",
     alias: { electron: RENDERER },
+    // A preload's own IPC is out of the page's reach: the binding is taken
+    // before the page's scripts run (and, for a session's frame scripts,
+    // lives in a world of its own).
+    define: { "process.contextIsolated": "true" },
     logLevel: "silent",
   });
   const code = result.outputFiles[0]?.text ?? "";
@@ -45,4 +51,23 @@ export function sessionScript(path: string): string | undefined {
     }
     return undefined;
   }
+}
+
+/**
+ * The script of a page's preload world: it takes the binding and relays
+ * between it and the page's own world over two events of the document whose
+ * names only the page's preload scripts know ("<port>" up, "<port>-down"
+ * down). Replies come back through it; pushes reach the preload directly.
+ */
+export function relayScript(port: string): string {
+  return `(() => {
+  const binding = globalThis.${BINDING};
+  if (typeof binding !== "function") return;
+  delete globalThis.${BINDING};
+  const up = ${JSON.stringify(port)};
+  Object.defineProperty(globalThis, "${RECEIVER}", { value: (m) => {
+    if (m && m.t === "reply") document.dispatchEvent(new CustomEvent(up + "-down", { detail: JSON.stringify(m) }));
+  } });
+  document.addEventListener(up, (e) => { if (typeof e.detail === "string") binding(e.detail); });
+})();`;
 }

@@ -17,7 +17,7 @@ import { HostBrowserWindow, type WindowOptions } from "../window";
 import { ChromiumWebContents } from "./contents";
 import type { PageTarget } from "./browser";
 import type { CdpSession } from "./pipe";
-import { browserPermissions, PAGE_BINDING, PAGE_REPLY, PAGE_SCRIPT } from "./page-script";
+import { browserPermissions, PAGE_BINDING, PAGE_REPLY, PAGE_SCRIPT, SIZES_SCRIPT } from "./page-script";
 
 function noop(): void {}
 
@@ -126,6 +126,11 @@ export class ChromiumWebPage extends ChromiumWebContents {
       if (!this.isDestroyed()) this.emit("page-favicon-updated", hostEvent(), urls);
       return;
     }
+    if (message.t === "size") {
+      const { width, height } = message;
+      if (typeof width === "number" && typeof height === "number") this.reportPreferredSize(width, height);
+      return;
+    }
     if (message.t === "key") {
       // Heard after the page has had the key: a listener's preventDefault can't take it back.
       const { t: _t, ...input } = message;
@@ -197,11 +202,16 @@ export class ChromiumWebPage extends ChromiumWebContents {
    * The browser's title lags behind the page's own reports and can come
    * after them, names a loading page by its address and the blank a target
    * begins with by its own: it counts only for a loaded document of the
-   * page's own that has told no title of its own.
+   * page's own that has told no title of its own and has none.
    */
   protected override targetTitle(title: string): void {
     this.browserTitle = title;
-    if (!this.scriptTitled && this.navigated && !this.isLoading() && title !== "") super.targetTitle(title);
+    if (this.scriptTitled || !this.navigated || this.isLoading() || title === "") return;
+    // The browser can still name a titled document by its loading address: the document says
+    // whether it has a title (then that one is reported) or not (then the browser's stands).
+    void this.readDocumentTitle().then((own) => {
+      if (own === "" && !this.scriptTitled && this.browserTitle === title) super.targetTitle(title);
+    });
   }
 
   /** What the page asked to open, as Electron's window-open handler has it. */
@@ -234,6 +244,15 @@ export class ChromiumWebPage extends ChromiumWebContents {
     // Whatever the listeners asked of the page (its user agent, its policy) goes out before these answers come.
     await page.target().catch(noop);
     await page.prepared;
+  }
+
+  /** The page's documents measure their content from now on, this one at once. */
+  override enablePreferredSizeMode(): void {
+    if (this.reportsPreferredSize()) return;
+    super.enablePreferredSizeMode();
+    this.command("Page.addScriptToEvaluateOnNewDocument", { source: SIZES_SCRIPT })
+      .then(() => this.command("Runtime.evaluate", { expression: SIZES_SCRIPT }))
+      .catch(noop);
   }
 
   setWebRTCIPHandlingPolicy(policy: string): void {

@@ -21,21 +21,7 @@ import {
 } from "./words";
 
 export { parse, type ParsedCommand } from "./parse";
-export {
-  FIND_ACTIONS,
-  HTTP_CLIENTS,
-  HTTP_SENDING,
-  HTTP_SENDING_GROUP,
-  READ_ONLY,
-  READ_ONLY_SUBCOMMANDS,
-  RISKY_PROGRAMS,
-  RISKY_SUBCOMMANDS,
-  RISKY_WORD,
-  RUNNERS,
-  SHELLS,
-  SSH_VALUE_OPTIONS,
-  WRAPPERS,
-} from "./words";
+export * from "./words";
 
 /** The longest command line brought back, in UTF-16 code units. */
 export const MAX_RESTORED_LENGTH = 2000;

@@ -2,8 +2,9 @@
 // method name ("tabs.query", "storage.sync.get") to what it does with the
 // caller and its argument list. A method not in the table fails with
 // "chrome.<method> isn't supported in Halvane"; every failure is an error
-// whose message is the text the extension receives. Only panes of the
-// caller's own session are ever found, changed or closed.
+// whose message is the text the extension receives. Only panes and
+// extension windows of the caller's own session are ever found, changed or
+// closed.
 import { extensionCommands } from "../extensions-menus";
 import type { ExtensionMenus, MenuItemRecord } from "../extensions-menus";
 import { handleCookies, runWebAuthFlow } from "../extensions-cookies";
@@ -86,8 +87,7 @@ function tabsRemove(api: ApiHost, caller: ExtensionCaller, args: Args): void {
       api.host.closePane(pane);
       continue;
     }
-    const win = api.windows.pages().find((p) => p.id === id);
-    if (win && !win.isDestroyed()) win.close();
+    api.windows.windowOfPage(id, caller.ses)?.close();
   }
 }
 
@@ -162,10 +162,9 @@ const METHODS: ReadonlyMap<string, Method> = new Map<string, Method>([
     (api, caller, args) => {
       const pane = paneOfTab(api, caller.ses, args[0]);
       if (pane !== undefined) return tabInfo(api, pane);
-      const page = api.windows.pages().find((p) => p.id === args[0]);
-      const tab = page ? api.windows.extWindowTab(page) : undefined;
-      if (!tab) throw noTab(args[0]);
-      return tab;
+      const win = api.windows.windowOfPage(args[0], caller.ses);
+      if (!win) throw noTab(args[0]);
+      return api.windows.extWindowTab(win);
     },
   ],
   [
@@ -191,7 +190,7 @@ const METHODS: ReadonlyMap<string, Method> = new Map<string, Method>([
   [
     "windows.get",
     (api, caller, args) => {
-      const win = api.windows.windowById(args[0]);
+      const win = api.windows.windowById(args[0], caller.ses);
       if (!win) throw new Error(`No window with id: ${String(args[0])}.`);
       return api.windows.windowInfo(caller.ses, win, options(args[1]).populate === true);
     },
@@ -200,7 +199,7 @@ const METHODS: ReadonlyMap<string, Method> = new Map<string, Method>([
   ["windows.getLastFocused", (api, caller, args) => api.windows.currentOrFocused(caller, true, options(args[0]).populate === true)],
   ["windows.create", (api, caller, args) => api.windows.create(caller, options(args[0]))],
   ["windows.update", (api, caller, args) => api.windows.update(caller, args[0], options(args[1]))],
-  ["windows.remove", (api, _caller, args) => api.windows.remove(args[0])],
+  ["windows.remove", (api, caller, args) => api.windows.remove(args[0], caller.ses)],
   [
     "webNavigation.getFrame",
     (api, caller, args) => {

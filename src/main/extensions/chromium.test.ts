@@ -1,9 +1,10 @@
-// The extension host on real Chromium, two sessions: folders load into the
-// sessions that want them (each such session in a browser of its own),
-// content scripts run in their pages, a worker's script has the shim before
-// its first line and reaches the host over `ext:call`, install details and
-// keyboard commands reach it, and a removed line unloads.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+// The extension host on real Chromium, two sessions, with the app's own
+// extension shim: folders load into the sessions that want them (each such
+// session in a browser of its own), content scripts run in their pages, a
+// worker's script has the shim before its first line and reaches the host
+// through its own `chrome`, install details and keyboard commands reach it,
+// and a removed line unloads.
+import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -26,29 +27,16 @@ let office: Electron.Session;
 let home: Electron.Session;
 let ids: { content: string; proxied: string; sibling: string };
 
-/** The test's shim: the bridge of `ext:call` and `ext:event` as `__test` in every page and worker. */
-const SHIM = `import { ipcRenderer } from "electron";
-const scope = globalThis as unknown as Record<string, unknown>;
-const events: unknown[] = [];
-scope.__test = { call: (m: string, a: unknown[]) => ipcRenderer.invoke("ext:call", m, a), events };
-ipcRenderer.on("ext:event", (_e, name, args) => {
-  events.push([name, args]);
-  const listener = (scope.__listeners as Record<string, (args: unknown[]) => void> | undefined)?.[name as string];
-  if (listener) listener(args as unknown[]);
-});
-`;
+/** The app's extension shim. */
+const SHIM = join(process.cwd(), "src", "bridge", "extensions", "index.ts");
 
 /** A worker that says through its badge what it heard: the shim at its first line, installs and commands. */
 const WORKER = `
-const seen = [typeof globalThis.__test];
-const show = () => __test.call("action.setBadgeText", [{ text: seen.join(",") }]);
-globalThis.__listeners = {
-  "runtime.onInstalled": ([details]) => { seen.push("installed:" + details.reason); show(); },
-  "commands.onCommand": ([name]) => { seen.push(name); show(); },
-};
+const seen = [typeof __halvaneExtensions];
+const show = () => chrome.action.setBadgeText({ text: seen.join(",") });
+chrome.runtime.onInstalled.addListener((details) => { seen.push("installed:" + details.reason); show(); });
+chrome.commands.onCommand.addListener((name) => { seen.push(name); show(); });
 show();
-__test.call("events.listen", ["runtime.onInstalled"]);
-__test.call("events.listen", ["commands.onCommand"]);
 `;
 
 async function until(test: () => boolean | Promise<boolean>, what: string): Promise<void> {
@@ -67,12 +55,12 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const address = server.address();
   origin = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
-  writeFileSync(join(dir, "shim.ts"), SHIM);
   ids = {
     content: writeExtension(join(dir, "exts", "content"), {
       name: "Content",
       icons: { 16: "icon16.png", 48: "icon48.png", 256: "icon256.png" },
       background: { service_worker: "sw.js" },
+      action: {},
       content_scripts: [{ matches: ["<all_urls>"], js: ["cs.js"], run_at: "document_start" }],
       commands: { toggle: { suggested_key: { default: "Ctrl+Shift+Y" }, description: "Toggle" }, taken: { suggested_key: { default: "Ctrl+T" }, description: "Taken" } },
     }, { "page.html": "<!doctype html><title>extension page</title>", "icon16.png": OTHER_PNG, "icon48.png": PNG, "icon256.png": OTHER_PNG, "cs.js": 'document.documentElement.dataset.cs = "ran";', "sw.js": WORKER }),
@@ -81,7 +69,7 @@ beforeAll(async () => {
   };
   office = freshSession("office");
   home = freshSession("home");
-  fixture = makeHost({ proxies: { office: [office] }, shim: join(dir, "shim.ts") });
+  fixture = makeHost({ proxies: { office: [office] }, shim: SHIM });
 });
 
 afterAll(async () => {
@@ -133,17 +121,20 @@ describe("extensions on Chromium", { timeout: 90_000 }, () => {
     const web = host.panes.get(2)?.page as Electron.WebContents;
     ipcMain.handle("ext:call", (event, method, args) => host.handlePageCall(event.sender, method, args, event.senderFrame));
     onTestFinished(() => ipcMain.removeHandler("ext:call"));
-    await expect(own.executeJavaScript(`__test.call("permissions.getAll", [])`)).resolves.toEqual({ permissions: [], origins: [] });
-    await expect(web.executeJavaScript(`__test.call("permissions.getAll", []).then(() => "served", (e) => e.message)`)).resolves.toContain("not an extension page");
+    await expect(own.executeJavaScript(`chrome.permissions.getAll()`)).resolves.toEqual({ permissions: [], origins: [] });
+    // A web page has no bridge to call with; a call in its name is refused all the same.
+    await expect(web.executeJavaScript(`[typeof __halvaneExtensions, typeof __halvaneIpc]`)).resolves.toEqual(["undefined", "undefined"]);
+    await expect(host.handlePageCall(web, "permissions.getAll", [], web.mainFrame)).rejects.toThrow("not an extension page");
     // The extension page hears each navigation of a tab once.
+    await own.executeJavaScript(`globalThis.heard = [];
+      for (const name of ["onBeforeNavigate", "onCommitted", "onCompleted"]) chrome.webNavigation[name].addListener((d) => heard.push([name, d.url]));
+      chrome.tabs.onUpdated.addListener((_id, change) => heard.push(["tabs.onUpdated", change.favIconUrl]));`);
     await web.loadURL(`${origin}/counted`);
-    const heard = async (event: string): Promise<number> => own.executeJavaScript(`__test.events.filter(([n, [d]]) => n === ${JSON.stringify(event)} && d.url === ${JSON.stringify(`${origin}/counted`)}).length`);
-    await until(async () => (await heard("webNavigation.onCompleted")) === 1, "the tab's navigation events");
-    expect(await heard("webNavigation.onBeforeNavigate")).toBe(1);
-    expect(await heard("webNavigation.onCommitted")).toBe(1);
-    const icon = `${origin}/favicon.ico`;
-    const icons = (): Promise<number> => own.executeJavaScript(`__test.events.filter(([n, [, change]]) => n === "tabs.onUpdated" && change.favIconUrl === ${JSON.stringify(icon)}).length`);
-    await until(async () => (await icons()) > 0, "the tab's icon");
+    const heard = async (event: string, value = `${origin}/counted`): Promise<number> => own.executeJavaScript(`heard.filter(([n, v]) => n === ${JSON.stringify(event)} && v === ${JSON.stringify(value)}).length`);
+    await until(async () => (await heard("onCompleted")) === 1, "the tab's navigation events");
+    expect(await heard("onBeforeNavigate")).toBe(1);
+    expect(await heard("onCommitted")).toBe(1);
+    await until(async () => (await heard("tabs.onUpdated", `${origin}/favicon.ico`)) > 0, "the tab's icon");
     host.paneDestroyed(3);
     own.close();
   });
@@ -168,7 +159,7 @@ describe("extensions on Chromium", { timeout: 90_000 }, () => {
 
   it("moves a session's pages to a browser of its own when it gets its first extension", async () => {
     const late = freshSession("late");
-    const other = makeHost({ proxies: { late: [] }, shim: join(dir, "shim.ts") });
+    const other = makeHost({ proxies: { late: [] }, shim: SHIM });
     const lines = [{ source: join(dir, "exts", "content"), proxies: ["late"] }];
     await other.host.configure(lines);
     const page = openPane(other, 1, late);

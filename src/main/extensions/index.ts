@@ -104,7 +104,7 @@ export class Extensions implements ApiHost {
   ) {
     this.store = options.store ?? new ExtensionStore();
     this.userData = options.userData ?? app.getPath("userData");
-    this.shim = options.shim ?? join(app.getAppPath(), "src", "bridge", "extensions.ts");
+    this.shim = options.shim ?? join(app.getAppPath(), "src", "bridge", "extensions", "index.ts");
     this.requests = new RequestLog(this);
     this.windows = new ExtensionWindows({
       host,

@@ -36,7 +36,7 @@ export interface TabInfo {
   pinned: false;
   audible: boolean;
   discarded: false;
-  autoDiscardable: true;
+  autoDiscardable: boolean;
   frozen: false;
   mutedInfo: { muted: boolean };
   url: string;

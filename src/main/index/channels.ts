@@ -201,7 +201,7 @@ export function registerChannels({ shell }: ChannelContext): () => void {
   on("remote:revoke", (cid) => shell.remote.revoke(cid));
   on("remote:set-role", (cid, role) => shell.remote.setRole(cid, role === "view" ? "view" : "full"));
   on("update:install", () => shell.updater.installUpdate());
-  on("macs:unpair", (hostId) => shell.macs.unpair(hostId));
+  on("macs:unpair", (hostId) => void shell.macs.unpair(hostId).catch((error: unknown) => shell.log.warn(`[macs] couldn't unpair: ${errorText(error)}`)));
   on("macs:connect", () => shell.sheets.connect());
 
   // Extension pages call here, never the app's own pages: with no pane host there is no one to answer.

@@ -203,7 +203,7 @@ export class Shell {
       this.send("update:status", this.updater.status());
     };
     this.updater.agentsResume = () => this.settings["restore-agents"];
-    this.liveWeb = new LiveWeb();
+    this.liveWeb = new LiveWeb({ browser: this.agentBrowser, host: hostFn });
     this.remote.live = this.liveWeb;
     this.snapshots = new Snapshots(
       {
@@ -216,7 +216,7 @@ export class Shell {
       },
       { home: this.options.home ?? homedir(), log: (line) => this.log.info(line) },
     );
-    this.macs = new RemoteMacs(join(this.userData, "remote-macs.json"), hostname().replace(/\.local$/, ""));
+    this.macs = new RemoteMacs(join(this.userData, "remote-macs.json"), hostname().replace(/\.local$/, ""), { log: this.log });
     this.macs.onChange = (host) => {
       this.send("macs", this.macs.list());
       const view = host ? this.macs.view(host) : null;
@@ -233,6 +233,7 @@ export class Shell {
       show: (request) => this.dispatcher.showVisual(request),
       browser: (request) => this.agentBrowser.handle(request),
       snapshot: (request) => this.snapshots.control(request),
+      attach: (request, conn, rest) => this.macs.attach(request, conn, rest),
       pair: () => this.openPairing({ approval: true }).then(({ link, expires }) => ({ link, expires })),
       historySoon: () => this.agents.history.soon(),
       control: () => this.control,
@@ -482,9 +483,9 @@ export class Shell {
     return offer;
   }
 
-  /** The remote-terminal helper: beside the executable when installed, in the build's helper folder otherwise. */
+  /** The remote-terminal helper: beside the executable when installed, beside the command-line tool otherwise. */
   remoteTerminalHelper(): string {
-    return app.isPackaged ? join(dirname(process.execPath), "halvane-remote-term") : join(app.getAppPath(), "build", "remote-term", "halvane-remote-term");
+    return app.isPackaged ? join(dirname(process.execPath), "halvane-remote-term") : join(app.getAppPath(), "bin", "halvane-remote-term");
   }
 
   /** A configuration reload, applied to everything that reads it. */

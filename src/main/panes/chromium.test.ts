@@ -245,6 +245,12 @@ describe("web panes on Chromium", { timeout: 60_000 }, () => {
     expect(events("title")).toEqual(["1:first title", `1:late ${n}`, `1:again ${n}`]);
   });
 
+  it("an untitled document is titled by its address once it has loaded", async () => {
+    const host = makeHost();
+    host.create({ id: 1, kind: "web", streamId: `s${n}`, url: url("/big") });
+    await expect.poll(() => events("title"), { timeout: 30_000 }).toEqual([expect.stringMatching(/^1:127\.0\.0\.1:\d+\/big$/)]);
+  });
+
   it("Back is disabled on the first page, goes from the second page to the first, and never reaches the blank the pane began with", async () => {
     const host = makeHost();
     host.create({ id: 1, kind: "web", streamId: `s${n}`, url: url(`/back-a-${n}`) });

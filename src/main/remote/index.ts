@@ -8,7 +8,7 @@
 import { app } from "electron";
 import { join } from "node:path";
 import { hostFingerprint, pairingLink, safeRelay } from "../../../protocol/crypto";
-import { RelayHost } from "../../../protocol/session";
+import { RelayHost, type RelayHostOptions } from "../../../protocol/session";
 import type { Settings } from "../../shared/config";
 import type { AgentNotice, LayoutOp, PairingOffer, RemoteStatus, RemoteStream, RemoteView, UsageReport } from "../../shared/ipc";
 import type { AgentKind, Answers, Approval } from "../control/types";
@@ -298,16 +298,23 @@ export class RemoteService implements MessageContext {
     }
   }
 
-  #startRelay(url: string, identity: HostIdentity): void {
+  /** A relay host for this Mac on a relay, with its handlers; none without a key or once stopped. */
+  #relayHost(url: string, identity: HostIdentity, handlers: Pick<RelayHostOptions, "onPaired" | "onMessage" | "onSession" | "onVerified" | "onStatus">): RelayHost | undefined {
     const key = this.store.key;
-    if (!key || this.#stopped) return;
-    const host: RelayHost = new RelayHost({
+    if (!key || this.#stopped) return undefined;
+    return new RelayHost({
       relay: url,
       hostId: identity.hostId,
       hostSecret: identity.hostSecret,
       hostName: this.hostName(),
       key,
       clients: () => this.#store?.identity?.clients ?? [],
+      ...handlers,
+    });
+  }
+
+  #startRelay(url: string, identity: HostIdentity): void {
+    const host = this.#relayHost(url, identity, {
       onPaired: (client) => this.#guard("a pairing", () => this.#paired(client)),
       onMessage: (conn, client, message) => this.#guard(`a message from ${logName(client.name)}`, () => this.onMessage(conn, client, message)),
       onSession: (conn, client) => {
@@ -325,6 +332,7 @@ export class RemoteService implements MessageContext {
         this.emitStatus();
       },
     });
+    if (!host) return;
     // Set before it starts, so its first status is taken, and in the same step as the check.
     this.relay = host;
     this.relayUrl = url;
@@ -353,15 +361,7 @@ export class RemoteService implements MessageContext {
   }
 
   #startFormer(url: string, identity: HostIdentity): void {
-    const key = this.store.key;
-    if (!key || this.#stopped) return;
-    const host: RelayHost = new RelayHost({
-      relay: url,
-      hostId: identity.hostId,
-      hostSecret: identity.hostSecret,
-      hostName: this.hostName(),
-      key,
-      clients: () => this.#store?.identity?.clients ?? [],
+    const host = this.#relayHost(url, identity, {
       onPaired: () => {},
       onMessage: () => {},
       onSession: () => {},
@@ -371,9 +371,10 @@ export class RemoteService implements MessageContext {
         const to = this.#store?.identity?.relay;
         if (!to) return;
         this.store.audit(client, "relay-move", { from: url, to });
-        this.caught("a relay-move message", host.send(conn, { t: "relay-move", relay: to }));
+        if (host) this.caught("a relay-move message", host.send(conn, { t: "relay-move", relay: to }));
       },
     });
+    if (!host) return;
     this.former.set(url, host);
     host.start();
   }
@@ -445,8 +446,14 @@ export class RemoteService implements MessageContext {
     else device.role = "view";
     this.store.save();
     this.store.audit(device, "role", { role });
+    this.#liveRole(cid, role);
     this.emitStatus();
     this.caught("a state broadcast", this.broadcastState());
+  }
+
+  /** Tells the live web view of the device's sessions what they may now see. */
+  #liveRole(cid: string, role: DeviceRole): void {
+    for (const [conn, device] of this.sessionClients) if (device.cid === cid) this.live?.setFull?.(conn, role === "full");
   }
 
   /** A device paired pending approval: allowed (and control-approved), or removed. */
@@ -488,6 +495,7 @@ export class RemoteService implements MessageContext {
       device.role = "view";
       this.store.save();
       this.store.audit(device, "control-refused");
+      this.#liveRole(cid, "view");
       // The devices sheet shows roles: it hears of this one now, as it does of `setRole`.
       this.emitStatus();
       this.caught("a state broadcast", this.broadcastState());

@@ -31,6 +31,8 @@ export interface LiveView {
   /** Starts a connection's watch of a web tab; answers a reason when it is refused. */
   watch(conn: ConnId, pane: number, send: (message: unknown) => Promise<void>, full: boolean): Promise<string | undefined> | string | undefined;
   unwatch(conn: ConnId): void;
+  /** A watching connection's device changed role: a view-only one sees no extension surface from then on. */
+  setFull?(conn: ConnId, full: boolean): void;
   ack(conn: ConnId, pane: number, seq: number): void;
   /** One input of a device on a watched tab; its failure is the caller's to ignore. */
   act(pane: number, op: Record<string, unknown>): Promise<unknown> | unknown;
