@@ -386,13 +386,15 @@ export class ChromiumWebContents extends HostWebContents {
 
   private listen(session: CdpSession, targetId: string, browser: ChromiumBrowser): void {
     this.listenToFrames(session);
-    session.on("Page.frameNavigated", ({ frame, type }) => {
+    session.on("Page.frameNavigated", ({ frame }) => {
       if (frame.parentId) return;
       this.mainFrameId = frame.id;
       // An error page stands at the address that failed, as the page's own
       // address; its document's internal address is never the page's.
       this.url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? "");
-      if (type !== "BackForwardCacheRestore") this.emit("did-navigate", hostEvent(), this.url, 200, "");
+      // A document the browser brings back whole from its cache (Back,
+      // Forward) is a navigation like any other.
+      this.emit("did-navigate", hostEvent(), this.url, 200, "");
     });
     session.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
       if (frameId !== this.mainFrameId) return;

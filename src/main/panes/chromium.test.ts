@@ -273,6 +273,8 @@ describe("web panes on Chromium", { timeout: 60_000 }, () => {
     expect(await backEnabled()).toBe(true);
     page.navigationHistory.goBack();
     await titled(host, 1, `page /back-a-${n}`);
+    // The browser may bring the first page back whole from its cache: its address is told all the same.
+    await expect.poll(() => events("url").at(-1), { timeout: 30_000 }).toBe(`1:${url(`/back-a-${n}`)}`);
     await expect.poll(() => page.navigationHistory.canGoForward(), { timeout: 30_000 }).toBe(true);
     expect(page.navigationHistory.canGoBack()).toBe(false);
     expect(await backEnabled()).toBe(false);
