@@ -174,6 +174,23 @@ describe("web panes on Chromium", { timeout: 60_000 }, () => {
   });
 
   it.each([
+    ["its own page", "window.close()", "popup"],
+    ["the page that opened it", "window.opened.close()", "opener"],
+  ])("a popup closed by %s closes its window, and the pane keeps it no longer", async (_by, script, where) => {
+    const host = makeHost();
+    host.create({ id: 1, kind: "web", streamId: `s${n}`, url: url(`/closer-${n}`) });
+    await titled(host, 1, `page /closer-${n}`);
+    const page = host.web(1)!;
+    await page.executeJavaScript(`window.opened = window.open(${JSON.stringify(url(`/closing-${n}`))}, "signin", "width=320,height=480"); true`, true);
+    await expect.poll(() => host.popups.size, { timeout: 30_000 }).toBe(1);
+    const popup = [...host.popups][0]!;
+    await expect.poll(() => popup.webContents.executeJavaScript("location.pathname"), { timeout: 30_000 }).toBe(`/closing-${n}`);
+    await (where === "popup" ? popup.webContents : page).executeJavaScript(`${script}; true`).catch(() => undefined);
+    await expect.poll(() => host.popups.size, { timeout: 30_000 }).toBe(0);
+    expect(popup.isDestroyed()).toBe(true);
+  });
+
+  it.each([
     ["a new tab of a web address", "stream", `window.open(ADDRESS, "_blank")`, "open-url"],
     ["a link to a new tab", "stream", `const a = document.createElement("a"); a.href = ADDRESS; a.target = "_blank"; document.body.append(a); a.click()`, "open-url"],
     ["a new tab of a web address", "external", `window.open(ADDRESS, "_blank")`, "browser"],
