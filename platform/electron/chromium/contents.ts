@@ -46,8 +46,12 @@ export interface ChromiumPageOptions {
   adoptTarget?: string;
 }
 
-/** The page's frames of other sites, each held at its start until it is heard (see `hearFrameTargets`). */
-const FRAME_TARGETS: Protocol.Target.SetAutoAttachRequest = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "iframe" }] };
+/**
+ * A page's own targets (its frames of other sites, its workers), each held at
+ * its start until it is heard (see `hearFrameTargets`). No filter: a target
+ * type left out of one would still be held, and never let run.
+ */
+const CHILD_TARGETS: Protocol.Target.SetAutoAttachRequest = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true };
 
 /** How many of the latest sent messages stay on record. */
 const SENT_KEPT = 500;
@@ -273,7 +277,7 @@ export class ChromiumWebContents extends HostWebContents {
       session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
       session.send("Emulation.setFocusEmulationEnabled", { enabled: true }),
       session.send("Emulation.setDeviceMetricsOverride", { width: this.size.width, height: this.size.height, deviceScaleFactor: 1, mobile: false }),
-      session.send("Target.setAutoAttach", FRAME_TARGETS).catch(() => undefined),
+      session.send("Target.setAutoAttach", CHILD_TARGETS).catch(() => undefined),
     ]);
     const { frameTree } = await session.send("Page.getFrameTree");
     this.mainFrameId = frameTree.frame.id;
@@ -456,20 +460,23 @@ export class ChromiumWebContents extends HostWebContents {
    * A frame of another site runs in a target of its own, and the windows it
    * opens are asked there, not on the page's session: each such frame (and
    * each of its own) is attached as it comes, held until it tells its window
-   * opens, so the policy decides on them as on the page's own.
+   * opens, so the policy decides on them as on the page's own. Whatever else
+   * comes held this way (a page's workers) runs at once, unattended.
    */
   private hearFrameTargets(session: CdpSession): void {
     const connection = this.browserRef?.connection;
     if (!connection) return;
     session.on("Target.attachedToTarget", ({ sessionId, targetInfo, waitingForDebugger }) => {
-      const frame = connection.session(sessionId);
+      const child = connection.session(sessionId);
+      const frame = targetInfo.type === "iframe";
       void (async () => {
-        if (targetInfo.type === "iframe") {
-          frame.on("Page.windowOpen", (asked) => this.windowAsked(asked));
-          this.hearFrameTargets(frame);
-          await Promise.all([frame.send("Page.enable"), frame.send("Target.setAutoAttach", FRAME_TARGETS)]).catch(() => undefined);
+        if (frame) {
+          child.on("Page.windowOpen", (asked) => this.windowAsked(asked));
+          this.hearFrameTargets(child);
+          await Promise.all([child.send("Page.enable"), child.send("Target.setAutoAttach", CHILD_TARGETS)]).catch(() => undefined);
         }
-        if (waitingForDebugger) await frame.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+        if (waitingForDebugger) await child.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+        if (!frame) await session.send("Target.detachFromTarget", { sessionId }).catch(() => undefined);
       })();
     });
   }

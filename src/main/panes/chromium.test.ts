@@ -236,6 +236,16 @@ describe("web panes on Chromium", { timeout: 60_000 }, () => {
     popup.destroy();
   });
 
+  it("a page's own worker runs", async () => {
+    const host = makeHost();
+    host.create({ id: 1, kind: "web", streamId: `s${n}`, url: url(`/worker-${n}`) });
+    await titled(host, 1, `page /worker-${n}`);
+    const answer = await host.web(1)!.executeJavaScript(
+      `new Promise((done) => { const w = new Worker(URL.createObjectURL(new Blob(["postMessage(6 * 7)"], { type: "text/javascript" }))); w.onmessage = (e) => done(e.data); })`,
+    );
+    expect(answer).toBe(42);
+  });
+
   it("downloads of one name are saved side by side and reported to completion", async () => {
     const host = makeHost();
     host.create({ id: 1, kind: "web", streamId: `s${n}`, url: url(`/dl-${n}`) });
