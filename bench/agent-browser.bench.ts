@@ -1,11 +1,14 @@
 // Agent browser figures on the real Chromium, on generated table pages of
 // 100, 1,000 and 3,000 controls (rows of a text cell, a link, a button and an
-// input) served on 127.0.0.1: the median of 5 runs of `snapshot` through the
-// real layer; as the anchor, Playwright's `locator('body').ariaSnapshot()` on
-// the same page in the same Debian Chromium (both with their first run too);
-// one raw `Accessibility.getFullAXTree`; and `formatAXTree` alone. Goal (read
-// here, never gated): `snapshot` at or below ariaSnapshot at every size. Then
-// one DevTools round trip and one click primitive.
+// input) served on 127.0.0.1: `snapshot` through the real layer; beside it
+// one raw `Accessibility.getFullAXTree` through the same layer (the whole
+// tree, decoded whole: the floor the snapshot stands on) and Playwright's
+// `locator('body').ariaSnapshot()` on the same page in the same Debian
+// Chromium. The three run in turn, in a changing order, round after round;
+// each figure is the median of the rounds (first runs apart) and each ratio
+// the median of the rounds' ratios. Goal (read here, never gated): the
+// snapshot at most 1.10× the raw fetch at 1,000 and 3,000 controls. Then
+// `formatAXTree` alone, one DevTools round trip and one click primitive.
 import { performance } from "node:perf_hooks";
 import { report } from "./harness";
 
@@ -21,32 +24,27 @@ const { formatAXTree } = await import("../src/main/agent-snapshot/index");
 const { chromium } = await import("playwright-core");
 
 const CHROMIUM = process.env.HALVANE_CHROMIUM ?? "/usr/bin/chromium";
-const RUNS = 5;
+const ROUNDS = 9;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
-/** The first run's time and the median of the runs after it. */
-async function timedRuns(body: () => Promise<unknown>, runs = RUNS): Promise<{ first: number; median: number }> {
+async function time(body: () => Promise<unknown>): Promise<number> {
   const t0 = performance.now();
   await body();
-  const first = performance.now() - t0;
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t1 = performance.now();
-    await body();
-    samples.push(performance.now() - t1);
-  }
-  return { first, median: median(samples) };
-}
-
-async function timed(body: () => Promise<unknown>, runs = RUNS): Promise<number> {
-  return (await timedRuns(body, runs)).median;
+  return performance.now() - t0;
 }
 
 const firstRun = (ms: number): string => `first run ${ms.toFixed(0)} ms`;
+
+async function timed(body: () => Promise<unknown>, runs: number): Promise<number> {
+  await body();
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) samples.push(await time(body));
+  return median(samples);
+}
 
 /** A table of rows, each a text cell, a link, a button and an input: three controls a row. */
 function tablePage(controls: number): string {
@@ -71,23 +69,33 @@ try {
     t.serve(path, tablePage(size));
     const { tab, page } = await t.open(t.url(path));
     await t.browser.attach(tab, page);
-    const { first: snapFirst, median: snap } = await timedRuns(() => t.browser.snapshot(tab, page));
     const pw = await anchor.newPage({ viewport: { width: 1280, height: 800 } });
     await pw.goto(t.url(path));
-    const { first: ariaFirst, median: aria } = await timedRuns(() => pw.locator("body").ariaSnapshot());
-    await pw.close();
-    let bytes = 0;
     let nodes: Awaited<ReturnType<typeof cdp<"Accessibility.getFullAXTree">>>["nodes"] = [];
-    const raw = await timed(async () => {
-      ({ nodes } = await cdp(page, "Accessibility.getFullAXTree", {}));
-    });
-    bytes = Buffer.byteLength(JSON.stringify(nodes));
-    const format = await timed(async () => formatAXTree(nodes), RUNS * 4);
-    const verdict = snap <= aria ? "at or below the anchor" : `${(snap / aria).toFixed(2)}× the anchor`;
-    report(`snapshot, ${size} controls`, snap, `${verdict}; ${firstRun(snapFirst)}`);
-    report(`  anchor: ariaSnapshot, ${size} controls`, aria, firstRun(ariaFirst));
-    report(`  raw Accessibility.getFullAXTree, ${size} controls`, raw, `${(bytes / 1024 / 1024).toFixed(1)} MB, ${nodes.length} nodes`);
-    report(`  formatAXTree alone, ${size} controls`, format);
+    const bodies = {
+      snapshot: () => t.browser.snapshot(tab, page),
+      raw: async () => {
+        ({ nodes } = await cdp(page, "Accessibility.getFullAXTree", {}));
+      },
+      aria: () => pw.locator("body").ariaSnapshot(),
+    };
+    const kinds = ["snapshot", "raw", "aria"] as const;
+    const first = { snapshot: 0, raw: 0, aria: 0 };
+    const runs = { snapshot: [] as number[], raw: [] as number[], aria: [] as number[] };
+    for (const kind of kinds) first[kind] = await time(bodies[kind]);
+    for (let round = 0; round < ROUNDS; round++) {
+      for (let k = 0; k < kinds.length; k++) {
+        const kind = kinds[(round + k) % kinds.length]!;
+        runs[kind].push(await time(bodies[kind]));
+      }
+    }
+    await pw.close();
+    const ratio = (over: "raw" | "aria") => median(runs.snapshot.map((ms, i) => ms / runs[over][i]!));
+    const bytes = Buffer.byteLength(JSON.stringify(nodes));
+    report(`snapshot, ${size} controls`, median(runs.snapshot), `${ratio("raw").toFixed(2)}× the raw fetch, ${ratio("aria").toFixed(2)}× ariaSnapshot; ${firstRun(first.snapshot)}`);
+    report(`  raw Accessibility.getFullAXTree, ${size} controls`, median(runs.raw), `${(bytes / 1024 / 1024).toFixed(1)} MB as JSON, ${nodes.length} nodes; ${firstRun(first.raw)}`);
+    report(`  ariaSnapshot, ${size} controls`, median(runs.aria), firstRun(first.aria));
+    report(`  formatAXTree alone, ${size} controls`, await timed(async () => formatAXTree(nodes), ROUNDS * 3));
   }
   const { tab, page } = await t.open(t.url("/table-100"));
   await t.browser.attach(tab, page);

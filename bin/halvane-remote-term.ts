@@ -2,8 +2,9 @@
 // this terminal. It asks the app over the control socket to attach (one JSON
 // line), then speaks attach frames: what is typed goes out as input frames and
 // this terminal's grid as size frames (at the start and on every resize);
-// screen and notice frames are drawn, and an end frame or the closing of the
-// connection ends the program with the terminal put back as it was.
+// screen and notice frames are drawn, and an end frame, the closing of the
+// connection or a signal to stop ends the program with the terminal put back
+// as it was.
 import { createConnection } from "node:net";
 import { END_FRAME, frame, FrameReader, INPUT_FRAME, SCREEN_FRAME, SIZE_FRAME, sizePayload } from "../src/main/attach-frames";
 import { attachRequest, drawing, RESTORE, USAGE } from "./remote-term";
@@ -33,6 +34,9 @@ function main(): void {
     conn.destroy();
     process.exitCode = status;
   };
+  // Stopped by a signal: the terminal is put back just as at the end frame.
+  process.once("SIGTERM", () => finish(143));
+  process.once("SIGINT", () => finish(130));
   const sendSize = (): void => {
     if (out.isTTY && out.columns && out.rows) conn.write(frame(SIZE_FRAME, sizePayload(out.columns, out.rows)));
   };

@@ -1,13 +1,22 @@
 // What `halvane-remote-term` makes of its command line and of the frames the
 // app sends: the attach request, and the text that draws a frame. A screen
-// frame redraws the whole screen; a notice shows on its own line before the
+// frame redraws the whole screen, the modes an earlier one turned on off
+// first (the end turns them off too); a notice shows on its own line before the
 // first screen and on the bottom row after it, without its control characters.
 import { NOTICE_FRAME, SCREEN_FRAME } from "../src/main/attach-frames";
 
 export const USAGE = "usage: halvane-remote-term HOST PANE  (the window starts it for another Mac's terminal)\n";
-/** Leaves an alternate screen the last frame may have entered, resets colours, homes and clears. */
-const REDRAW = "\x1b[?1049l\x1b[0m\x1b[H\x1b[2J";
-export const RESTORE = "\x1b[?1049l\x1b[0m\x1b[?25h";
+/**
+ * Turns off what a screen may have turned on (it sets only the modes in force
+ * there): cursor keys and keypad, paste, focus and mouse reports, reverse
+ * wrap, origin, insert, the cursor's shape and protection; wrapping on and
+ * the cursor shown again. Leaves an alternate screen and resets colours.
+ */
+export const MODES_OFF = '\x1b[?1049l\x1b[?1l\x1b[?66l\x1b[?2004l\x1b[?1004l\x1b[?9l\x1b[?1000l\x1b[?1002l\x1b[?1003l\x1b[?1006l\x1b[?1016l\x1b[?45l\x1b[?6l\x1b[?7h\x1b[4l\x1b[0 q\x1b[0"q\x1b[?25h\x1b[0m';
+/** A screen draws from a cleared screen with every mode off. */
+const REDRAW = `${MODES_OFF}\x1b[H\x1b[2J`;
+/** Puts the terminal back as it was before the first screen, the cursor on the bottom row (origin mode's end moved it home). */
+export const RESTORE = `${MODES_OFF}\x1b[9999;1H`;
 
 /** The request's fields from the command line, or none when they are not a host id and a whole pane number. */
 export function attachRequest(args: readonly string[]): { cmd: "attach"; host: string; pane: number } | undefined {

@@ -60,7 +60,8 @@ export function buildPageIfStale(root: string): number {
   try {
     // Another run may have built it while this one waited.
     if (!stale(built, [...sources, vite])) return 0;
-    const run = spawnSync(join(root, "node_modules", ".bin", "vite"), ["build", "--config", vite], { cwd: root, stdio: "inherit" });
+    // Always the production page: under the test runner NODE_ENV is "test", and Vite would build React's development form.
+    const run = spawnSync(join(root, "node_modules", ".bin", "vite"), ["build", "--config", vite], { cwd: root, stdio: "inherit", env: { ...process.env, NODE_ENV: "production" } });
     return run.status ?? 1;
   } finally {
     rmSync(turn, { recursive: true, force: true });

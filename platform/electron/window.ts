@@ -52,10 +52,16 @@ export interface WindowOptions {
   adoptTarget?: string;
 }
 
-/** A window's own page: in Chromium when that engine runs, else in memory. */
+/**
+ * A window's own page: in Chromium when that engine runs, else in memory. A
+ * child window's page is made once its parent's first page has loaded, so
+ * that the two never come up at once and the parent's first paint comes first.
+ */
 function windowPage(options: WindowOptions, size: { width: number; height: number }): HostWebContents {
+  if (webEngine() !== "chromium") return new HostWebContents();
   const preload = options.webPreferences?.preload;
-  return webEngine() === "chromium" ? new ChromiumWebContents({ ...size, preload }) : new HostWebContents();
+  const parent = options.parent instanceof HostBrowserWindow ? options.parent.webContents : undefined;
+  return new ChromiumWebContents({ ...size, preload, after: parent instanceof ChromiumWebContents ? parent : undefined });
 }
 
 /** Makes a window's page; the web-page module puts pages in the session the options name. */

@@ -1,5 +1,6 @@
 // The whole app as `npm start` runs it: the main process under Node with the
-// host layer, one real headless Chromium, the stand-in window page through the
+// host layer (from its sources, and from a bundle built as the install builds
+// it), one real headless Chromium, the stand-in window page through the
 // bridge, the control socket and real shells. Each case uses a fresh profile
 // and checks that nothing of the app is left once it has ended.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
@@ -36,13 +37,28 @@ function env(profile: string): NodeJS.ProcessEnv {
   return out;
 }
 
-function start(profile: string, how: "node" | "npm" = "node", extra: NodeJS.ProcessEnv = {}): Run {
+/** The main process built as the install builds it, once, into a folder of this run's own beside the real one (so its packages are found the same way). */
+let bundled: string | undefined;
+const bundleDir = join(repo, "dist", `main-test-${process.pid}`);
+afterAll(() => rmSync(bundleDir, { recursive: true, force: true }));
+function bundle(): string {
+  if (!bundled) {
+    const dir = bundleDir;
+    execFileSync(process.execPath, [join(repo, "scripts", "main-build.mjs"), dir], { stdio: "ignore", timeout: 60_000 });
+    bundled = join(dir, "main.mjs");
+  }
+  return bundled;
+}
+
+function start(profile: string, how: "node" | "npm" | "bundle" = "node", extra: NodeJS.ProcessEnv = {}): Run {
   const userData = join(profile, "userData");
   const vars = { ...env(profile), ...extra };
   const child =
     how === "npm"
       ? spawn("npm", ["start", "--silent"], { cwd: repo, env: vars, stdio: ["ignore", "ignore", "pipe"], detached: true })
-      : spawn(process.execPath, ["--import", "tsx", "--import", "./scripts/electron-hooks.mjs", "scripts/start.ts"], { cwd: repo, env: vars, stdio: ["ignore", "ignore", "pipe"] });
+      : how === "bundle"
+        ? spawn(process.execPath, [bundle()], { cwd: repo, env: vars, stdio: ["ignore", "ignore", "pipe"] })
+        : spawn(process.execPath, ["--import", "tsx", "--import", "./scripts/electron-hooks.mjs", "scripts/start.ts"], { cwd: repo, env: vars, stdio: ["ignore", "ignore", "pipe"] });
   started.push(child);
   let err = "";
   child.stderr?.on("data", (d: Buffer) => (err += d.toString()));
@@ -205,6 +221,48 @@ describe("the app, run for real", { timeout: 90_000 }, () => {
     expect(halvane(dir, "status").status).toBe(0);
     run.child.kill("SIGTERM");
     expect(await run.exit).toBe(0);
+  });
+
+  it("from its bundle: starts in its steps, answers, refuses a second instance before it starts a browser, and leaves nothing behind", async () => {
+    const run = start(profile(), "bundle");
+    const pid = await loaded(run);
+    expect(log(run).map((l) => l.replace(/^\S+ pid \d+ /, ""))).toEqual([
+      expect.stringMatching(/^main loaded \(dev, Halvane \d+\.\d+\.\d+\)$/),
+      "ready",
+      "agent skills checked",
+      "web sessions ready",
+      "control socket and agent watch started",
+      "creating terminals host (libghostty)",
+      "terminals host ready",
+      "window created",
+      "ready to show",
+      "window loaded",
+    ]);
+    expect(halvane(run.profile, "status")).toMatchObject({ status: 0 });
+    expect(JSON.parse(halvane(run.profile, "tree").out)).toMatchObject({ streams: [expect.objectContaining({ name: expect.any(String) })] });
+    await vi.waitFor(() => expect(shellsOf(pid)).toHaveLength(1), { timeout: 10_000 });
+
+    // The second instance's browser would be this stand-in, which notes that it was started.
+    const marker = join(run.profile, "second-browser-started");
+    const standIn = join(run.profile, "chromium-stand-in");
+    writeFileSync(standIn, `#!/bin/sh\ntouch ${JSON.stringify(marker)}\nexec chromium "$@"\n`, { mode: 0o755 });
+    const second = start(run.profile, "bundle", { HALVANE_CHROMIUM: standIn });
+    expect(await second.exit).toBe(1);
+    expect(second.stderr()).toContain(`Another Halvane is running with this profile (${join(run.userData, "control.sock")} answers): quitting.\n`);
+    expect(existsSync(marker)).toBe(false);
+    expect(halvane(run.profile, "status").status).toBe(0);
+
+    run.child.kill("SIGTERM");
+    expect(await run.exit).toBe(0);
+    expect(existsSync(join(run.userData, "control.sock"))).toBe(false);
+    await vi.waitFor(() => expect(processesOf(run.profile)).toEqual([]), { timeout: 10_000 });
+  });
+
+  it("from its bundle without Chromium says how to install it in one line and exits non-zero, leaving nothing behind", async () => {
+    const run = start(profile(), "bundle", { HALVANE_CHROMIUM: join(root, "no-chromium-here") });
+    expect(await run.exit).toBe(1);
+    expect(run.stderr().split("\n").filter((l) => l.includes("apt-get install chromium"))).toHaveLength(1);
+    await vi.waitFor(() => expect(processesOf(run.profile)).toEqual([]), { timeout: 10_000 });
   });
 
   it("restores a seeded workspace, starting its terminals, and writes its saved form on quit", async () => {

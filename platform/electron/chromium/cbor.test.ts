@@ -1,7 +1,7 @@
 import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { decodeMessage, encodeMessage, messageSize } from "./cbor";
-import { CdpClosedError, CdpConnection } from "./pipe";
+import { CdpClosedError, CdpConnection, REPLY_FIELDS } from "./pipe";
 
 /** An envelope around the content bytes, as Chromium frames every map and array. */
 function envelope(...content: number[]): number[] {
@@ -41,6 +41,13 @@ describe("the pipe's binary messages", () => {
     expect(decodeMessage(bytes)).toEqual(expected);
   });
 
+  it("keep a key named __proto__ as an own key, as JSON.parse does, never as the prototype", () => {
+    const back = decodeMessage(Buffer.from(envelope(0xbf, ...text("__proto__"), ...envelope(0xbf, ...text("polluted"), 0xf5, 0xff), 0xff))) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(back)).toBe(Object.prototype);
+    expect(Object.keys(back)).toEqual(["__proto__"]);
+    expect((back as { polluted?: unknown }).polluted).toBeUndefined();
+  });
+
   it("size a message by its first seven bytes and refuse bytes that begin none", () => {
     const bytes = encodeMessage({ id: 7, result: { x: "y" } });
     expect(messageSize(bytes.subarray(0, 6))).toBeUndefined();
@@ -54,6 +61,61 @@ describe("the pipe's binary messages", () => {
     ["a reserved simple value", entry("x", [0xfc])],
   ])("refuse %s", (_name, bytes) => {
     expect(() => decodeMessage(bytes)).toThrow();
+  });
+});
+
+describe("a reply decoded in part", () => {
+  const node = (id: number) => ({
+    nodeId: String(id),
+    ignored: false,
+    role: { type: "role", value: "button" },
+    chromeRole: { type: "internalRole", value: 9 },
+    name: { type: "computedString", value: `Buy ${id}`, sources: [{ type: "attribute", attribute: "aria-label", value: { type: "computedString", value: "x" } }] },
+    properties: [{ name: "focusable", value: { type: "booleanOrUndefined", value: true } }],
+    childIds: [String(id + 1)],
+    backendDOMNodeId: id,
+  });
+  const reply = { id: 7, result: { nodes: [node(1), node(2)], extra: "dropped" }, sessionId: "S" };
+  const pick = { nodes: [{ nodeId: true, role: { value: true }, name: { value: true }, properties: [{ name: true, value: { value: true } }], childIds: true }] } as const;
+
+  it("keeps exactly the fields the pick names, in their order, and the rest of the message whole", () => {
+    const back = decodeMessage(encodeMessage(reply), (id) => (id === 7 ? pick : undefined)) as typeof reply;
+    expect(back).toEqual({
+      id: 7,
+      result: {
+        nodes: [1, 2].map((id) => ({ nodeId: String(id), role: { value: "button" }, name: { value: `Buy ${id}` }, properties: [{ name: "focusable", value: { value: true } }], childIds: [String(id + 1)] })),
+      },
+      sessionId: "S",
+    });
+    expect(Object.keys(back)).toEqual(["id", "result", "sessionId"]);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ["another command's reply", { ...reply, id: 8 }],
+    ["an event", { method: "X.y", params: reply.result }],
+  ])("decodes %s whole", (_name, message) => {
+    expect(decodeMessage(encodeMessage(message), (id) => (id === 7 ? pick : undefined))).toEqual(JSON.parse(JSON.stringify(message)));
+  });
+
+  it("keeps whole a value of another kind than its pick expects", () => {
+    const odd = { id: 7, result: { nodes: [{ nodeId: "1", role: "plain", name: [1, 2] }, "text", 3] } };
+    expect(decodeMessage(encodeMessage(odd), () => pick)).toEqual(odd);
+    expect(decodeMessage(encodeMessage({ id: 7, result: { nodes: { nodeId: "1" } } }), () => pick)).toEqual({ id: 7, result: { nodes: { nodeId: "1" } } });
+  });
+
+  it("steps over every kind of value it leaves out", () => {
+    const left = [
+      [...text("a"), 0x1b, 0, 0, 1, 0, 0, 0, 0, 0], // a 64-bit integer
+      [...text("b"), 0xfb, 0x3f, 0xf8, 0, 0, 0, 0, 0, 0], // a double
+      [...text("c"), 0xf9, 0x3e, 0x00], // a half
+      [...text("d"), 0xd6, 0x43, 0x89, 0x50, 0x4e], // binary under tag 22
+      [...text("e"), 0x44, 0x68, 0x00, 0xe9, 0x00], // UTF-16 code units
+      [...text("f"), 0xa1, ...text("k"), 0x82, 0x01, 0x9f, 0xf6, 0xf4, 0xff], // definite and open lengths
+      [...text("g"), ...entry("keep", [0x01])], // an envelope
+    ].flat();
+    const message = Buffer.from(envelope(0xbf, ...text("id"), 0x07, ...text("result"), ...envelope(0xbf, ...left, ...text("keep"), 0x63, 0x79, 0x65, 0x73, 0xff), 0xff));
+    expect(decodeMessage(message, () => ({ keep: true }))).toEqual({ id: 7, result: { keep: "yes" } });
+    expect(Object.keys((decodeMessage(message) as { result: object }).result)).toEqual(["a", "b", "c", "d", "e", "f", "g", "keep"]);
   });
 });
 
@@ -88,6 +150,19 @@ describe("the DevTools pipe connection in the binary form", () => {
     for (let at = 3; at < bytes.length; at += 65536) fromBrowser.write(bytes.subarray(at, Math.min(at + 65536, bytes.length)));
     await tick();
     expect(got.map((v) => (typeof v === "string" ? v.length : v))).toEqual([5, 3_000_000, 5, 5]);
+  });
+
+  it("decodes only the reply fields a command names under REPLY_FIELDS, and never sends them", async () => {
+    const { connection, written, fromBrowser } = wire();
+    const params = { depth: 2, [REPLY_FIELDS]: { nodes: [{ nodeId: true }] } };
+    const picked = connection.session("S1").send("Accessibility.getFullAXTree", params);
+    const whole = connection.session("S1").send("Accessibility.getFullAXTree", { depth: 2 });
+    await tick();
+    expect(written.map((b) => decodeMessage(b))).toEqual([1, 2].map((id) => ({ id, method: "Accessibility.getFullAXTree", params: { depth: 2 }, sessionId: "S1" })));
+    const nodes = [{ nodeId: "1", role: { type: "role", value: "button" } }];
+    fromBrowser.write(Buffer.concat([1, 2].map((id) => encodeMessage({ id, result: { nodes }, sessionId: "S1" }))));
+    await expect(picked).resolves.toEqual({ nodes: [{ nodeId: "1" }] });
+    await expect(whole).resolves.toEqual({ nodes });
   });
 
   it("skips a message it cannot read and goes on with the next", async () => {

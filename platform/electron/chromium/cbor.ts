@@ -6,8 +6,12 @@
 // what JSON.parse gives on the text pipe: binary data as base64, lone
 // surrogates kept. Chromium sends this form without turning every reply into
 // JSON first, which on a large reply costs it more than the reply's transfer.
+// A reply may be decoded in part (`FieldPick`): the fields its caller reads
+// are decoded as above, and every other one is stepped over unread, in one
+// jump where its envelope gives its length.
 //
-// Offers: `encodeMessage`, `decodeMessage`, `messageSize`, `ENVELOPE_HEAD`.
+// Offers: `encodeMessage`, `decodeMessage`, `messageSize`, `ENVELOPE_HEAD`,
+// `FieldPick`.
 
 /** The bytes before an envelope's content: tag 24, a byte string of a 32-bit length. */
 export const ENVELOPE_HEAD = 7;
@@ -161,6 +165,14 @@ export function encodeMessage(message: Record<string, unknown>): Buffer {
 
 // ---- decoding -------------------------------------------------------------
 
+/**
+ * The parts of a decoded value to keep: `true` the whole value; an object
+ * the named keys of a map, each by its own pick, and no other key; a
+ * one-element list that pick for every element of an array. A value of
+ * another kind than its pick expects is kept whole.
+ */
+export type FieldPick = true | { readonly [key: string]: FieldPick } | readonly [FieldPick];
+
 // Short seven-bit texts repeat endlessly in DevTools replies (keys, types, roles):
 // one table of recent ones hands back the same string instead of a new one.
 const TABLE_SIZE = 16384;
@@ -280,17 +292,11 @@ class Reader {
       case 5: {
         const out: Record<string, unknown> = {};
         if (info === 31) {
-          while (this.peek() !== BREAK) {
-            const key = this.item();
-            out[String(key)] = this.item();
-          }
+          while (this.peek() !== BREAK) put(out, String(this.item()), this.item());
           this.at++;
         } else {
           const n = this.arg(info);
-          for (let i = 0; i < n; i++) {
-            const key = this.item();
-            out[String(key)] = this.item();
-          }
+          for (let i = 0; i < n; i++) put(out, String(this.item()), this.item());
         }
         return out;
       }
@@ -317,6 +323,136 @@ class Reader {
   peek(): number {
     if (this.at >= this.bytes.length) this.fail();
     return this.bytes[this.at]!;
+  }
+
+  /** Steps over one item unread: an enveloped map or array in one jump. */
+  skip(): void {
+    const b = this.bytes;
+    if (this.at >= b.length) this.fail();
+    const initial = b[this.at++]!;
+    const info = initial & 31;
+    switch (initial >> 5) {
+      case 0:
+      case 1:
+        this.arg(info);
+        return;
+      case 2:
+      case 3:
+        this.span(this.arg(info));
+        return;
+      case 4:
+        if (info === 31) {
+          while (this.peek() !== BREAK) this.skip();
+          this.at++;
+        } else for (let n = this.arg(info); n > 0; n--) this.skip();
+        return;
+      case 5:
+        if (info === 31) {
+          while (this.peek() !== BREAK) {
+            this.skip();
+            this.skip();
+          }
+          this.at++;
+        } else
+          for (let n = this.arg(info); n > 0; n--) {
+            this.skip();
+            this.skip();
+          }
+        return;
+      case 6:
+        if (this.arg(info) === 24) {
+          const head = this.span(5);
+          if (b[head] !== ENVELOPE_START[2]) this.fail();
+          this.span(b.readUInt32BE(head + 1));
+        } else this.skip();
+        return;
+      default:
+        if (info === 25) this.span(2);
+        else if (info === 26) this.span(4);
+        else if (info === 27) this.span(8);
+        else if (info < 20 || info > 23) this.fail();
+    }
+  }
+
+  /** Where the item at `at` really begins: past an envelope's head. */
+  private unwrapped(): void {
+    const b = this.bytes;
+    if (b[this.at] === ENVELOPE_START[0] && b[this.at + 1] === ENVELOPE_START[1]) {
+      const head = this.span(ENVELOPE_HEAD);
+      if (b[head + 2] !== ENVELOPE_START[2]) this.fail();
+    }
+  }
+
+  /** One item with only the parts the pick names. */
+  picked(pick: FieldPick): unknown {
+    if (pick === true) return this.item();
+    const start = this.at;
+    this.unwrapped();
+    const initial = this.peek();
+    const major = initial >> 5;
+    const info = initial & 31;
+    if (Array.isArray(pick)) {
+      if (major !== 4) return this.restart(start);
+      this.at++;
+      const each = (pick as readonly [FieldPick])[0];
+      const out: unknown[] = [];
+      const open = info === 31;
+      for (let n = open ? -1 : this.arg(info); open ? this.peek() !== BREAK : n > 0; n--) out.push(this.picked(each));
+      if (open) this.at++;
+      return out;
+    }
+    if (major !== 5) return this.restart(start);
+    this.at++;
+    const keys = pick as { readonly [key: string]: FieldPick };
+    const out: Record<string, unknown> = {};
+    const open = info === 31;
+    for (let n = open ? -1 : this.arg(info); open ? this.peek() !== BREAK : n > 0; n--) {
+      const key = String(this.item());
+      if (Object.hasOwn(keys, key)) put(out, key, this.picked(keys[key]!));
+      else this.skip();
+    }
+    if (open) this.at++;
+    return out;
+  }
+
+  /** Reads the item at `start` whole. */
+  private restart(start: number): unknown {
+    this.at = start;
+    return this.item();
+  }
+
+  /**
+   * A whole message whose `result`, in a reply, keeps what the pick for its
+   * id names (all of it when there is none); the keys keep their order.
+   */
+  message(fieldsOf: (id: number) => FieldPick | undefined): unknown {
+    const start = this.at;
+    this.unwrapped();
+    const initial = this.peek();
+    if (initial >> 5 !== 5) return this.restart(start);
+    this.at++;
+    const info = initial & 31;
+    const out: Record<string, unknown> = {};
+    let result = -1;
+    const open = info === 31;
+    for (let n = open ? -1 : this.arg(info); open ? this.peek() !== BREAK : n > 0; n--) {
+      const key = String(this.item());
+      if (key !== "result") put(out, key, this.item());
+      else {
+        out.result = undefined;
+        result = this.at;
+        this.skip();
+      }
+    }
+    if (open) this.at++;
+    if (result >= 0) {
+      const end = this.at;
+      this.at = result;
+      const pick = typeof out.id === "number" ? fieldsOf(out.id) : undefined;
+      out.result = pick ? this.picked(pick) : this.item();
+      this.at = end;
+    }
+    return out;
   }
 
   simple(info: number): unknown {
@@ -348,10 +484,20 @@ class Reader {
   }
 }
 
-/** One incoming message as the JSON pipe would have given it; fails on bytes that are no whole message. */
-export function decodeMessage(bytes: Buffer): unknown {
+/** A key set as JSON.parse sets it: "__proto__" too as an own key, never as the object's prototype. */
+function put(out: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === "__proto__") Object.defineProperty(out, key, { value, writable: true, enumerable: true, configurable: true });
+  else out[key] = value;
+}
+
+/**
+ * One incoming message as the JSON pipe would have given it; fails on bytes
+ * that are no whole message. With `fieldsOf`, a reply's result keeps only
+ * what the pick for the reply's id names (see `FieldPick`).
+ */
+export function decodeMessage(bytes: Buffer, fieldsOf?: (id: number) => FieldPick | undefined): unknown {
   const reader = new Reader(bytes);
-  const value = reader.item();
+  const value = fieldsOf ? reader.message(fieldsOf) : reader.item();
   if (reader.at !== bytes.length) reader.fail();
   return value;
 }

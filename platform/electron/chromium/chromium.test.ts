@@ -1,6 +1,8 @@
 // Real Chromium: one browser for the file, each test with its own pages.
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -69,6 +71,14 @@ describe("finding and starting Chromium", () => {
     for (const flag of ["--headless", "--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--remote-debugging-pipe=cbor", "--user-data-dir=/p/chromium"]) {
       expect(args).toContain(flag);
     }
+    expect(chromiumArgs("/p/chromium", ["--x"], root).at(-1)).toBe("about:blank");
+    expect(chromiumArgs("/p/chromium", ["--x", "data:,"], root).filter((a) => !a.startsWith("-"))).toEqual(["data:,"]);
+  });
+
+  it("opens its first tab blank, not on the New Tab page", async () => {
+    // Before any page of the tests: the browser's own first tab is its only page.
+    const { targetInfos } = await browser.connection.browser.send("Target.getTargets");
+    expect(targetInfos.filter((t) => t.type === "page").map((t) => t.url)).toEqual(["about:blank"]);
   });
 });
 
@@ -182,6 +192,35 @@ describe("a page target", () => {
     await contents.executeJavaScript(`window.open(${JSON.stringify(away)}); 0`, true);
     await expect.poll(() => opened).toEqual([away]);
     await expect.poll(async () => (await browser.connection.browser.send("Target.getTargets")).targetInfos.filter((t) => t.url === away).length).toBe(0);
+  });
+
+  it("made to follow another page, comes up once that page's first load has ended, and at once beside a page that loads nothing", async () => {
+    let release!: () => void;
+    let arrived!: () => void;
+    const asked = new Promise<void>((resolve) => (arrived = resolve));
+    const server = createServer((_req, res) => {
+      arrived();
+      release = () => res.end("<title>slow</title>");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const first = page();
+    const loaded = first.loadURL(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    const follower = new ChromiumWebContents({ width: 200, height: 100, after: first, browser: () => Promise.resolve(browser) });
+    pages.push(follower);
+    const order: string[] = [];
+    void loaded.then(() => order.push("first loaded"));
+    void follower.target().then(() => order.push("follower made"));
+    await asked;
+    await browser.connection.browser.send("Target.getTargets");
+    expect(order).toEqual([]);
+    release();
+    await follower.target();
+    server.close();
+    expect(order).toEqual(["first loaded", "follower made"]);
+    const beside = new ChromiumWebContents({ width: 200, height: 100, after: page(), browser: () => Promise.resolve(browser) });
+    pages.push(beside);
+    await beside.loadURL(htmlFile("beside.html", ""));
+    expect(beside.getTitle()).toBe("beside.html");
   });
 });
 

@@ -10,12 +10,14 @@
 // opens (or a frame of it from another site does) is held before its first
 // request while the window-open policy decides:
 // refused, it is closed unrequested; allowed, a layer built on this one takes
-// it over before it runs.
+// it over before it runs. A new target's set-up goes out as one batch of
+// commands (the window's preload bundled meanwhile), and a page told to
+// follow another (`after`) is made once that one's first load has ended.
 //
 // Offers: `ChromiumWebContents` (constructor options `ChromiumPageOptions`;
 // `target()` → `PageTarget` for layers built on it, `setSize`, `preload`,
-// `will-navigate` refusals through Fetch, `setWindowOpenHandler`), and
-// `ChromiumDebugger`.
+// `will-navigate` refusals through Fetch, `setWindowOpenHandler`,
+// `firstLoadSettled`), and `ChromiumDebugger`.
 import type Protocol from "devtools-protocol";
 import { hostEvent } from "../app";
 import { HostDebugger, HostWebContents, type WindowOpenAnswer } from "../contents";
@@ -44,6 +46,8 @@ export interface ChromiumPageOptions {
   browser?: () => Promise<ChromiumBrowser>;
   /** An existing target to take over (a window a page opened, still held) instead of making one. */
   adoptTarget?: string;
+  /** A page whose first load this one's target waits for (a child window's parent), so that they don't come up together. */
+  after?: ChromiumWebContents;
 }
 
 /**
@@ -177,6 +181,8 @@ export class ChromiumDebugger extends HostDebugger {
 export class ChromiumWebContents extends HostWebContents {
   override readonly debugger: ChromiumDebugger = new ChromiumDebugger(this);
   private ready: Promise<PageTarget>;
+  /** The session of the target being set up, once it is attached and before its domains are on. */
+  private attached!: Promise<CdpSession>;
   /** The session of the page's current target: only its going ends the page. */
   private current: CdpSession | undefined;
   /** Listeners of the page's own session, heard again on every target the page gets. */
@@ -200,10 +206,14 @@ export class ChromiumWebContents extends HostWebContents {
   private queue: Promise<unknown> = Promise.resolve();
   /** The history entry of the blank page a made target begins with (none for an adopted one): never one of the page's own. */
   protected blankEntryId: number | undefined;
+  /** The first load asked of this page, settled or not. */
+  private firstLoad: Promise<void> | undefined;
 
   constructor(private readonly options: ChromiumPageOptions) {
     super();
     this.size = { width: options.width, height: options.height };
+    // The window's preload is bundled while the browser and the target come up.
+    if (options.preload) preloadScript(options.preload).catch(() => undefined);
     this.ready = this.setUp();
     // A page that never came up is reported once, as a crash; the calls waiting for it fail.
     this.ready.catch(() => {
@@ -245,7 +255,16 @@ export class ChromiumWebContents extends HostWebContents {
     return this.ready;
   }
 
-  private async setUp(moved?: { browser: ChromiumBrowser; contextId: string | undefined }): Promise<PageTarget> {
+  private setUp(moved?: { browser: ChromiumBrowser; contextId: string | undefined }): Promise<PageTarget> {
+    let attached!: { resolve(session: CdpSession): void; reject(error: unknown): void };
+    this.attached = new Promise((resolve, reject) => (attached = { resolve, reject }));
+    this.attached.catch(() => undefined);
+    const ready = this.bringUp(attached.resolve, moved);
+    ready.catch(attached.reject);
+    return ready;
+  }
+
+  private async bringUp(attached: (session: CdpSession) => void, moved?: { browser: ChromiumBrowser; contextId: string | undefined }): Promise<PageTarget> {
     // The browser's own failure has been told already (a missing Chromium ends the app): the page only says it has none.
     const home = moved ?? (await this.options.home?.().catch((error: unknown) => {
       throw new Error("no browser runs to show this page", { cause: error });
@@ -256,6 +275,7 @@ export class ChromiumWebContents extends HostWebContents {
         throw new Error("no browser runs to show this page", { cause: error });
       }));
     this.browserRef = browser;
+    if (!moved) await this.options.after?.firstLoadSettled();
     const context = home ? home.contextId : typeof this.options.contextId === "function" ? await this.options.contextId() : this.options.contextId;
     const adopted = this.options.adoptTarget !== undefined && !moved;
     const page =
@@ -270,31 +290,36 @@ export class ChromiumWebContents extends HostWebContents {
     this.current = session;
     this.listen(session, page.targetId, browser);
     for (const [event, handler] of this.pageListeners) session.on(event, handler as (payload: unknown) => void);
-    await Promise.all([
+    // Navigation interception, when asked for already, goes out with the batch below.
+    attached(session);
+    // The window's own bridge must build; a session's frame script that doesn't is left out.
+    const [bridge, frameScripts] = await Promise.all([
+      this.options.preload ? preloadScript(this.options.preload) : undefined,
+      Promise.all((this.options.preloads?.() ?? []).map((file) => sessionScript(file))),
+    ]);
+    // One batch: the session runs commands in the order sent, so the page waits one round trip, not one per step.
+    const [, { frameTree }] = await Promise.all([
       session.send("Page.enable"),
+      session.send("Page.getFrameTree"),
       session.send("Runtime.enable"),
       session.send("Inspector.enable"),
       session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
       session.send("Emulation.setFocusEmulationEnabled", { enabled: true }),
       session.send("Emulation.setDeviceMetricsOverride", { width: this.size.width, height: this.size.height, deviceScaleFactor: 1, mobile: false }),
       session.send("Target.setAutoAttach", CHILD_TARGETS).catch(() => undefined),
+      ...(bridge === undefined ? [] : [session.send("Runtime.addBinding", { name: BINDING }), session.send("Page.addScriptToEvaluateOnNewDocument", { source: bridge })]),
+      ...this.addFrameScripts(session, frameScripts.filter((source): source is string => source !== undefined)),
     ]);
-    const { frameTree } = await session.send("Page.getFrameTree");
     this.mainFrameId = frameTree.frame.id;
     this.frames.set(frameTree.frame.id, this.mainFrame);
     // A target taken over has its own address already when it has loaded (a held one has none yet).
     if (adopted && frameTree.frame.url) this.url = frameTree.frame.url + (frameTree.frame.urlFragment ?? "");
     if (adopted) this.blankEntryId = undefined;
     else {
+      // Asked once the page is up: the blank page it began with is then in its history.
       const { currentIndex, entries } = await session.send("Page.getNavigationHistory");
       this.blankEntryId = entries[currentIndex]?.id;
     }
-    if (this.options.preload) {
-      // The window's own bridge must build.
-      await session.send("Runtime.addBinding", { name: BINDING });
-      await session.send("Page.addScriptToEvaluateOnNewDocument", { source: preloadScript(this.options.preload) });
-    }
-    await this.addFrameScripts(session, this.options.preloads?.() ?? []);
     this.targetReady(page);
     return page;
   }
@@ -302,18 +327,17 @@ export class ChromiumWebContents extends HostWebContents {
   /**
    * A session's frame scripts run in the page's own world before its
    * scripts; the binding they speak through lives only in the page's
-   * preload world, so the page itself can never reach it. A script that
-   * doesn't build is left out.
+   * preload world, so the page itself can never reach it. Answers the
+   * commands sent, in their order.
    */
-  private async addFrameScripts(session: CdpSession, files: string[]): Promise<void> {
-    const sources = files.map((file) => sessionScript(file)).filter((source): source is string => source !== undefined);
-    if (sources.length === 0) return;
+  private addFrameScripts(session: CdpSession, sources: string[]): Promise<unknown>[] {
+    if (sources.length === 0) return [];
     const port = `halvane-${randomUUID()}`;
-    await session.send("Runtime.addBinding", { name: BINDING, executionContextName: PRELOAD_WORLD });
-    await session.send("Page.addScriptToEvaluateOnNewDocument", { source: relayScript(port), worldName: PRELOAD_WORLD });
-    for (const source of sources) {
-      await session.send("Page.addScriptToEvaluateOnNewDocument", { source: `globalThis.${PORT} = ${JSON.stringify(port)};\n${source}` });
-    }
+    return [
+      session.send("Runtime.addBinding", { name: BINDING, executionContextName: PRELOAD_WORLD }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", { source: relayScript(port), worldName: PRELOAD_WORLD }),
+      ...sources.map((source) => session.send("Page.addScriptToEvaluateOnNewDocument", { source: `globalThis.${PORT} = ${JSON.stringify(port)};\n${source}` })),
+    ];
   }
 
   /** Every target the page gets, once set up: for layers built on this one. */
@@ -559,7 +583,14 @@ export class ChromiumWebContents extends HostWebContents {
   }
 
   override loadURL(url: string, _options?: object): Promise<void> {
-    return this.serial(() => this.navigate(url));
+    const load = this.serial(() => this.navigate(url));
+    this.firstLoad ??= load;
+    return load;
+  }
+
+  /** Settles once the first load asked of this page has loaded or failed; at once when none was asked yet. */
+  firstLoadSettled(): Promise<void> {
+    return (this.firstLoad ?? Promise.resolve()).catch(() => undefined);
   }
 
   private async navigate(url: string): Promise<void> {
@@ -618,7 +649,7 @@ export class ChromiumWebContents extends HostWebContents {
   /** Lets "will-navigate" listeners refuse navigations the page starts itself, and "will-redirect" listeners the main frame's server redirects. */
   private interceptNavigations(): Promise<void> {
     this.intercepting ??= (async () => {
-      const { session } = await this.ready;
+      const session = await this.attached;
       session.on("Fetch.requestPaused", (paused) => void this.navigationPaused(session, paused));
       await session.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
     })().catch(() => undefined);

@@ -6,18 +6,23 @@
 // "chromium" inside the app's userData; it ends when the app ends, whatever
 // ends it: a quit (`shutdownBrowser`), process exit or an uncaught error
 // (killed), or the main process killed outright (it sees its pipe close).
+// The launcher may start it ahead (`startBrowserEarly`) while the main
+// process still loads: the first need then takes that browser over when it
+// has the profile folder and flags that need would launch with, and ends it
+// otherwise; an early start that failed leaves the first need to launch
+// (and say what is wrong) as it would have.
 //
 // Sessions with extensions get browsers of their own (`ownBrowser`), which
 // end the same ways and are closed with the shared one.
 //
-// Offers: `webEngine`, `sharedBrowser`, `ownBrowser`, `browserIfStarted`,
-// `anyBrowserStarted`, `shutdownBrowser`, `browserProfileDir`,
+// Offers: `webEngine`, `sharedBrowser`, `startBrowserEarly`, `ownBrowser`,
+// `browserIfStarted`, `anyBrowserStarted`, `shutdownBrowser`, `browserProfileDir`,
 // `BROWSER_PROFILE`; `setWebEngineForTests`, `setBrowserFlagsForTests`.
 import { join } from "node:path";
 import { hostEvent } from "../app";
 import { app } from "../singletons";
 import { ChromiumBrowser } from "./browser";
-import { ChromiumMissingError, CHROMIUM_MISSING, launchChromium } from "./launch";
+import { ChromiumMissingError, CHROMIUM_MISSING, launchChromium, type ChromiumProcess } from "./launch";
 
 export type WebEngine = "fake" | "chromium";
 
@@ -33,6 +38,14 @@ const own = new Set<ChromiumBrowser>();
 let testFlags: readonly string[] = [];
 /** Set once no Chromium was found: the app is ending, and a later ask must not say so again. */
 let missing: ChromiumMissingError | undefined;
+/** A browser started ahead of its first need: its profile folder, its launch (none when it failed), the process once up. */
+interface EarlyBrowser {
+  dir: string;
+  launch: Promise<ChromiumProcess | undefined>;
+  process?: ChromiumProcess;
+}
+/** The early browser, until the first need takes it or ends it. */
+let early: EarlyBrowser | undefined;
 
 /** The engine the environment asks for: HALVANE_WEB_ENGINE, else the fake one under the test runner. */
 export function engineFromEnv(env: NodeJS.ProcessEnv = process.env): WebEngine {
@@ -66,8 +79,38 @@ function hookExit(): void {
   // A process that ends without a quit (app.exit, an uncaught error) still takes its browser with it.
   process.on("exit", () => {
     started?.process.kill();
+    early?.process?.kill();
     for (const browser of own) browser.process.kill();
   });
+}
+
+/**
+ * Starts the browser for the user-data folder now, ahead of the first page,
+ * so that it comes up while the app loads. Nothing is said or thrown here:
+ * a failure is met again, and told, at the first need.
+ */
+export function startBrowserEarly(userData: string): void {
+  if (early || starting || started?.running) return;
+  hookExit();
+  const dir = join(userData, BROWSER_PROFILE);
+  const entry: EarlyBrowser = {
+    dir,
+    launch: launchChromium({ userDataDir: dir }).then(
+      (process) => (entry.process = process),
+      () => undefined,
+    ),
+  };
+  early = entry;
+}
+
+/** The early browser's launch when the first need may take it over; an unfit one is ended. */
+function takeEarly(dir: string): Promise<ChromiumProcess | undefined> | undefined {
+  const ahead = early;
+  early = undefined;
+  if (!ahead) return undefined;
+  if (ahead.dir === dir && testFlags.length === 0) return ahead.launch;
+  void ahead.launch.then((process) => process?.close());
+  return undefined;
 }
 
 /**
@@ -80,7 +123,10 @@ export function sharedBrowser(): Promise<ChromiumBrowser> {
   if (starting) return starting;
   if (missing) return Promise.reject(missing);
   hookExit();
-  const launch = launchChromium({ userDataDir: browserProfileDir(), extraArgs: testFlags }).then(
+  const dir = browserProfileDir();
+  const fresh = (): Promise<ChromiumProcess> => launchChromium({ userDataDir: dir, extraArgs: testFlags });
+  const ahead = takeEarly(dir);
+  const launch = (ahead ? ahead.then((process) => (process?.running ? process : fresh())) : fresh()).then(
     (process) => {
       const browser = new ChromiumBrowser(process);
       started = browser;
@@ -131,6 +177,9 @@ export function browserIfStarted(): ChromiumBrowser | undefined {
 
 /** Closes the browser if one runs; resolves once it has gone. */
 export async function shutdownBrowser(): Promise<void> {
+  const ahead = early;
+  early = undefined;
+  await ahead?.launch.then((process) => process?.close());
   const pending = starting;
   starting = undefined;
   const browser = started ?? (await pending?.catch(() => undefined));

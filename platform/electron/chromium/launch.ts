@@ -10,7 +10,7 @@
 //
 // Offers: `findChromium`, `chromiumArgs`, `launchChromium` → `ChromiumProcess`
 // (`connection`, `pid`, `exited`, `close`, `kill`), `ChromiumMissingError`,
-// `CHROMIUM_MISSING`, `BASE_FLAGS`.
+// `CHROMIUM_MISSING`, `BASE_FLAGS`, `FIRST_TAB`.
 import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants, mkdirSync } from "node:fs";
 import { delimiter, join } from "node:path";
@@ -42,6 +42,14 @@ export const BASE_FLAGS = [
   "--disable-popup-blocking",
 ] as const;
 
+/**
+ * The browser's first tab, last on its command line unless the extra flags name
+ * one (headless Chromium takes only one): a blank page. Without it the first tab
+ * loads the New Tab page, which nobody sees and whose load competes with the
+ * app's first page.
+ */
+export const FIRST_TAB = "about:blank";
+
 /** How long a polite close waits before the browser is killed. */
 export const CLOSE_GRACE_MS = 3000;
 
@@ -68,7 +76,8 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | und
 
 /** The command line for a browser whose profile lives in the folder. */
 export function chromiumArgs(userDataDir: string, extra: readonly string[] = [], root = process.getuid?.() === 0): string[] {
-  return [...BASE_FLAGS, ...(root ? ["--no-sandbox"] : []), `--user-data-dir=${userDataDir}`, ...extra];
+  const tab = extra.some((arg) => !arg.startsWith("-")) ? [] : [FIRST_TAB];
+  return [...BASE_FLAGS, ...(root ? ["--no-sandbox"] : []), `--user-data-dir=${userDataDir}`, ...extra, ...tab];
 }
 
 export interface LaunchOptions {

@@ -6,17 +6,23 @@
 // `CdpClosedError`, and later calls fail the same way; nothing is left
 // waiting forever. A large message arrives in many chunks: they are gathered
 // as a list of buffers and joined once when the message is whole, never by
-// growing one string.
+// growing one string. A command whose parameters carry, under the key
+// `REPLY_FIELDS`, the parts of its reply that its caller reads has only
+// those decoded from the binary form (a symbol key: it is never sent, and
+// Electron's own debugger passes over it).
 //
 // Offers: `CdpConnection` (over any readable and writable stream pair, JSON
-// unless told `encoding: "cbor"`), `PipeEncoding`,
+// unless told `encoding: "cbor"`), `PipeEncoding`, `REPLY_FIELDS`,
 // `CdpSession` (one target's session: `send`, `on`, `off`, `once`, `detached`),
 // `CdpClosedError`, `CdpProtocolError`, and the typed names `CdpMethod`,
 // `CdpParams`, `CdpResult`, `CdpEvent`, `CdpEventPayload`.
 import { EventEmitter } from "node:events";
 import type { Readable, Writable } from "node:stream";
 import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping";
-import { decodeMessage, encodeMessage, ENVELOPE_HEAD, messageSize } from "./cbor";
+import { decodeMessage, encodeMessage, ENVELOPE_HEAD, messageSize, type FieldPick } from "./cbor";
+
+/** The parameters' key of the reply fields a caller reads (see `FieldPick`); the same symbol wherever it is asked for by name. */
+export const REPLY_FIELDS = Symbol.for("halvane.replyFields");
 
 export type CdpMethod = keyof ProtocolMapping.Commands;
 export type CdpParams<M extends CdpMethod> = ProtocolMapping.Commands[M]["paramsType"];
@@ -48,6 +54,8 @@ export class CdpProtocolError extends Error {
 interface Waiting {
   method: string;
   sessionId: string | undefined;
+  /** The parts of the reply's result to decode; all when none. */
+  fields: FieldPick | undefined;
   resolve(value: unknown): void;
   reject(error: Error): void;
 }
@@ -145,6 +153,9 @@ export class CdpConnection {
   private closedError: CdpClosedError | undefined;
   private readonly closeHandlers: ((error: Error) => void)[] = [];
   private readonly encoding: PipeEncoding;
+  /** How many waiting commands read only part of their reply. */
+  private picking = 0;
+  private readonly fieldsOf = (id: number): FieldPick | undefined => this.waiting.get(id)?.fields;
 
   constructor(
     private readonly output: Writable,
@@ -178,12 +189,17 @@ export class CdpConnection {
     if (!session) return;
     this.sessions.delete(sessionId);
     const error = new CdpClosedError("target session");
-    for (const [id, wait] of this.waiting) {
-      if (wait.sessionId !== sessionId) continue;
-      this.waiting.delete(id);
-      wait.reject(error);
-    }
+    for (const [id, wait] of this.waiting) if (wait.sessionId === sessionId) this.take(id)?.reject(error);
     session.markGone(error);
+  }
+
+  /** The waiting command of the id, no longer waiting. */
+  private take(id: number): Waiting | undefined {
+    const wait = this.waiting.get(id);
+    if (!wait) return undefined;
+    this.waiting.delete(id);
+    if (wait.fields) this.picking--;
+    return wait;
   }
 
   get closed(): boolean {
@@ -202,8 +218,10 @@ export class CdpConnection {
     const id = this.nextId++;
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId !== undefined) message.sessionId = sessionId;
+    const fields = this.encoding === "cbor" ? (params as { [REPLY_FIELDS]?: FieldPick } | undefined)?.[REPLY_FIELDS] : undefined;
+    if (fields) this.picking++;
     return new Promise<CdpResult<M>>((resolve, reject) => {
-      this.waiting.set(id, { method, sessionId, resolve: resolve as (value: unknown) => void, reject });
+      this.waiting.set(id, { method, sessionId, fields, resolve: resolve as (value: unknown) => void, reject });
       this.output.write(this.encoding === "cbor" ? encodeMessage(message) : `${JSON.stringify(message)}\0`);
     });
   }
@@ -218,6 +236,7 @@ export class CdpConnection {
     this.expected = undefined;
     const waiting = [...this.waiting.values()];
     this.waiting.clear();
+    this.picking = 0;
     for (const wait of waiting) wait.reject(error);
     for (const session of this.sessions.values()) session.markGone(error);
     this.sessions.clear();
@@ -265,7 +284,7 @@ export class CdpConnection {
       this.expected = undefined;
       let message: Incoming;
       try {
-        message = decodeMessage(all.subarray(0, size)) as Incoming;
+        message = decodeMessage(all.subarray(0, size), this.picking > 0 ? this.fieldsOf : undefined) as Incoming;
       } catch {
         continue;
       }
@@ -286,9 +305,8 @@ export class CdpConnection {
   private dispatch(message: Incoming): void {
     if (typeof message !== "object" || message === null) return;
     if (typeof message.id === "number") {
-      const wait = this.waiting.get(message.id);
+      const wait = this.take(message.id);
       if (!wait) return;
-      this.waiting.delete(message.id);
       if (message.error) wait.reject(new CdpProtocolError(wait.method, message.error.code, message.error.message));
       else wait.resolve(message.result ?? {});
       return;

@@ -4,22 +4,24 @@
 // (`renderer.ts`). The script runs at the start of every new document of the
 // page, before the page's own scripts. A session's frame scripts speak
 // through a relay in the page's preload world, which alone holds the binding.
+// The bundling runs in esbuild's own process, so a page asks for it when it
+// is made and it is done by the time the page's target is ready, off the
+// main process's event loop.
 //
 // A session's script that can't be built is told once and left out.
 //
 // Offers: `preloadScript(path)`, `sessionScript(path)`, `relayScript(port)`.
-import { buildSync } from "esbuild";
+import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import { BINDING, RECEIVER } from "../bridge-names";
 
 const RENDERER = fileURLToPath(new URL("../renderer.ts", import.meta.url));
-const cache = new Map<string, string>();
+const cache = new Map<string, Promise<string>>();
 
-/** The preload file as one script for the page; throws when it cannot be built. */
-export function preloadScript(path: string): string {
-  const cached = cache.get(path);
-  if (cached !== undefined) return cached;
-  const result = buildSync({
+async function bundle(path: string): Promise<string> {
+  // Loaded at the first page that needs it, not with the layer.
+  const { build } = createRequire(import.meta.url)("esbuild") as typeof import("esbuild");
+  const result = await build({
     entryPoints: [path],
     bundle: true,
     write: false,
@@ -33,17 +35,25 @@ export function preloadScript(path: string): string {
     define: { "process.contextIsolated": "true" },
     logLevel: "silent",
   });
-  const code = result.outputFiles[0]?.text ?? "";
-  cache.set(path, code);
-  return code;
+  return result.outputFiles[0]?.text ?? "";
+}
+
+/** The preload file as one script for the page; rejects when it cannot be built (and is tried again at the next ask). */
+export function preloadScript(path: string): Promise<string> {
+  const cached = cache.get(path);
+  if (cached) return cached;
+  const made = bundle(path);
+  cache.set(path, made);
+  made.catch(() => cache.delete(path));
+  return made;
 }
 
 const told = new Set<string>();
 
 /** A session's preload file as one script; none (told once per file) when it cannot be built. */
-export function sessionScript(path: string): string | undefined {
+export async function sessionScript(path: string): Promise<string | undefined> {
   try {
-    return preloadScript(path);
+    return await preloadScript(path);
   } catch (error) {
     if (!told.has(path)) {
       told.add(path);

@@ -51,7 +51,7 @@ function bindingCalled(worker: HostServiceWorkerMain, cdp: CdpSession, call: Pro
 
 async function runPreloads(cdp: CdpSession, files: string[], scriptURL: string): Promise<void> {
   for (const file of files) {
-    const expression = sessionScript(file);
+    const expression = await sessionScript(file);
     if (expression === undefined) continue;
     const result = await cdp.send("Runtime.evaluate", { expression });
     if (result.exceptionDetails) console.error(`[chromium] a worker preload script failed in ${scriptURL}: ${result.exceptionDetails.exception?.description ?? result.exceptionDetails.text}`);

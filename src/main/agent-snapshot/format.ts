@@ -19,6 +19,26 @@ export interface AXNodeLike {
   backendDOMNodeId?: number;
 }
 
+/**
+ * The same fields as a pick of the reply of "Accessibility.getFullAXTree":
+ * a host that decodes the reply itself may leave every other field unread.
+ */
+export const AX_NODE_FIELDS = {
+  nodes: [
+    {
+      nodeId: true,
+      parentId: true,
+      ignored: true,
+      role: { value: true },
+      name: { value: true },
+      value: { value: true },
+      properties: [{ name: true, value: { value: true } }],
+      childIds: true,
+      backendDOMNodeId: true,
+    },
+  ],
+} as const;
+
 export interface FormattedTree {
   text: string;
   /** Reference to backend DOM node id, for the lines that got one. */
@@ -103,10 +123,20 @@ function propOf(node: AXNodeLike, name: string): unknown {
 /** The outline of one tree within the limit, its references and the count of controls left out. */
 export function formatAXTree(nodes: readonly AXNodeLike[], limit = DEFAULT_BUDGET, options: FormatOptions = {}): FormattedTree {
   const refs = new Map<string, number>();
-  const byId = new Map<string, AXNodeLike>();
-  for (const n of nodes) byId.set(n.nodeId, n);
-  const root = nodes.find((n) => n.parentId === undefined || !byId.has(n.parentId)) ?? nodes[0];
-  if (!root) return { text: "", refs, omitted: 0 };
+  const count = nodes.length;
+  // Each id names its last node in the list, as indexing the list one by one would.
+  const byId = new Map<string, number>();
+  for (let i = 0; i < count; i++) byId.set(nodes[i]!.nodeId, i);
+  let rootAt = -1;
+  for (let i = 0; i < count; i++) {
+    const parent = nodes[i]!.parentId;
+    if (parent === undefined || !byId.has(parent)) {
+      rootAt = i;
+      break;
+    }
+  }
+  if (count === 0) return { text: "", refs, omitted: 0 };
+  if (rootAt < 0) rootAt = 0;
   const indent = options.indent ?? 0;
   let next = options.firstRef ?? 1;
   const lines: string[] = [];
@@ -115,25 +145,26 @@ export function formatAXTree(nodes: readonly AXNodeLike[], limit = DEFAULT_BUDGE
   let omitted = 0;
   // Depth first with an explicit stack (pages nest deep enough to exhaust a call stack), kept as three
   // parallel lists. A node is visited once per id: every node reached below the root is the one its id
-  // indexes, so the seen set holds nodes, and the root's id is marked through its indexed node too.
-  const stackNodes: AXNodeLike[] = [root];
+  // indexes, so visits are marked by place in the list, and the root marks its id's indexed node too.
+  const seen = new Uint8Array(count);
+  const stackAt: number[] = [rootAt];
   const stackDepths: number[] = [0];
   const stackNames: string[] = [""];
-  const seen = new Set<AXNodeLike>();
-  while (stackNodes.length > 0) {
-    const node = stackNodes.pop()!;
+  while (stackAt.length > 0) {
+    const at = stackAt.pop()!;
     const depth = stackDepths.pop()!;
     const inherited = stackNames.pop()!;
-    if (seen.has(node)) continue;
-    seen.add(node);
-    if (node === root) seen.add(byId.get(root.nodeId)!);
+    if (seen[at] === 1) continue;
+    seen[at] = 1;
+    const node = nodes[at]!;
+    if (at === rootAt) seen[byId.get(node.nodeId)!] = 1;
     const role = asText(node.role?.value);
     if (role === "InlineTextBox" || role === "LineBreak") continue;
-    const name = asText(node.name?.value).trim();
     const ignored = node.ignored === true;
-    const actionable = !ignored && (ACTIONABLE.has(role) || propOf(node, "focusable") === true) && node.backendDOMNodeId !== undefined && role !== "RootWebArea";
-    const redundant = role === "StaticText" && (name === "" || name === inherited);
-    const shown = !ignored && !redundant && !(TRANSPARENT.has(role) && name === "") && role !== "";
+    const actionable = !ignored && role !== "RootWebArea" && node.backendDOMNodeId !== undefined && (ACTIONABLE.has(role) || propOf(node, "focusable") === true);
+    // Past the cut only controls are counted; a name then matters only to a text node, or to what its children inherit.
+    const name = ignored ? "" : asText(node.name?.value).trim();
+    const shown = !ignored && role !== "" && !(role === "StaticText" && (name === "" || name === inherited)) && !(name === "" && TRANSPARENT.has(role));
     if (shown) {
       if (cut) {
         if (actionable) omitted++;
@@ -158,13 +189,14 @@ export function formatAXTree(nodes: readonly AXNodeLike[], limit = DEFAULT_BUDGE
         }
       }
     }
+    const children = node.childIds;
+    if (!children || children.length === 0) continue;
     const childDepth = shown ? depth + 1 : depth;
     const childName = shown ? name : inherited;
-    const children = node.childIds ?? [];
     for (let i = children.length - 1; i >= 0; i--) {
       const child = byId.get(children[i]!);
-      if (child && !seen.has(child)) {
-        stackNodes.push(child);
+      if (child !== undefined && seen[child] === 0) {
+        stackAt.push(child);
         stackDepths.push(childDepth);
         stackNames.push(childName);
       }

@@ -4,14 +4,27 @@
 // gap. Each snapshot replaces the tab's references. While a script dialog is
 // open the page's renderer answers no command, so the snapshot then reads no
 // tree: it answers at once with the status line and the notes, and the tab
-// keeps its references.
+// keeps its references. Each tree is asked for with the fields the outline
+// reads (`AX_NODE_FIELDS`, under the parameters' symbol key that names a
+// reply's fields): a host that decodes replies itself may then skip the rest
+// of every node (its name's sources, above all), which is most of a large
+// tree; one that doesn't, Electron's, never sends a symbol key and gives the
+// whole tree.
 import type Protocol from "devtools-protocol";
 import type { AgentBrowser, BrowserPage, RefTarget } from "../agent-browser";
 import { cdp, clip } from "../agent-browser/cdp";
 import { dialogNote, status } from "../agent-browser/page";
-import { DEFAULT_BUDGET, formatAXTree, type AXNodeLike } from "./format";
+import { AX_NODE_FIELDS, DEFAULT_BUDGET, formatAXTree, type AXNodeLike } from "./format";
 
 export * from "./format";
+
+/** The parameters' key under which a command names the fields of its reply that its caller reads. */
+export const REPLY_FIELDS = Symbol.for("halvane.replyFields");
+
+/** The parameters of a tree fetch, with the fields the outline reads. */
+function treeParams(params: Protocol.Accessibility.GetFullAXTreeRequest = {}): Protocol.Accessibility.GetFullAXTreeRequest {
+  return Object.assign(params, { [REPLY_FIELDS]: AX_NODE_FIELDS });
+}
 
 /** Below this many characters left, an iframe's part is not formatted. */
 export const PART_MINIMUM = 200;
@@ -61,24 +74,26 @@ export async function snapshotTab(browser: AgentBrowser, tab: number, page: Brow
     used += text.length + 2;
   };
 
-  const own = await cdp(page, "Accessibility.getFullAXTree", {});
-  add(own.nodes, undefined, {});
-
-  const crossSite = new Set([...(record?.frames.values() ?? [])].map((f) => f.frameId));
-  const tree = await cdp(page, "Page.getFrameTree").then(
+  // The frame tree is asked for beside the page's own tree, not after it.
+  const frameTree = cdp(page, "Page.getFrameTree").then(
     (r) => r.frameTree,
     () => undefined,
   );
+  const own = await cdp(page, "Accessibility.getFullAXTree", treeParams());
+  add(own.nodes, undefined, {});
+
+  const crossSite = new Set([...(record?.frames.values() ?? [])].map((f) => f.frameId));
+  const tree = await frameTree;
   for (const frame of tree ? framesBelow(tree) : []) {
     if (crossSite.has(frame.id)) continue;
-    const nodes = await cdp(page, "Accessibility.getFullAXTree", { frameId: frame.id }).then(
+    const nodes = await cdp(page, "Accessibility.getFullAXTree", treeParams({ frameId: frame.id })).then(
       (r) => r.nodes,
       () => [],
     );
     if (nodes.length > 0) add(nodes, `- iframe ${JSON.stringify(clip(frame.url + (frame.urlFragment ?? ""), ADDRESS_CHARS))}`, { frameId: frame.id });
   }
   for (const [session, frame] of [...(record?.frames ?? [])]) {
-    const nodes = await cdp(page, "Accessibility.getFullAXTree", {}, session).then(
+    const nodes = await cdp(page, "Accessibility.getFullAXTree", treeParams(), session).then(
       (r) => r.nodes,
       () => [],
     );

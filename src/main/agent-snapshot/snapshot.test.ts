@@ -1,11 +1,12 @@
 // Snapshots of real pages in one real Chromium: the exact outline of a small
 // page, references that click what they name (in same-site and cross-site
 // iframes, and two cross-site levels deep), notes for an open dialog and a
-// file chooser, and the budget across parts.
+// file chooser, the budget across parts, and a large tree read in part
+// giving the outline of the whole tree.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cdp, dialogNote, evaluate, mouse, type BrowserPage } from "../agent-browser";
 import { realTabs, type RealTabs } from "../agent-browser/page-fixture";
-import { CHOOSER_NOTE } from "./index";
+import { CHOOSER_NOTE, formatAXTree } from "./index";
 
 let t: RealTabs;
 
@@ -117,4 +118,17 @@ describe("snapshot", () => {
     expect(whole.out).toContain(`- iframe ${JSON.stringify(t.url("/inner"))}\n  - button "inner" [ref=e41]`);
     expect(t.browser.tabs.get(tab)?.refs.size).toBe(41);
   });
+
+  it("outlines a 3,000-control tree, read in part, exactly as the whole tree", async () => {
+    const rows = Array.from({ length: 1000 }, (_, i) => `<tr><td>Item ${i}</td><td><a href="#i${i}">Open ${i}</a></td><td><button>Buy ${i}</button></td><td><input aria-label="Quantity ${i}" value="${i % 7}"></td></tr>`);
+    const { tab, page } = await opened("/table", `<title>Table</title><table>${rows.join("")}</table>`);
+    const whole = await cdp(page, "Accessibility.getFullAXTree", {});
+    expect(whole.nodes.length).toBeGreaterThan(10_000);
+    expect(whole.nodes.some((n) => n.name?.sources !== undefined)).toBe(true);
+    for (const max of [undefined, 10_000_000]) {
+      const { out } = await t.browser.snapshot(tab, page, max);
+      expect(out.slice(out.indexOf("\n\n") + 2)).toBe(formatAXTree(whole.nodes, max).text);
+    }
+    expect(t.browser.tabs.get(tab)?.refs.size).toBe(3000);
+  }, 60_000);
 });

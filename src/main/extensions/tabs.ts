@@ -108,6 +108,15 @@ export function resolveUrl(ext: string, url: string): string {
   return new URL(url, `chrome-extension://${ext}/`).href;
 }
 
+/** Whether an address names a local file. */
+export function isFileUrl(url: string): boolean {
+  try {
+    return new URL(url).protocol === "file:";
+  } catch {
+    return false;
+  }
+}
+
 /** Whether an address would run script in the page rather than load one. */
 export function isScriptUrl(url: string): boolean {
   return /^\s*javascript:/i.test(url);

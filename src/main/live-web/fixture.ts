@@ -26,6 +26,8 @@ export const STILL = `<!doctype html><title>still</title><body style="background
 
 export class Device {
   readonly got: Record<string, unknown>[] = [];
+  /** For each frame, the tab's newest frame number at the moment it was sent. */
+  readonly newest: number[] = [];
   acking = false;
   constructor(
     readonly conn: string,
@@ -35,6 +37,7 @@ export class Device {
   readonly send = async (message: unknown): Promise<void> => {
     const m = message as Record<string, unknown>;
     this.got.push(m);
+    if (m.t === "frame") this.newest.push(this.live.tabs.get(m.pane as number)?.seq ?? -1);
     if (this.acking && m.t === "frame") queueMicrotask(() => this.live.ack(this.conn, m.pane as number, m.seq as number));
   };
 

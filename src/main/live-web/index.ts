@@ -46,8 +46,11 @@ export class LiveWeb {
   readonly tabs = new Map<number, LiveTab>();
   /** The extension windows open now, in the order reported. */
   windows: ShownSurface[] = [];
-  /** Each connection's latest watch, so that a watch overtaken while its page was prepared gives up. */
-  readonly #asked = new Map<ConnId, symbol>();
+  /**
+   * Each connection's latest watcher, also while its page is being prepared:
+   * a watch overtaken meanwhile gives up, and a role change reaches it.
+   */
+  readonly #asked = new Map<ConnId, LiveWatcher>();
   readonly #now: () => number;
 
   constructor(private readonly deps: LiveWebDeps) {
@@ -57,9 +60,8 @@ export class LiveWeb {
   /** Starts the connection's watch of the tab; answers a reason for the device when it can't. */
   async watch(conn: ConnId, pane: number, send: (message: unknown) => Promise<void>, full = true): Promise<string | undefined> {
     this.unwatch(conn);
-    const asked = Symbol(String(pane));
-    this.#asked.set(conn, asked);
     const watcher: LiveWatcher = { send, full, inflight: undefined, pending: undefined };
+    this.#asked.set(conn, watcher);
     if (full) {
       const items = this.#extensions()?.withPopups?.(pane) ?? [];
       if (items.length > 0) this.#send(watcher, { t: "web-extensions", pane, items });
@@ -78,7 +80,7 @@ export class LiveWeb {
       page = undefined;
     }
     // The device moved on (another pane, or none) while the page was prepared.
-    if (this.#asked.get(conn) !== asked) return undefined;
+    if (this.#asked.get(conn) !== watcher) return undefined;
     if (!alive(page)) return NOT_STARTED;
     const started = this.tabs.get(pane);
     if (started) {
@@ -123,12 +125,10 @@ export class LiveWeb {
 
   /** The device's role changed while it watches: a view-only device sees no surface from now on. */
   setFull(conn: ConnId, full: boolean): void {
-    for (const tab of this.tabs.values()) {
-      const watcher = tab.watchers.get(conn);
-      if (!watcher) continue;
-      watcher.full = full;
-      if (!full && watcher.pending?.surface) watcher.pending = undefined;
-    }
+    const watcher = this.#asked.get(conn);
+    if (!watcher) return;
+    watcher.full = full;
+    if (!full && watcher.pending?.surface) watcher.pending = undefined;
   }
 
   /** The device acknowledges a frame: only the one in flight counts, and the newest waiting one goes. */
@@ -207,7 +207,7 @@ export class LiveWeb {
     const earlier = tab.surface;
     if (earlier && alive(earlier.wc)) {
       if (tab.surfaceListener) earlier.wc.debugger.removeListener("message", tab.surfaceListener);
-      void cdp(earlier.wc, "Page.stopScreencast").catch(ignore);
+      this.#endSurfaceCast(earlier.wc, tab);
     }
     tab.surface = surface;
     tab.surfaceListener = undefined;
@@ -233,7 +233,13 @@ export class LiveWeb {
     await cdp(page, "Emulation.setFocusEmulationEnabled", { enabled: true }).catch(ignore);
     await cdp(page, "Page.startScreencast", SCREENCAST).catch(ignore);
     // Taken down while it started: its cast ends too.
-    if (this.tabs.get(pane) !== tab || tab.surface !== surface) void cdp(page, "Page.stopScreencast").catch(ignore);
+    if (this.tabs.get(pane) !== tab || tab.surface !== surface) this.#endSurfaceCast(page, tab);
+  }
+
+  /** Stops a surface's cast, unless another streamed tab shows that surface too (an extension window of their session). */
+  #endSurfaceCast(page: LivePage, tab: LiveTab): void {
+    for (const other of this.tabs.values()) if (other !== tab && other.surface?.wc === page) return;
+    void cdp(page, "Page.stopScreencast").catch(ignore);
   }
 
   /** One input of a device on a streamed tab; a failure is the caller's to ignore. */
@@ -261,7 +267,7 @@ export class LiveWeb {
     const surface = tab.surface;
     if (surface && alive(surface.wc)) {
       if (tab.surfaceListener) surface.wc.debugger.removeListener("message", tab.surfaceListener);
-      void cdp(surface.wc, "Page.stopScreencast").catch(ignore);
+      this.#endSurfaceCast(surface.wc, tab);
     }
     tab.wc.removeListener("destroyed", tab.onDestroyed);
     tab.wc.debugger.removeListener("message", tab.listener);

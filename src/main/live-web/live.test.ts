@@ -4,8 +4,8 @@
 // and a device's input on the page.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pause, until } from "../../../test/relay/events";
-import { ACK_TIMEOUT_MS, MAX_FRAME_CHARS, NOT_STARTED, SCREENCAST } from "./index";
-import { ANIMATED, NOISE, STILL, liveWorld, type LiveWorld } from "./fixture";
+import { ACK_TIMEOUT_MS, LiveWeb, MAX_FRAME_CHARS, NOT_STARTED, SCREENCAST } from "./index";
+import { ANIMATED, Device, NOISE, STILL, liveWorld, type LiveWorld } from "./fixture";
 
 let w: LiveWorld;
 beforeAll(async () => {
@@ -45,16 +45,17 @@ describe("streaming", () => {
     w.clock.now += ACK_TIMEOUT_MS;
     await slow.frameCount(2, "the frame after the wait");
     const second = slow.frames()[1]!;
-    const tabSeq = w.live.tabs.get(tab)?.seq ?? 0;
     expect(second.seq).toBeGreaterThan(first.seq + 1);
-    expect(tabSeq - second.seq).toBeLessThanOrEqual(2);
+    expect(second.seq).toBe(slow.newest[1]);
     await pause(200);
     expect(slow.frames()).toHaveLength(2);
 
     // Its acknowledgement sends the newest waiting frame, and only that one.
+    await until(() => w.live.tabs.get(tab)?.watchers.get(slow.conn)?.pending !== undefined, "a frame waiting behind the one in flight");
     w.live.ack(slow.conn, tab, second.seq);
     expect(slow.frames()).toHaveLength(3);
     expect(slow.frames()[2]!.seq).toBeGreaterThan(second.seq);
+    expect(slow.frames()[2]!.seq).toBe(slow.newest[2]);
     w.clock.now = undefined;
     w.live.unwatch(fast.conn);
     w.live.unwatch(slow.conn);
@@ -182,6 +183,26 @@ describe("extension surfaces", () => {
     w.live.unwatch(db.conn);
   });
 
+  it("an extension window shown on two tabs keeps casting to one when the other stops", async () => {
+    const a = await w.open("/still-shared-a", STILL);
+    const b = await w.open("/still-shared-b", STILL);
+    const da = w.device("shared-a");
+    const db = w.device("shared-b");
+    da.acking = true;
+    db.acking = true;
+    await w.live.watch(da.conn, a.tab, da.send);
+    await w.live.watch(db.conn, b.tab, db.send);
+    const session = (a.page as unknown as { session: unknown }).session;
+    const win = await w.surface("/ext-window-shared", ANIMATED, { ses: session, ext: EXT, title: "Passkey" });
+    await until(() => da.frames().some((f) => f.surface) && db.frames().some((f) => f.surface), "the window on both tabs");
+    w.live.unwatch(da.conn);
+    const before = db.frames().length;
+    await db.frameCount(before + 3, "more of the window on the tab still watched");
+    expect(db.frames().slice(before).every((f) => f.surface?.title === "Passkey")).toBe(true);
+    win.window.close();
+    w.live.unwatch(db.conn);
+  });
+
   it("a device made view only while watching gets no further surface frames", async () => {
     const { tab } = await w.open("/still-role", STILL);
     const device = w.device("demoted");
@@ -200,6 +221,36 @@ describe("extension surfaces", () => {
     surface.window.close();
     await until(() => device.last()?.surface === undefined && device.frames().length > after, "the page again");
     w.live.unwatch(device.conn);
+  });
+
+  it("a device made view only while its page is still being prepared never sees a surface", async () => {
+    const { tab } = await w.open("/still-slow", STILL);
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const live = new LiveWeb({
+      browser: {
+        prepare: async (pane) => {
+          await gate;
+          return w.tabs.browser.prepare(pane);
+        },
+      },
+      host: () => ({ keepPainted: (pane, on, why) => w.tabs.browser.deps.host()?.keepPainted(pane, on, why) }),
+    });
+    const device = new Device("demoted-early", live);
+    device.acking = true;
+    const { window, shown } = await w.surface("/popup-slow", ANIMATED, { ses: undefined, ext: EXT, title: "Wallet", paneId: tab });
+    window.on("closed", () => live.extensionWindow(shown, false));
+    live.extensionWindow(shown, true);
+    const watching = live.watch(device.conn, tab, device.send, true);
+    live.setFull(device.conn, false);
+    release();
+    expect(await watching).toBeUndefined();
+    await until(() => (live.tabs.get(tab)?.seq ?? 0) >= 3, "surface frames on the tab");
+    expect(device.frames().filter((f) => f.surface)).toEqual([]);
+    window.close();
+    await device.frameCount(1, "the page once the surface is gone");
+    expect(device.frames().every((f) => !f.surface)).toBe(true);
+    live.unwatch(device.conn);
   });
 
   it("an extension action opens its popup quietly, without an anchor", async () => {
