@@ -182,6 +182,23 @@ describe("web panes on Chromium", { timeout: 60_000 }, () => {
   });
 
   it.each([
+    ["its own page", "window.close()", "popup"],
+    ["the page that opened it", "window.opened.close()", "opener"],
+  ])("a popup closed by %s closes its window, and the pane keeps it no longer", async (_by, script, where) => {
+    const host = makeHost();
+    host.create({ id: 1, kind: "web", streamId: `s${n}`, url: url(`/closer-${n}`) });
+    await titled(host, 1, `page /closer-${n}`);
+    const page = host.web(1)!;
+    await page.executeJavaScript(`window.opened = window.open(${JSON.stringify(url(`/closing-${n}`))}, "signin", "width=320,height=480"); true`, true);
+    await expect.poll(() => host.popups.size, { timeout: 30_000 }).toBe(1);
+    const popup = [...host.popups][0]!;
+    await expect.poll(() => popup.webContents.executeJavaScript("location.pathname"), { timeout: 30_000 }).toBe(`/closing-${n}`);
+    await (where === "popup" ? popup.webContents : page).executeJavaScript(`${script}; true`).catch(() => undefined);
+    await expect.poll(() => host.popups.size, { timeout: 30_000 }).toBe(0);
+    expect(popup.isDestroyed()).toBe(true);
+  });
+
+  it.each([
     ["a new tab of a web address", "stream", `window.open(ADDRESS, "_blank")`, "open-url"],
     ["a link to a new tab", "stream", `const a = document.createElement("a"); a.href = ADDRESS; a.target = "_blank"; document.body.append(a); a.click()`, "open-url"],
     ["a new tab of a web address", "external", `window.open(ADDRESS, "_blank")`, "browser"],
@@ -202,6 +219,39 @@ describe("web panes on Chromium", { timeout: 60_000 }, () => {
     expect(told()).toEqual(expected);
     expect(host.popups.size).toBe(0);
     expect(server.seen.filter((s) => s.path === `/refused-${n}`)).toEqual([]);
+  });
+
+  it("a frame of another site is held to the same policy: its new tab becomes open-url unrequested, its popup opens with its opener", async () => {
+    const host = makeHost();
+    host.create({ id: 1, kind: "web", streamId: `s${n}`, url: url(`/framing-${n}`) });
+    await titled(host, 1, `page /framing-${n}`);
+    const page = host.web(1)!;
+    // localhost is another site than 127.0.0.1: the frame runs in a target of its own.
+    const frame = `http://localhost:${server.port}/window-opener`;
+    await page.executeJavaScript(
+      `new Promise((done) => { const f = document.createElement("iframe"); f.id = "f"; f.src = ${JSON.stringify(frame)}; f.onload = () => done(true); document.body.append(f); })`,
+    );
+    const ask = (open: object): Promise<unknown> => page.executeJavaScript(`document.getElementById("f").contentWindow.postMessage(${JSON.stringify(open)}, "*"); true`, true);
+    const tab = url(`/framed-tab-${n}`);
+    await ask({ url: tab, name: "_blank", features: "" });
+    await expect.poll(() => events("open-url"), { timeout: 30_000 }).toEqual([`1:${tab}`]);
+    await expect.poll(() => openedBy(page), { timeout: 30_000 }).toBe(0);
+    expect(server.seen.filter((s) => s.path === `/framed-tab-${n}`)).toEqual([]);
+    await ask({ url: url(`/framed-popup-${n}`), name: "pay", features: "width=300,height=300" });
+    await expect.poll(() => host.popups.size, { timeout: 30_000 }).toBe(1);
+    const popup = [...host.popups][0]!;
+    await expect.poll(() => popup.webContents.executeJavaScript("window.opener !== null && location.pathname"), { timeout: 30_000 }).toBe(`/framed-popup-${n}`);
+    popup.destroy();
+  });
+
+  it("a page's own worker runs", async () => {
+    const host = makeHost();
+    host.create({ id: 1, kind: "web", streamId: `s${n}`, url: url(`/worker-${n}`) });
+    await titled(host, 1, `page /worker-${n}`);
+    const answer = await host.web(1)!.executeJavaScript(
+      `new Promise((done) => { const w = new Worker(URL.createObjectURL(new Blob(["postMessage(6 * 7)"], { type: "text/javascript" }))); w.onmessage = (e) => done(e.data); })`,
+    );
+    expect(answer).toBe(42);
   });
 
   it("downloads of one name are saved side by side and reported to completion", async () => {
@@ -258,6 +308,8 @@ describe("web panes on Chromium", { timeout: 60_000 }, () => {
     expect(await backEnabled()).toBe(true);
     page.navigationHistory.goBack();
     await titled(host, 1, `page /back-a-${n}`);
+    // The browser may bring the first page back whole from its cache: its address is told all the same.
+    await expect.poll(() => events("url").at(-1), { timeout: 30_000 }).toBe(`1:${url(`/back-a-${n}`)}`);
     await expect.poll(() => page.navigationHistory.canGoForward(), { timeout: 30_000 }).toBe(true);
     expect(page.navigationHistory.canGoBack()).toBe(false);
     expect(await backEnabled()).toBe(false);
