@@ -42,6 +42,11 @@ describe("forPersistence", () => {
     expect(s.panes[2]?.command).toBe("npm test");
   });
 
+  it("saves a pane record with only the fields of the saved form, whatever else a file gave it", () => {
+    const padded = { ...s, panes: { ...s.panes, 3: { ...s.panes[3]!, junk: "x".repeat(1000), nested: { a: 1 } } as AppState["panes"][number] } };
+    expect(forPersistence(padded).panes[3]).toEqual({ id: 3, kind: "web", title: "Docs", url: "https://docs.example", overrides: { proxy: "work" } });
+  });
+
   it("round-trips every tab field through JSON and migrate", () => {
     const text = JSON.stringify(forPersistence(s), null, 2);
     const back = migrate(JSON.parse(text));

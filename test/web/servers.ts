@@ -35,8 +35,10 @@ export const PARTIAL_DOWNLOAD_BYTES = 64 * 1024;
  * number of bytes, "/set-cookie/NAME=VALUE" sets that cookie, "/file/NAME"
  * answers a download named NAME, "/broken/NAME" one that breaks off half-way
  * (the connection dropped), "/held/NAME" one that stops half-way and waits,
- * and "/late-title/TEXT" a page whose script sets its title to TEXT 300 ms
- * after it has loaded.
+ * "/late-title/TEXT" a page whose script sets its title to TEXT 300 ms
+ * after it has loaded, and "/window-opener" a page that opens the window each
+ * message it is posted asks for ({url, name, features}), as a frame of
+ * another site would.
  */
 export async function pageServer(options: { bigBytes?: number; body?: (path: string) => string } = {}): Promise<PageServer> {
   const seen: SeenRequest[] = [];
@@ -66,6 +68,12 @@ export async function pageServer(options: { bigBytes?: number; body?: (path: str
     if (req.url?.startsWith("/late-title/")) {
       const title = decodeURIComponent(req.url.slice(12));
       const body = `<!doctype html><title>first title</title><script>addEventListener("load", () => setTimeout(() => { document.title = ${JSON.stringify(title).replace(/</g, "\\u003c")}; }, 300));</script><p>late title</p>`;
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8", "content-length": Buffer.byteLength(body) });
+      res.end(body);
+      return;
+    }
+    if (req.url === "/window-opener") {
+      const body = `<!doctype html><title>window opener</title><script>addEventListener("message", (e) => window.open(e.data.url, e.data.name, e.data.features));</script>`;
       res.writeHead(200, { "content-type": "text/html; charset=utf-8", "content-length": Buffer.byteLength(body) });
       res.end(body);
       return;

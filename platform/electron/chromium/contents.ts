@@ -6,8 +6,9 @@
 // events, a preload script runs before the page's own scripts with a DevTools
 // binding to `ipcMain` (so `event.sender` is this contents; a session's frame
 // scripts reach that binding only through the page's preload world), and
-// `debugger` attaches its own session to the same target. A page this one opens is
-// held before its first request while the window-open policy decides:
+// `debugger` attaches its own session to the same target. A page this one
+// opens (or a frame of it from another site does) is held before its first
+// request while the window-open policy decides:
 // refused, it is closed unrequested; allowed, a layer built on this one takes
 // it over before it runs. A new target's set-up goes out as one batch of
 // commands (the window's preload bundled meanwhile), and a page told to
@@ -48,6 +49,13 @@ export interface ChromiumPageOptions {
   /** A page whose first load this one's target waits for (a child window's parent), so that they don't come up together. */
   after?: ChromiumWebContents;
 }
+
+/**
+ * A page's own targets (its frames of other sites, its workers), each held at
+ * its start until it is heard (see `hearFrameTargets`). No filter: a target
+ * type left out of one would still be held, and never let run.
+ */
+const CHILD_TARGETS: Protocol.Target.SetAutoAttachRequest = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true };
 
 /** How many of the latest sent messages stay on record. */
 const SENT_KEPT = 500;
@@ -298,6 +306,7 @@ export class ChromiumWebContents extends HostWebContents {
       session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
       session.send("Emulation.setFocusEmulationEnabled", { enabled: true }),
       session.send("Emulation.setDeviceMetricsOverride", { width: this.size.width, height: this.size.height, deviceScaleFactor: 1, mobile: false }),
+      session.send("Target.setAutoAttach", CHILD_TARGETS).catch(() => undefined),
       ...(bridge === undefined ? [] : [session.send("Runtime.addBinding", { name: BINDING }), session.send("Page.addScriptToEvaluateOnNewDocument", { source: bridge })]),
       ...this.addFrameScripts(session, frameScripts.filter((source): source is string => source !== undefined)),
     ]);
@@ -405,13 +414,15 @@ export class ChromiumWebContents extends HostWebContents {
 
   private listen(session: CdpSession, targetId: string, browser: ChromiumBrowser): void {
     this.listenToFrames(session);
-    session.on("Page.frameNavigated", ({ frame, type }) => {
+    session.on("Page.frameNavigated", ({ frame }) => {
       if (frame.parentId) return;
       this.mainFrameId = frame.id;
       // An error page stands at the address that failed, as the page's own
       // address; its document's internal address is never the page's.
       this.url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? "");
-      if (type !== "BackForwardCacheRestore") this.emit("did-navigate", hostEvent(), this.url, 200, "");
+      // A document the browser brings back whole from its cache (Back,
+      // Forward) is a navigation like any other.
+      this.emit("did-navigate", hostEvent(), this.url, 200, "");
     });
     session.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
       if (frameId !== this.mainFrameId) return;
@@ -436,11 +447,8 @@ export class ChromiumWebContents extends HostWebContents {
     });
     session.on("Page.domContentEventFired", () => this.emit("dom-ready", hostEvent()));
     session.on("Runtime.bindingCalled", (call) => this.bindingCalled(call));
-    session.on("Page.windowOpen", (asked) => {
-      const waiting = this.waitingOpens.shift();
-      if (waiting) waiting(asked);
-      else this.openRequests.push(asked);
-    });
+    session.on("Page.windowOpen", (asked) => this.windowAsked(asked));
+    this.hearFrameTargets(session);
     session.on("Runtime.consoleAPICalled", ({ type, args }) => {
       const text = args.map((a) => (a.value !== undefined ? String(a.value) : (a.description ?? ""))).join(" ");
       this.emit("console-message", hostEvent(), type === "error" ? 3 : type === "warning" ? 2 : 1, text, 0, "");
@@ -463,6 +471,38 @@ export class ChromiumWebContents extends HostWebContents {
         for (const waiting of this.waitingOpens.splice(0)) waiting(undefined);
       },
     );
+  }
+
+  /** A window the page (or one of its frames) asked for, paired in order with the targets it opens. */
+  private windowAsked(asked: Protocol.Page.WindowOpenEvent): void {
+    const waiting = this.waitingOpens.shift();
+    if (waiting) waiting(asked);
+    else this.openRequests.push(asked);
+  }
+
+  /**
+   * A frame of another site runs in a target of its own, and the windows it
+   * opens are asked there, not on the page's session: each such frame (and
+   * each of its own) is attached as it comes, held until it tells its window
+   * opens, so the policy decides on them as on the page's own. Whatever else
+   * comes held this way (a page's workers) runs at once, unattended.
+   */
+  private hearFrameTargets(session: CdpSession): void {
+    const connection = this.browserRef?.connection;
+    if (!connection) return;
+    session.on("Target.attachedToTarget", ({ sessionId, targetInfo, waitingForDebugger }) => {
+      const child = connection.session(sessionId);
+      const frame = targetInfo.type === "iframe";
+      void (async () => {
+        if (frame) {
+          child.on("Page.windowOpen", (asked) => this.windowAsked(asked));
+          this.hearFrameTargets(child);
+          await Promise.all([child.send("Page.enable"), child.send("Target.setAutoAttach", CHILD_TARGETS)]).catch(() => undefined);
+        }
+        if (waitingForDebugger) await child.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+        if (!frame) await session.send("Target.detachFromTarget", { sessionId }).catch(() => undefined);
+      })();
+    });
   }
 
   /** The title the browser gives the target (navigation titles; an untitled page's address). */

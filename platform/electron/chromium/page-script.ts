@@ -1,6 +1,6 @@
 // What a page in Chromium reports that the DevTools protocol does not: its
 // title as its own script changes it (once per change, the top document's
-// only), its window taking the focus, a key going down, its icons, a right
+// only), its window taking the focus, a key the user pressed going down, its icons, a right
 // click (with what is under it, as
 // Electron's context-menu report) and
 // a permission request (geolocation, notifications, camera and microphone),
@@ -27,7 +27,9 @@ export const PAGE_SCRIPT = `(() => {
   Object.defineProperty(globalThis, "${PAGE_REPLY}", { value: (id, granted) => { const done = waiting.get(id); waiting.delete(id); if (done) done(granted === true); } });
   const ask = (permission, details) => new Promise((resolve) => { const id = next++; waiting.set(id, resolve); send({ t: "permission", id, permission, details }); });
   const noEdit = ["button", "checkbox", "radio", "submit", "reset", "file", "image", "color", "range", "hidden"];
+  // Only the user's right click opens the pane's menu: a page can make up the event, not the click.
   addEventListener("contextmenu", (e) => {
+    if (!e.isTrusted) return;
     const t = e.target instanceof Element ? e.target : null;
     const link = t && t.closest("a[href]");
     const img = t && t.closest("img");
@@ -58,7 +60,8 @@ export const PAGE_SCRIPT = `(() => {
     reportIcons();
     if (document.head) new MutationObserver(reportIcons).observe(document.head, { childList: true, subtree: true, attributes: true, attributeFilter: ["href", "rel"] });
   });
-  addEventListener("keydown", (e) => send({ t: "key", key: e.key, code: e.code, shift: e.shiftKey, control: e.ctrlKey, alt: e.altKey, meta: e.metaKey, isAutoRepeat: e.repeat }), true);
+  // Only the user's own keys: one the page's script makes up never reaches a key binding.
+  addEventListener("keydown", (e) => e.isTrusted && send({ t: "key", key: e.key, code: e.code, shift: e.shiftKey, control: e.ctrlKey, alt: e.altKey, meta: e.metaKey, isAutoRepeat: e.repeat }), true);
   let sizing = false;
   Object.defineProperty(globalThis, "${PAGE_SIZES}", { value: () => {
     if (sizing) return;

@@ -240,6 +240,8 @@ export class ChromiumWebPage extends ChromiumWebContents {
     const win = new HostBrowserWindow(options);
     const page = win.webContents as unknown as ChromiumWebPage;
     page.opener = this as unknown as Electron.WebContents;
+    // A window a page opened closes with its page (window.close() from it or from its opener), as in a browser.
+    page.once("destroyed", () => win.destroy());
     this.emit("did-create-window", win, { ...this.openDetails(asked), options });
     // Whatever the listeners asked of the page (its user agent, its policy) goes out before these answers come.
     await page.target().catch(noop);

@@ -8,6 +8,7 @@ import { pageServer, upstreamProxy, type PageServer, type UpstreamProxy } from "
 import { app } from "../singletons";
 import type { HostWebPage } from "../page";
 import { forgetSessions, session } from "../session";
+import { captureExit } from "../testing";
 import { HostWebContentsView } from "../web-view";
 import { setWebEngineForTests, shutdownBrowser } from "./engine";
 
@@ -18,6 +19,8 @@ const views: HostWebContentsView[] = [];
 let n = 0;
 
 beforeAll(async () => {
+  // A popup closed with its page is the last window: the quit that follows is only recorded.
+  captureExit();
   setWebEngineForTests("chromium");
   app.setPath("userData", join(dir, "profile"));
   server = await pageServer();
@@ -135,6 +138,7 @@ describe("sessions on Chromium", { timeout: 60_000 }, () => {
     expect(popup.opener).toBe(p);
     await expect.poll(() => popup.executeJavaScript("window.opener !== null"), { timeout: 30_000 }).toBe(true);
     popup.close();
+    expect(win.isDestroyed()).toBe(true);
   });
 
   it("a download lands at its save path with progress and the end", async () => {

@@ -70,10 +70,11 @@ export function modeReport(p: number, ansi: boolean, m: ModeState): string {
 }
 
 /** The DECRPSS answer to a DECRQSS query for a setting. */
-export function settingReport(query: string, s: { top: number; bottom: number; cursorBlink: boolean; cursorStyle: number }): string {
+export function settingReport(query: string, s: { top: number; bottom: number; cursorBlink: boolean; cursorStyle: number; protect: boolean }): string {
   const wrap = (body: string): string => `\x1bP${body}\x1b\\`;
   switch (query) {
-    case '"q': return wrap('1$r0"q');
+    // Whether text written now is protected from selective erase (DECSCA).
+    case '"q': return wrap(`1$r${s.protect ? 1 : 0}"q`);
     case '"p': return wrap('1$r61;1"p');
     case "r": return wrap(`1$r${s.top + 1};${s.bottom + 1}r`);
     case "m": return wrap("1$r0m");

@@ -745,7 +745,7 @@ export class Vt {
     if (!this.dcsQuery) return;
     this.dcsQuery = false;
     const s = this.screen;
-    this.answer(settingReport(this.dcsData, { top: s.scrollTop, bottom: s.scrollBottom, cursorBlink: this.cursorBlink, cursorStyle: this.cursorStyle }));
+    this.answer(settingReport(this.dcsData, { top: s.scrollTop, bottom: s.scrollBottom, cursorBlink: this.cursorBlink, cursorStyle: this.cursorStyle, protect: this.protect }));
   }
 
   private answer(data: string): void {

@@ -97,6 +97,7 @@ describe("the state machine shows what xterm shows", () => {
     ["DECRQSS", [`${CSI}2;5r${ESC}P$qr${ESC}\\${ESC}P$qm${ESC}\\${ESC}P$q"p${ESC}\\${ESC}P$q q${ESC}\\${ESC}P$q"q${ESC}\\${ESC}P$qzz${ESC}\\`]],
     ["DECRQSS ended by an 8-bit ST", [`${CSI}2;5r${ESC}P$qr\u009c\u0090$qm\u009cx`]],
     ["DECRQSS after blinking was asked for", [`${CSI}?12h${ESC}P$q q${ESC}\\`]],
+    ["DECRQSS of the protection, set and cleared", [`${CSI}1"q${ESC}P$q"q${ESC}\\${CSI}2"q${ESC}P$q"q${ESC}\\${CSI}1"q${CSI}0"q${ESC}P$q"q${ESC}\\`]],
     ["window reports are not answered", [`${CSI}18t${CSI}14t`]],
   ])("answers %s as xterm does", async (_name, steps) => {
     const { ours, theirs } = await both(steps);

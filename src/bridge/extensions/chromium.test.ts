@@ -32,8 +32,10 @@ const report = (what, value) => fetch(${JSON.stringify(server)} + "/report", { m
 (async () => {
   try {
     await chrome.storage.sync.set({ a: 1 });
-    await report("tabs", await chrome.tabs.query({}));
+    const tabs = await chrome.tabs.query({});
+    await report("tabs", tabs);
     await chrome.action.setBadgeText({ text: "7" });
+    await chrome.action.setBadgeText({ tabId: tabs[1].id, text: "t" });
     await report("worker", { bridge: typeof __halvaneExtensions, binding: typeof __halvaneIpc, quota: chrome.storage.sync.QUOTA_BYTES, current: (await chrome.windows.getCurrent()).type });
   } catch (error) {
     await report("error", String(error));
@@ -112,6 +114,8 @@ describe("the shim in Chromium", { timeout: 120_000 }, () => {
     expect(tabs.map((t) => t.id)).toEqual(pages.map((p) => p.id));
     expect(new Set(tabs.map((t) => t.windowId))).toEqual(new Set([fixture.win.id]));
     await until(() => fixture.host.badgesFor(1)[id] === "7", "the badge");
+    // A tab's own badge: the app's tab ids are the ones the worker was given.
+    expect(fixture.host.badgesFor(2)[id]).toBe("t");
     expect(reported("worker")).toEqual({ bridge: "object", binding: "undefined", quota: 102400, current: "normal" });
     await until(() => reported("lastError") !== undefined, "the failed call");
     expect(reported("lastError")).toBe("No tab with id: 999.");

@@ -367,12 +367,17 @@ export function install(redirectDomain: string): void {
     }
   };
 
-  // Badges: the toolbar is told, then the engine's own badge is set.
+  // Badges: the toolbar is told, then the engine's own badge is set. The
+  // engine's tabs are not the app's (a tab id is the app's page id), so a
+  // tab's own badge is the toolbar's alone and its answer is the app's.
   const action = chrome.action;
   if (action && typeof action === "object") {
     const ownBadge = action.setBadgeText;
     if (typeof ownBadge === "function") {
+      const tabBadge = bridged("action.setBadgeText");
       put(action, "setBadgeText", function (this: unknown, ...args: unknown[]) {
+        const details = args[0] as { tabId?: unknown } | null | undefined;
+        if (details && typeof details === "object" && details.tabId !== undefined && details.tabId !== null) return tabBadge(...args);
         bridge.call("action.setBadgeText", [args[0]]).catch(() => undefined);
         return ownBadge.apply(action, args);
       });

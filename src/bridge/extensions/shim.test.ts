@@ -166,12 +166,22 @@ describe("what an extension sees", () => {
     expect(main.calls.find(([m]) => m === "contextMenus.create")?.[1]).toEqual([{ id: "a", title: "A" }]);
   });
 
-  it("tells the toolbar of a badge and still sets the engine's own", async () => {
-    const { run, main } = shimmed();
-    expect(run(`chrome.action.setBadgeText({ text: "3", tabId: 4 })`)).toBe("engine badge");
+  it("tells the toolbar of a badge and still sets the engine's own; a tab's badge is the toolbar's alone", async () => {
+    const { run, main } = shimmed({ main: new FakeMain((m, a) => {
+      if (m === "action.setBadgeText" && (a[0] as { tabId?: number }).tabId === 9) throw new Error("No tab with id: 9.");
+    }) });
+    expect(run(`chrome.action.setBadgeText({ text: "3" })`)).toBe("engine badge");
+    run(`globalThis.out = []; chrome.action.setBadgeText({ text: "4", tabId: 4 }).then((v) => out.push(v === undefined));
+      chrome.action.setBadgeText({ text: "5", tabId: 9 }, () => out.push(chrome.runtime.lastError.message));`);
     run(`chrome.action.openPopup()`);
     await flush();
-    expect(main.calls.filter(([m]) => m.startsWith("action."))).toEqual([["action.setBadgeText", [{ text: "3", tabId: 4 }]], ["action.openPopup", []]]);
+    expect(run(`out`)).toEqual([true, "No tab with id: 9."]);
+    expect(main.calls.filter(([m]) => m.startsWith("action."))).toEqual([
+      ["action.setBadgeText", [{ text: "3" }]],
+      ["action.setBadgeText", [{ text: "4", tabId: 4 }]],
+      ["action.setBadgeText", [{ text: "5", tabId: 9 }]],
+      ["action.openPopup", []],
+    ]);
   });
 
   it("mirrors its namespaces on `browser`", () => {

@@ -213,6 +213,17 @@ process.stdout.write(JSON.stringify({ diagnostics: c.diagnostics, width: c.setti
     expect(existsSync(path)).toBe(true);
   });
 
+  it("a pipe where the text from before an update goes fails that update at once, and the file is read as it is", async () => {
+    const path = join(root, "config");
+    writeFileSync(path, `${olderTemplate()}sidebar-width = 250\n`);
+    execFileSync("mkfifo", [beforeUpdatePath(path)]);
+    const { code, out } = await loadInChild(path);
+    expect(code).toBe(0);
+    const seen = JSON.parse(out) as { diagnostics: string[]; width: number };
+    expect(seen.diagnostics).toEqual([expect.stringMatching(new RegExp(`^could not add the new settings to ${path}: `))]);
+    expect(seen.width).toBe(250);
+  });
+
   it("a link to a regular file is read as that file", () => {
     writeFileSync(join(root, "real"), "sidebar-width = 301\n");
     execFileSync("ln", ["-s", join(root, "real"), join(root, "config")]);

@@ -4,7 +4,7 @@
 // never overwritten), appends the dated block of settings new since the file
 // was written (keeping the text from before beside it), parses, and completes
 // the record. It never throws and logs nothing: problems are diagnostics.
-import { appendFileSync, closeSync, constants, fstatSync, mkdirSync, openSync, readFileSync, writeFileSync } from "node:fs";
+import { appendFileSync, closeSync, constants, fstatSync, ftruncateSync, mkdirSync, openSync, readFileSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { configTemplate, missingFromConfig, parseConfig, triggerLabel, type Config } from "../../shared/config";
@@ -62,6 +62,18 @@ export function readRegularText(path: string): string {
   }
 }
 
+/** Writes a file's whole text, refusing at once a pipe or device put where the file belongs (it never blocks). */
+function writeRegularText(path: string, text: string): void {
+  const fd = openSync(path, constants.O_WRONLY | constants.O_CREAT | constants.O_NONBLOCK, 0o666);
+  try {
+    if (!fstatSync(fd).isFile()) throw new Error("not a regular file");
+    ftruncateSync(fd);
+    writeFileSync(fd, text);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** Writes the template when no file is there; an existing file, even a new one, is kept. */
@@ -88,7 +100,7 @@ function addMissing(path: string, text: string, today: string | undefined, diagn
   const block = missingFromConfig(text, today);
   if (block === "") return text;
   try {
-    writeFileSync(beforeUpdatePath(path), text);
+    writeRegularText(beforeUpdatePath(path), text);
     appendFileSync(path, block);
     return text + block;
   } catch (err) {

@@ -8,6 +8,7 @@
 // popup open only once its page has loaded, and close every time.
 import { BrowserWindow } from "electron";
 import type { ExtensionHost, TabInfo } from "../extensions/types";
+import { navigationRefusal } from "../extensions/tabs";
 import { MAIN_WINDOW_ID } from "../extensions/types";
 import type { ExtensionCaller, LoadedExtension } from "../extensions-util";
 import type { PopupAnchor } from "../../shared/ipc";
@@ -166,6 +167,9 @@ export class ExtensionWindows {
       const tab = await this.deps.tabsCreate(caller, { url });
       return { ...this.windowInfo(caller.ses, this.main), tabs: [tab] };
     }
+    // A window of its own runs no script address and opens no file either.
+    const refusal = navigationRefusal(typeof given === "string" ? given : undefined, url);
+    if (refusal) throw new Error(refusal);
     const name = this.deps.loaded.get(caller.ext)?.name;
     const width = numberOr(sizeOf(props.width), WINDOW_SIZE.width);
     const height = numberOr(sizeOf(props.height), WINDOW_SIZE.height);

@@ -197,6 +197,14 @@ describe("windows extensions open", () => {
     expect(fixture.host.windows.extWindows.size).toBe(0);
   });
 
+  it.each([["javascript:alert(1)", "Cannot navigate to a javascript: URL"], [" JavaScript:void 0", "Cannot navigate to a javascript: URL"], ["file:///etc/passwd", "Cannot navigate to a file URL without local file access."]])(
+    "opens no popup window for %j",
+    async (url, error) => {
+      await expect(call("windows.create", { url, type: "popup" })).rejects.toThrow(error);
+      expect(fixture.host.windows.extWindows.size).toBe(0);
+    },
+  );
+
   it("takes the size and place asked for, and shows a window asked not to focus without the focus", async () => {
     fixture.win.focus();
     const info = (await call("windows.create", { url: "page.html", type: "popup", left: 10, top: 20, width: 300, height: 200, focused: false })) as { id: number };

@@ -62,10 +62,13 @@ describe("tabs of the caller's session only", () => {
     ["tabs.get", () => [foreign.id]],
     ["tabs.update", () => [foreign.id, { url: "https://x.test/" }]],
     ["tabs.get", () => [42]],
+    ["action.setBadgeText", () => [{ text: "9", tabId: foreign.id }]],
   ])("%s of a tab elsewhere fails", async (method, args) => {
     const given = args()[0];
-    await expect(call(method, ...args())).rejects.toThrow(`No tab with id: ${String(given)}.`);
+    const tab = typeof given === "object" ? (given as { tabId: number }).tabId : given;
+    await expect(call(method, ...args())).rejects.toThrow(`No tab with id: ${String(tab)}.`);
     expect(foreign.getURL()).toBe("https://www.example.com/c");
+    expect(fixture.host.badgesFor(3)).toEqual({});
   });
 
   it("leaves another session's pane alone and lists none of its frames", async () => {
@@ -121,9 +124,16 @@ describe("tabs.create", () => {
     expect(fixture.host.pendingTabs).toHaveLength(0);
   });
 
-  it.each(["javascript:alert(1)", "  JavaScript:alert(1)", "\tjAvAsCrIpT:void 0"])("refuses %j and opens or loads nothing", async (url) => {
-    await expect(call("tabs.create", { url })).rejects.toThrow("Cannot navigate to a javascript: URL");
-    await expect(call("tabs.update", pages[0]?.id, { url })).rejects.toThrow("Cannot navigate to a javascript: URL");
+  it.each([
+    ["javascript:alert(1)", "Cannot navigate to a javascript: URL"],
+    ["  JavaScript:alert(1)", "Cannot navigate to a javascript: URL"],
+    ["\tjAvAsCrIpT:void 0", "Cannot navigate to a javascript: URL"],
+    // Extensions are loaded without access to file URLs: none opens one in a tab (whose picture it could take).
+    ["file:///etc/passwd", "Cannot navigate to a file URL without local file access."],
+    [" FILE:///home/u/.ssh/id_rsa", "Cannot navigate to a file URL without local file access."],
+  ])("refuses %j and opens or loads nothing", async (url, refusal) => {
+    await expect(call("tabs.create", { url })).rejects.toThrow(refusal);
+    await expect(call("tabs.update", pages[0]?.id, { url })).rejects.toThrow(refusal);
     expect(fixture.calls.openTab).toEqual([]);
     expect(pages[0]?.getURL()).toBe("https://www.example.com/a");
   });
@@ -153,6 +163,9 @@ describe("storage", () => {
     await expect(call("storage.sync.get", { a: 0, c: "default", d: null })).resolves.toEqual({ a: 1, c: "default", d: null });
     await expect(call("storage.sync.get", ["b", "z"])).resolves.toEqual({ b: "two" });
     await expect(call("storage.sync.getBytesInUse", "a")).resolves.toBe(7);
+    // Keys named like an object's own members are keys like any other.
+    await expect(call("storage.sync.get", { constructor: 5, toString: "t" })).resolves.toEqual({ constructor: 5, toString: "t" });
+    await expect(call("storage.sync.get", ["valueOf", "hasOwnProperty"])).resolves.toEqual({});
     await call("storage.sync.clear");
     expect(syncEvents().at(-1)).toEqual(["storage.onChanged", [{ a: { oldValue: 1 }, b: { oldValue: "two" } }, "sync"]]);
     await expect(fixture.host.call({ ses: otherSes, ext: id }, "storage.sync.get", [])).resolves.toEqual({});
@@ -186,6 +199,19 @@ describe("small methods", () => {
 
   it.each(["identity.getAuthToken", "bookmarks.getTree", "storage.sync.watch"])("%s isn't supported", async (method) => {
     await expect(call(method)).rejects.toThrow(`chrome.${method} isn't supported in Halvane`);
+  });
+
+  it("pictures the session's active tab only for an extension with <all_urls> or activeTab", async () => {
+    await expect(call("tabs.captureVisibleTab")).rejects.toThrow("Either the '<all_urls>' or 'activeTab' permission is required.");
+    const granted = [
+      ["active", { permissions: ["activeTab"] }],
+      ["all", { host_permissions: ["<all_urls>"] }],
+    ] as const;
+    for (const [name, manifest] of granted) {
+      const other = writeExtension(join(folder.dir, name), { name, ...manifest });
+      await fixture.host.configure([{ source: join(folder.dir, "ext") }, { source: join(folder.dir, name) }]);
+      await expect(fixture.host.call({ ses, ext: other }, "tabs.captureVisibleTab", [{ format: "png" }])).resolves.toMatch(/^data:image\/png;base64,./);
+    }
   });
 
   it("answers tabs.getCurrent for an extension page in a pane, and nothing for a worker", async () => {

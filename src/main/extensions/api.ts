@@ -12,7 +12,7 @@ import type { ExtensionCaller, LoadedExtension } from "../extensions-util";
 import type { ExtensionWindows } from "../extensions-windows";
 import type { ExtensionNotifications } from "./notifications";
 import { syncAreaCall, syncFile, type StorageChanges } from "./sync-area";
-import { frames, isScriptUrl, paneOfTab, tabInfo, tabsQuery, type TabSource } from "./tabs";
+import { frames, paneOfTab, tabInfo, tabsQuery, type TabSource } from "./tabs";
 import type { ExtensionHost, TabInfo } from "./types";
 
 /** What the method table needs of the extension host. */
@@ -34,8 +34,8 @@ export interface ApiHost extends TabSource {
 type Args = unknown[];
 type Method = (api: ApiHost, caller: ExtensionCaller, args: Args) => unknown;
 
-/** Refused before anything loads: an address that would run script in the tab. */
-export const SCRIPT_URL = "Cannot navigate to a javascript: URL";
+import { navigationRefusal } from "./tabs";
+export { FILE_URL, navigationRefusal, SCRIPT_URL } from "./tabs";
 
 function options(value: unknown): Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
@@ -72,7 +72,8 @@ function tabsUpdate(api: ApiHost, caller: ExtensionCaller, args: Args): TabInfo 
   const page = pageOf(api, paneId);
   if (typeof props.url === "string") {
     const url = api.resolve(caller, props.url);
-    if (isScriptUrl(props.url) || isScriptUrl(url)) throw new Error(SCRIPT_URL);
+    const refusal = navigationRefusal(props.url, url);
+    if (refusal) throw new Error(refusal);
     page.loadURL(url).catch(() => undefined);
   }
   if (typeof props.muted === "boolean") page.setAudioMuted(props.muted);
@@ -91,7 +92,17 @@ function tabsRemove(api: ApiHost, caller: ExtensionCaller, args: Args): void {
   }
 }
 
+/** Chrome's words for a picture of a tab without the permission to take one. */
+export const NO_CAPTURE = "Either the '<all_urls>' or 'activeTab' permission is required.";
+
+/** A tab's picture shows its page: only an extension that may see every page, or the active tab, takes one. */
+function mayCapture(manifest: Record<string, unknown>): boolean {
+  const granted = [...textList(manifest.permissions), ...textList(manifest.host_permissions)];
+  return granted.includes("<all_urls>") || granted.includes("activeTab");
+}
+
 async function captureVisibleTab(api: ApiHost, caller: ExtensionCaller, args: Args): Promise<string> {
+  if (!mayCapture(manifestOf(api, caller))) throw new Error(NO_CAPTURE);
   const active = api.activePane(caller.ses);
   if (active === undefined) throw new Error("No active tab");
   const given = options(typeof args[0] === "object" && args[0] !== null ? args[0] : args[1]);

@@ -62,7 +62,11 @@ beforeAll(async () => {
       background: { service_worker: "sw.js" },
       action: {},
       content_scripts: [{ matches: ["<all_urls>"], js: ["cs.js"], run_at: "document_start" }],
-      commands: { toggle: { suggested_key: { default: "Ctrl+Shift+Y" }, description: "Toggle" }, taken: { suggested_key: { default: "Ctrl+T" }, description: "Taken" } },
+      commands: {
+        toggle: { suggested_key: { default: "Ctrl+Shift+Y" }, description: "Toggle" },
+        taken: { suggested_key: { default: "Ctrl+T" }, description: "Taken" },
+        other: { suggested_key: { default: "Ctrl+Shift+U" }, description: "Other" },
+      },
     }, { "page.html": "<!doctype html><title>extension page</title>", "icon16.png": OTHER_PNG, "icon48.png": PNG, "icon256.png": OTHER_PNG, "cs.js": 'document.documentElement.dataset.cs = "ran";', "sw.js": WORKER }),
     sibling: writeExtension(join(dir, "exts", "sibling"), { name: "Sibling" }),
     proxied: writeExtension(join(dir, "exts", "proxied"), { name: "Proxied" }),
@@ -112,6 +116,11 @@ describe("extensions on Chromium", { timeout: 90_000 }, () => {
     await press("Y", "KeyY", 4 | 8, 89);
     await until(() => host.badgesFor(2)[ids.content]?.endsWith(",toggle") === true, "the command");
     expect(host.badgesFor(2)[ids.content]).toBe("object,installed:install,toggle");
+    // A key the page's own script makes up is no key the user pressed: only the real one after it counts.
+    await page.executeJavaScript(`dispatchEvent(new KeyboardEvent("keydown", { key: "Y", shiftKey: true, metaKey: true, bubbles: true })); 1`);
+    await press("U", "KeyU", 4 | 8, 85);
+    await until(() => host.badgesFor(2)[ids.content]?.endsWith(",other") === true, "the other command");
+    expect(host.badgesFor(2)[ids.content]).toBe("object,installed:install,toggle,other");
   });
 
   it("serves a call from the extension's own page, and refuses one from a web page", async () => {

@@ -17,11 +17,11 @@ import { attachCookieEvents } from "../extensions-cookies";
 import { ExtensionStore, type InstallDetails } from "../extensions-store";
 import { expandHome, iconDataUrl, partitionOf, type ExtensionCaller, type LoadedExtension } from "../extensions-util";
 import { ExtensionWindows, type ShownExtensionWindow } from "../extensions-windows";
-import { dispatch, SCRIPT_URL, type ApiHost } from "./api";
+import { dispatch, navigationRefusal, type ApiHost } from "./api";
 import { ExtensionNotifications } from "./notifications";
 import { wirePage } from "./pages";
 import { RequestLog } from "./requests";
-import { isScriptUrl, resolveUrl, tabInfo } from "./tabs";
+import { paneOfTab, resolveUrl, tabInfo } from "./tabs";
 import { extensionIdOf, extensionKey, listeningKey, type ExtensionHost, type KnownPane, type PendingTab, type TabInfo, type WantedExtension } from "./types";
 
 export type { ExtensionHost, TabInfo, WantedExtension } from "./types";
@@ -448,8 +448,12 @@ export class Extensions implements ApiHost {
       .map((item) => ({ id: item.id, name: item.name }));
   }
 
+  /** A tab's badge is set only on a tab of the caller's own session. */
   setBadge(caller: ExtensionCaller, details: Record<string, unknown>): void {
-    const key = details.tabId !== undefined && details.tabId !== null ? `${String(details.tabId)}|${caller.ext}` : extensionKey(caller.ses, caller.ext);
+    const { tabId } = details;
+    const perTab = tabId !== undefined && tabId !== null;
+    if (perTab && paneOfTab(this, caller.ses, tabId) === undefined && !this.windows.windowOfPage(tabId, caller.ses)) throw new Error(`No tab with id: ${String(tabId)}.`);
+    const key = perTab ? `${String(tabId)}|${caller.ext}` : extensionKey(caller.ses, caller.ext);
     const text = details.text;
     if (typeof text === "string" && text !== "") this.badges.set(key, text);
     else this.badges.delete(key);
@@ -583,7 +587,8 @@ export class Extensions implements ApiHost {
   tabsCreate(caller: ExtensionCaller, props: Record<string, unknown>): Promise<TabInfo> {
     const given = typeof props.url === "string" ? props.url : undefined;
     const url = given === undefined ? "about:blank" : this.resolve(caller, given);
-    if ((given !== undefined && isScriptUrl(given)) || isScriptUrl(url)) return Promise.reject(new Error(SCRIPT_URL));
+    const refusal = navigationRefusal(given, url);
+    if (refusal) return Promise.reject(new Error(refusal));
     return new Promise<TabInfo>((resolveTab, reject) => {
       const pending: PendingTab = {
         ses: caller.ses,

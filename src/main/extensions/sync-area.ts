@@ -43,10 +43,11 @@ function writeItems(file: string, items: Items): void {
 function select(items: Items, selection: unknown): Items {
   if (selection === undefined || selection === null) return { ...items };
   const picked: Items = {};
+  // Only the area's own keys count: "constructor" or "toString" is a key like any other.
   const take = (key: string, fallback?: unknown): void => {
-    const stored = items[key];
+    const stored = Object.hasOwn(items, key) ? items[key] : undefined;
     const value = stored === undefined || stored === null ? fallback : stored;
-    if (value !== undefined) picked[key] = value;
+    if (value !== undefined) Object.defineProperty(picked, key, { value, enumerable: true, writable: true, configurable: true });
   };
   if (typeof selection === "string") take(selection);
   else if (Array.isArray(selection)) for (const key of selection) take(String(key));

@@ -108,7 +108,27 @@ export function resolveUrl(ext: string, url: string): string {
   return new URL(url, `chrome-extension://${ext}/`).href;
 }
 
+/** Whether an address names a local file. */
+export function isFileUrl(url: string): boolean {
+  try {
+    return new URL(url).protocol === "file:";
+  } catch {
+    return false;
+  }
+}
+
 /** Whether an address would run script in the page rather than load one. */
 export function isScriptUrl(url: string): boolean {
   return /^\s*javascript:/i.test(url);
+}
+
+/** Refused before anything loads: an address that would run script in the tab. */
+export const SCRIPT_URL = "Cannot navigate to a javascript: URL";
+/** Refused too: extensions are loaded without access to file URLs, so none opens a file in a tab or window. */
+export const FILE_URL = "Cannot navigate to a file URL without local file access.";
+
+/** Why an extension may not send a tab or window to an address (as given, and resolved), or none. */
+export function navigationRefusal(given: string | undefined, url: string): string | undefined {
+  if ((given !== undefined && isScriptUrl(given)) || isScriptUrl(url)) return SCRIPT_URL;
+  return isFileUrl(url) ? FILE_URL : undefined;
 }

@@ -18,6 +18,7 @@ import {
   shownPopups,
   strayPage,
 } from "../../../platform/electron/testing";
+import { hostEvent } from "../../../platform/electron/app";
 import type { HostWebContents } from "../../../platform/electron/contents";
 import { makeState } from "../../../test/model/fixtures";
 import type { Settings } from "../../shared/config";
@@ -156,6 +157,31 @@ describe("links from other apps", () => {
     sendFromPage(win, "control:result", seq, { error: "no stream" });
     await vi.waitFor(() => expect(logs).toContain("[links] couldn't open https://d.example/: no stream"), { timeout: 10_000 });
     expect(shell.win?.isVisible()).toBe(true);
+  });
+});
+
+describe("layout requests and the loads of the window's page", () => {
+  it("a navigation the window refuses leaves its page listening; a page that loads anew is sent requests once it listens", async () => {
+    const { win, shell } = await boot();
+    sendFromPage(win, "links:ready");
+    const contents = win.webContents;
+    // As Chromium reports a navigation the page starts: loading has begun before the window refuses it.
+    const away = "https://elsewhere.example/";
+    contents.emit("did-start-navigation", { ...hostEvent(), url: away, isMainFrame: true, isSameDocument: false }, away, false, true, 0, 0);
+    contents.emit("did-start-loading", hostEvent());
+    const asked = { ...hostEvent(), url: away };
+    contents.emit("will-navigate", asked, away);
+    expect(asked.defaultPrevented).toBe(true);
+    contents.emit("did-stop-loading", hostEvent());
+    void shell.dispatcher.layout({ op: "tree" });
+    expect(requests(win).map(([, r]) => r.op)).toEqual(["tree"]);
+    // The page loads again: a request waits for the new page to listen.
+    contents.emit("did-start-loading", hostEvent());
+    contents.emit("did-navigate", hostEvent(), contents.getURL(), 200, "OK");
+    void shell.dispatcher.layout({ op: "whoami", pane: 1 });
+    expect(requests(win).map(([, r]) => r.op)).toEqual(["tree"]);
+    sendFromPage(win, "links:ready");
+    expect(requests(win).map(([, r]) => r.op)).toEqual(["tree", "whoami"]);
   });
 });
 

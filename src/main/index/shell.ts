@@ -399,8 +399,10 @@ export class Shell {
       win.show();
     });
     win.webContents.once("did-finish-load", () => this.startupLog.mark("window loaded"));
-    // A page that loads again listens again only once it says so.
-    win.webContents.on("did-start-loading", () => this.dispatcher.pageGone());
+    // A page that loads again listens again only once it says so. Only a
+    // document that came in counts: loading also begins for a navigation the
+    // window then refuses, and the page that stays listens as before.
+    win.webContents.on("did-navigate", () => this.dispatcher.pageGone());
     // The window shows the app's page and nothing else: no navigation away, no new windows.
     win.webContents.on("will-navigate", (event, url) => {
       if (!this.isAppPage(url)) event.preventDefault();

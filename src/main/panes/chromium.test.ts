@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { app, BrowserWindow, session } from "electron";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setWebEngineForTests, sharedBrowser, shutdownBrowser } from "../../../platform/electron/chromium/engine";
-import { answerDialog, captureExit, lastPopup, openerOf, pendingDialogs, resetHost, resetSessions, sentTo, shellLog } from "../../../platform/electron/testing";
+import { answerDialog, captureExit, lastPopup, openerOf, shownPopups, pendingDialogs, resetHost, resetSessions, sentTo, shellLog } from "../../../platform/electron/testing";
 import { PARTIAL_DOWNLOAD_BYTES, pageServer, upstreamProxy, type PageServer, type UpstreamProxy } from "../../../test/web/servers";
 import { defaultSettings, type Settings } from "../../shared/config";
 import type { DownloadInfo } from "./downloads";
@@ -80,6 +80,14 @@ async function openedBy(page: Electron.WebContents): Promise<number> {
   const { targetInfos } = await (await sharedBrowser()).connection.browser.send("Target.getTargets");
   return targetInfos.filter((t) => t.openerId === targetId).length;
 }
+
+/** A click of the user's at a point of the page, as the input devices give it. */
+async function click(page: Electron.WebContents, x: number, y: number, button: "left" | "right" = "left"): Promise<void> {
+  if (!page.debugger.isAttached()) page.debugger.attach("1.3");
+  for (const type of ["mousePressed", "mouseReleased"]) await page.debugger.sendCommand("Input.dispatchMouseEvent", { type, x, y, button, buttons: button === "left" ? 1 : 2, clickCount: 1 });
+}
+
+const rightClick = (page: Electron.WebContents, x: number, y: number): Promise<void> => click(page, x, y, "right");
 
 async function titled(host: PaneHost, id: number, title: string): Promise<void> {
   await expect.poll(() => host.web(id)?.getTitle(), { timeout: 30_000 }).toBe(title);
@@ -174,6 +182,23 @@ describe("web panes on Chromium", { timeout: 60_000 }, () => {
   });
 
   it.each([
+    ["its own page", "window.close()", "popup"],
+    ["the page that opened it", "window.opened.close()", "opener"],
+  ])("a popup closed by %s closes its window, and the pane keeps it no longer", async (_by, script, where) => {
+    const host = makeHost();
+    host.create({ id: 1, kind: "web", streamId: `s${n}`, url: url(`/closer-${n}`) });
+    await titled(host, 1, `page /closer-${n}`);
+    const page = host.web(1)!;
+    await page.executeJavaScript(`window.opened = window.open(${JSON.stringify(url(`/closing-${n}`))}, "signin", "width=320,height=480"); true`, true);
+    await expect.poll(() => host.popups.size, { timeout: 30_000 }).toBe(1);
+    const popup = [...host.popups][0]!;
+    await expect.poll(() => popup.webContents.executeJavaScript("location.pathname"), { timeout: 30_000 }).toBe(`/closing-${n}`);
+    await (where === "popup" ? popup.webContents : page).executeJavaScript(`${script}; true`).catch(() => undefined);
+    await expect.poll(() => host.popups.size, { timeout: 30_000 }).toBe(0);
+    expect(popup.isDestroyed()).toBe(true);
+  });
+
+  it.each([
     ["a new tab of a web address", "stream", `window.open(ADDRESS, "_blank")`, "open-url"],
     ["a link to a new tab", "stream", `const a = document.createElement("a"); a.href = ADDRESS; a.target = "_blank"; document.body.append(a); a.click()`, "open-url"],
     ["a new tab of a web address", "external", `window.open(ADDRESS, "_blank")`, "browser"],
@@ -194,6 +219,39 @@ describe("web panes on Chromium", { timeout: 60_000 }, () => {
     expect(told()).toEqual(expected);
     expect(host.popups.size).toBe(0);
     expect(server.seen.filter((s) => s.path === `/refused-${n}`)).toEqual([]);
+  });
+
+  it("a frame of another site is held to the same policy: its new tab becomes open-url unrequested, its popup opens with its opener", async () => {
+    const host = makeHost();
+    host.create({ id: 1, kind: "web", streamId: `s${n}`, url: url(`/framing-${n}`) });
+    await titled(host, 1, `page /framing-${n}`);
+    const page = host.web(1)!;
+    // localhost is another site than 127.0.0.1: the frame runs in a target of its own.
+    const frame = `http://localhost:${server.port}/window-opener`;
+    await page.executeJavaScript(
+      `new Promise((done) => { const f = document.createElement("iframe"); f.id = "f"; f.src = ${JSON.stringify(frame)}; f.onload = () => done(true); document.body.append(f); })`,
+    );
+    const ask = (open: object): Promise<unknown> => page.executeJavaScript(`document.getElementById("f").contentWindow.postMessage(${JSON.stringify(open)}, "*"); true`, true);
+    const tab = url(`/framed-tab-${n}`);
+    await ask({ url: tab, name: "_blank", features: "" });
+    await expect.poll(() => events("open-url"), { timeout: 30_000 }).toEqual([`1:${tab}`]);
+    await expect.poll(() => openedBy(page), { timeout: 30_000 }).toBe(0);
+    expect(server.seen.filter((s) => s.path === `/framed-tab-${n}`)).toEqual([]);
+    await ask({ url: url(`/framed-popup-${n}`), name: "pay", features: "width=300,height=300" });
+    await expect.poll(() => host.popups.size, { timeout: 30_000 }).toBe(1);
+    const popup = [...host.popups][0]!;
+    await expect.poll(() => popup.webContents.executeJavaScript("window.opener !== null && location.pathname"), { timeout: 30_000 }).toBe(`/framed-popup-${n}`);
+    popup.destroy();
+  });
+
+  it("a page's own worker runs", async () => {
+    const host = makeHost();
+    host.create({ id: 1, kind: "web", streamId: `s${n}`, url: url(`/worker-${n}`) });
+    await titled(host, 1, `page /worker-${n}`);
+    const answer = await host.web(1)!.executeJavaScript(
+      `new Promise((done) => { const w = new Worker(URL.createObjectURL(new Blob(["postMessage(6 * 7)"], { type: "text/javascript" }))); w.onmessage = (e) => done(e.data); })`,
+    );
+    expect(answer).toBe(42);
   });
 
   it("downloads of one name are saved side by side and reported to completion", async () => {
@@ -236,7 +294,7 @@ describe("web panes on Chromium", { timeout: 60_000 }, () => {
     const page = host.web(1)!;
     const backEnabled = async (): Promise<boolean | undefined> => {
       const before = lastPopup();
-      await page.executeJavaScript(`document.body.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX: 5, clientY: 5 })); true`);
+      await rightClick(page, 5, 5);
       await expect.poll(() => lastPopup() !== before, { timeout: 30_000 }).toBe(true);
       const items = (lastPopup()!.menu as unknown as { items: { label: string; enabled: boolean }[] }).items;
       return items.find((i) => i.label === "Back")?.enabled;
@@ -250,6 +308,8 @@ describe("web panes on Chromium", { timeout: 60_000 }, () => {
     expect(await backEnabled()).toBe(true);
     page.navigationHistory.goBack();
     await titled(host, 1, `page /back-a-${n}`);
+    // The browser may bring the first page back whole from its cache: its address is told all the same.
+    await expect.poll(() => events("url").at(-1), { timeout: 30_000 }).toBe(`1:${url(`/back-a-${n}`)}`);
     await expect.poll(() => page.navigationHistory.canGoForward(), { timeout: 30_000 }).toBe(true);
     expect(page.navigationHistory.canGoBack()).toBe(false);
     expect(await backEnabled()).toBe(false);
@@ -337,11 +397,13 @@ describe("web panes on Chromium", { timeout: 60_000 }, () => {
     host.layout([{ id: 1, rect: { x: 100, y: 40, width: 600, height: 400 } }]);
     await titled(host, 1, `page /menu-${n}`);
     const page = host.web(1)!;
-    const before = lastPopup();
-    await page.executeJavaScript(
-      `document.body.innerHTML = '<a id="l" href="/target">go</a>'; document.getElementById("l").dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX: 5, clientY: 6 })); true`,
-    );
-    await expect.poll(() => lastPopup() !== before, { timeout: 30_000 }).toBe(true);
+    await page.executeJavaScript(`document.body.style.margin = "0"; document.body.innerHTML = '<a id="l" href="/target" style="display:block;width:50px;height:50px">go</a>'; true`);
+    // A context menu the page makes up itself opens nothing; the user's right click does.
+    const shown = shownPopups().length;
+    await page.executeJavaScript(`document.getElementById("l").dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX: 40, clientY: 40 })); true`);
+    await rightClick(page, 5, 6);
+    await expect.poll(() => [lastPopup()?.x, lastPopup()?.y], { timeout: 30_000 }).toEqual([105, 46]);
+    expect(shownPopups().length).toBe(shown + 1);
     const popup = lastPopup()!;
     expect([popup.x, popup.y]).toEqual([105, 46]);
     const labels = (popup.menu as unknown as { items: { label: string }[] }).items.map((i) => i.label);

@@ -11,7 +11,7 @@
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { basename, join } from "node:path";
-import { app, screen, session as sessions, WebContentsView, type BrowserWindow } from "electron";
+import { app, BrowserWindow, screen, session as sessions, WebContentsView } from "electron";
 import type { ClipboardRequest, GhosttyEvent, GhosttyEventCallback, GhosttyModule, Rect, SurfaceSize } from "../../../platform/ghostty";
 import type { Settings } from "../../shared/config";
 import type { PaneEvent, PaneLayoutList, PaneRect, PaneSpec } from "../../shared/ipc";
@@ -186,8 +186,9 @@ export class PaneHost {
     this.module = load((event) => this.dispatch(event), settings["ghostty-config"] || undefined);
     const record: ExtensionHost = {
       win,
-      // The app counts as in the background while its window doesn't have the focus.
-      background: () => win.isDestroyed() || !win.isFocused(),
+      // The app counts as in the background while none of its windows has the
+      // focus: its own popup or an extension window having it is no background.
+      background: () => win.isDestroyed() || BrowserWindow.getFocusedWindow() === null,
       openTab: (ses, url) => this.extensionOpenTab(ses, url),
       closePane: (id) => this.emit({ id, type: "close", value: "" }),
       revealPane: (id) => {

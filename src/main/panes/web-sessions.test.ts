@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { session } from "electron";
+import { BrowserWindow, session } from "electron";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { findItem, lastPopup, sentTo, sessionRequests } from "../../../platform/electron/testing";
 import { urlProxyKey } from "../../shared/web-overrides";
@@ -278,6 +278,13 @@ describe("what the extension host asks of sessions", () => {
     expect(record!.background()).toBe(true);
     f.win.focus();
     expect(record!.background()).toBe(false);
+    // The app's own popup or extension window having the focus is no background.
+    const popup = new BrowserWindow({ parent: f.win, show: false });
+    popup.show();
+    popup.focus();
+    expect(f.win.isFocused()).toBe(false);
+    expect(record!.background()).toBe(false);
+    popup.destroy();
     record!.closePane(2);
     record!.revealPane(1);
     expect(f.events("close")).toEqual([{ id: 2, type: "close", value: "" }]);

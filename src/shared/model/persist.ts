@@ -1,7 +1,8 @@
 // The saved form of the workspace and the reading of a saved value. Saving
 // keeps every stream and tab as it is and rebuilds `panes` from the trees, so
-// records no tree references are left out and a pane's one-off `command` is
-// never written; only the state's five own fields are saved or read back. Reading takes a state of version 3 after a check of its
+// records no tree references are left out and a pane's one-off `command` (or
+// any field a pane record of the saved form lacks) is never written; only the
+// state's five own fields are saved or read back. Reading takes a state of version 3 after a check of its
 // shape, converts the older one-pane-per-tab form of versions 1 and 2, and
 // refuses everything else, so a caller falls back to its backup untouched.
 import { leaves, type LayoutNode } from "../layout";
@@ -28,9 +29,30 @@ function ascending(ids: readonly number[]): boolean {
   return true;
 }
 
-/** The record as saved: the record itself unless it carries a command to leave out. */
+/** Whether every field of the record is one of a saved pane record's. */
+function onlySavedFields(pane: Pane): boolean {
+  for (const key in pane) {
+    switch (key) {
+      case "id":
+      case "kind":
+      case "title":
+      case "url":
+      case "cwd":
+      case "overrides":
+        continue;
+      default:
+        return false;
+    }
+  }
+  return true;
+}
+
+/**
+ * The record as saved: the record itself unless it carries a command or a
+ * field the saved form lacks (one a file gave it), which are left out.
+ */
 function savedPane(pane: Pane): Pane {
-  if (!("command" in pane)) return pane;
+  if (onlySavedFields(pane)) return pane;
   const out: { -readonly [K in keyof Pane]?: Pane[K] } = { id: pane.id, kind: pane.kind, title: pane.title };
   if (pane.url !== undefined) out.url = pane.url;
   if (pane.cwd !== undefined) out.cwd = pane.cwd;
