@@ -188,7 +188,7 @@ describe("the app, run for real", { timeout: 90_000 }, () => {
   it("without Chromium says how to install it in one line and exits non-zero, leaving nothing behind", async () => {
     const run = start(profile(), "node", { HALVANE_CHROMIUM: join(root, "no-chromium-here") });
     expect(await run.exit).toBe(1);
-    expect(run.stderr().split("\n").filter((l) => l.includes("apt-get install chromium"))).toHaveLength(1);
+    expect(run.stderr().split("\n").filter((l) => l.trim() !== "")).toEqual([expect.stringContaining("apt-get install chromium")]);
     await vi.waitFor(() => expect(processesOf(run.profile)).toEqual([]), { timeout: 10_000 });
   });
 
@@ -261,7 +261,7 @@ describe("the app, run for real", { timeout: 90_000 }, () => {
   it("from its bundle without Chromium says how to install it in one line and exits non-zero, leaving nothing behind", async () => {
     const run = start(profile(), "bundle", { HALVANE_CHROMIUM: join(root, "no-chromium-here") });
     expect(await run.exit).toBe(1);
-    expect(run.stderr().split("\n").filter((l) => l.includes("apt-get install chromium"))).toHaveLength(1);
+    expect(run.stderr().split("\n").filter((l) => l.trim() !== "")).toEqual([expect.stringContaining("apt-get install chromium")]);
     await vi.waitFor(() => expect(processesOf(run.profile)).toEqual([]), { timeout: 10_000 });
   });
 

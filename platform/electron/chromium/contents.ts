@@ -28,6 +28,7 @@ import { BINDING, PORT, PRELOAD_WORLD } from "../bridge-names";
 import { readBridgeCall, receiverCall, replyCall } from "./bridge-calls";
 import type { ChromiumBrowser, HoldDecision, PageTarget } from "./browser";
 import { sharedBrowser } from "./engine";
+import { ChromiumMissingError } from "./launch";
 import { CdpProtocolError, type CdpEvent, type CdpEventPayload, type CdpMethod, type CdpParams, type CdpResult, type CdpSession } from "./pipe";
 import { preloadScript, relayScript, sessionScript } from "./preload";
 
@@ -265,15 +266,14 @@ export class ChromiumWebContents extends HostWebContents {
   }
 
   private async bringUp(attached: (session: CdpSession) => void, moved?: { browser: ChromiumBrowser; contextId: string | undefined }): Promise<PageTarget> {
-    // The browser's own failure has been told already (a missing Chromium ends the app): the page only says it has none.
-    const home = moved ?? (await this.options.home?.().catch((error: unknown) => {
+    // The browser's own failure has been told already: the page only says it has none. A missing
+    // Chromium ends the app with its one line, so then the page waits for that end and says nothing.
+    const none = (error: unknown): Promise<never> => {
+      if (error instanceof ChromiumMissingError) return new Promise<never>(() => undefined);
       throw new Error("no browser runs to show this page", { cause: error });
-    }));
-    const browser =
-      home?.browser ??
-      (await (this.options.browser ?? sharedBrowser)().catch((error: unknown) => {
-        throw new Error("no browser runs to show this page", { cause: error });
-      }));
+    };
+    const home = moved ?? (await this.options.home?.().catch(none));
+    const browser = home?.browser ?? (await (this.options.browser ?? sharedBrowser)().catch(none));
     this.browserRef = browser;
     if (!moved) await this.options.after?.firstLoadSettled();
     const context = home ? home.contextId : typeof this.options.contextId === "function" ? await this.options.contextId() : this.options.contextId;
