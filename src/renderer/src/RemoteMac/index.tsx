@@ -16,9 +16,7 @@ import { RemoteTerminals, type TerminalsApi } from "./terminals";
 import { awaitingView, chooserTitle, statusLine, tabPane, tabTitle, unpairQuestion, waitingTitle } from "./texts";
 import "./remote-mac.css";
 
-export { leavesOf, localId } from "./ids";
-export { MacsStore, derivedStream, derivedTab } from "./macs";
-export { RemoteTerminals } from "./terminals";
+export type { MacsStore } from "./macs";
 
 /** The window's paired-Mac state: the current snapshot, its operations and the terminal views. */
 export interface Macs {
@@ -237,7 +235,7 @@ interface LayoutContext {
 }
 
 /** A remote tab's layout from a node: a leaf (or no layout: the focused pane) is one pane, a split its two children. */
-export function renderLayout(ctx: LayoutContext, node: RemoteLayout | undefined, path: string): ReactNode {
+function renderLayout(ctx: LayoutContext, node: RemoteLayout | undefined, path: string): ReactNode {
   if (!node || "pane" in node) return <RemotePaneBox key={path} ctx={ctx} id={node ? node.pane : ctx.tab.focused} />;
   return (
     <div key={path} className={`split split-${node.dir}`}>
