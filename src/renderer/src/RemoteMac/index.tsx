@@ -7,7 +7,7 @@
 // terminal views, its web panes placeholders, and changes go to that Mac.
 import { useEffect, useLayoutEffect, useMemo, useSyncExternalStore, type ReactNode } from "react";
 import type { MacInfo, RemoteLayout, RemotePane, RemoteTab, WindowApi } from "../../../shared/ipc";
-import { StatusDot } from "../Bars/marks";
+import { Badge, StatusDot } from "../Bars/marks";
 import { Slot } from "../PaneTree";
 import type { PaneViews } from "../slots";
 import { leavesOf, localId } from "./ids";
@@ -74,11 +74,7 @@ function MacButton({ mac, chosen, choose, api }: { mac: MacInfo; chosen: boolean
     >
       <span className={mac.status === "online" ? "dot lit" : "dot"} />
       <span className="computer-name">{mac.name}</span>
-      {mac.waiting > 0 && (
-        <span className="computer-waiting" title={waitingTitle(mac.waiting)}>
-          {mac.waiting}
-        </span>
-      )}
+      {mac.waiting > 0 && <Badge count={mac.waiting} kind="approval" title={waitingTitle(mac.waiting)} />}
     </button>
   );
 }
