@@ -95,7 +95,7 @@ describe("the computer chooser", () => {
     expect(await computer(p, "This Computer").getAttribute("class")).toContain("chosen");
     expect(await computer(p, "Studio").getAttribute("title")).toBe("Studio: online");
     expect(await computer(p, "Laptop").getAttribute("title")).toBe("Laptop: offline (asleep)");
-    expect(await p.page.locator(".computer-waiting").getAttribute("title")).toBe("2 waiting for you there");
+    expect(await p.page.locator('.computer[data-host="studio"] .badge-approval').getAttribute("title")).toBe("2 waiting for you there");
     expect(await p.page.locator('.computer[data-host="studio"] .dot').getAttribute("class")).toBe("dot lit");
     expect(await p.page.locator('.computer[data-host="laptop"] .dot').getAttribute("class")).toBe("dot");
     const connect = computer(p, "+ Connect a Mac");

@@ -19,13 +19,14 @@ function safeStorage(): Storage | undefined {
 }
 
 async function start(): Promise<void> {
-  keepAnimationsInStep();
   const root = createRoot(document.getElementById("root") as HTMLElement);
   if (window.location.hash === "#palette") {
     document.documentElement.classList.add("overlay");
     root.render(<Palette api={globalThis.halvane} />);
     return;
   }
+  // Only the main window draws moving marks; the overlay's keystrokes need no watch.
+  keepAnimationsInStep();
   const api = globalThis.halvane;
   const [initial, config] = await Promise.all([
     initialState({ loadState: () => api.loadState(), storage: safeStorage() }),

@@ -171,11 +171,11 @@ export function relayHint(status: RemoteStatus): string {
 }
 
 /** A device's status text: the first that applies. */
-export function deviceState(d: RemoteDevice, locale?: string): string {
+export function deviceState(d: RemoteDevice): string {
   if (d.pending) return "waiting for approval";
   if (d.connected) return "connected";
-  if (d.lastSeen !== undefined) return `last active ${new Date(d.lastSeen).toLocaleTimeString(locale)}`;
-  return `paired ${new Date(d.pairedAt).toLocaleDateString(locale)}`;
+  if (d.lastSeen !== undefined) return `last active ${new Date(d.lastSeen).toLocaleTimeString()}`;
+  return `paired ${new Date(d.pairedAt).toLocaleDateString()}`;
 }
 
 interface DevicesProps {

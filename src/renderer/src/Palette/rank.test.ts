@@ -63,8 +63,11 @@ describe("ranking", () => {
 
   it("matches keywords only when group and label do not", () => {
     expect(ids(rank(rows, "vim", { itemsOnly: true }))).toEqual(["stream:k"]);
-    // "k" matches the group and label of Kiosk before its keywords are read.
+    // Keywords alone match a row whose group and label do not.
     expect(ids(rank([row("x", "Alpha", "Stream", { keywords: "zzz" })], "zzz", { itemsOnly: true }))).toEqual(["x"]);
+    // A row whose group and label match scores by them (109), even where its keywords would match better (0).
+    const both = [row("far", "a_______b", "G", { keywords: "ab" }), row("near", "zab", "G")];
+    expect(ids(rank(both, "ab", { itemsOnly: true }))).toEqual(["near", "far"]);
     expect(rank([row("x", "Alpha", "Stream", { keywords: "yyy" })], "zzz", { itemsOnly: true })).toEqual([]);
   });
 

@@ -7,7 +7,7 @@
 // terminal views, its web panes placeholders, and changes go to that Mac.
 import { useEffect, useLayoutEffect, useMemo, useSyncExternalStore, type ReactNode } from "react";
 import type { MacInfo, RemoteLayout, RemotePane, RemoteTab, WindowApi } from "../../../shared/ipc";
-import { StatusDot } from "../Bars/marks";
+import { Badge, StatusDot } from "../Bars/marks";
 import { Slot } from "../PaneTree";
 import type { PaneViews } from "../slots";
 import { leavesOf, localId } from "./ids";
@@ -16,9 +16,7 @@ import { RemoteTerminals, type TerminalsApi } from "./terminals";
 import { awaitingView, chooserTitle, statusLine, tabPane, tabTitle, unpairQuestion, waitingTitle } from "./texts";
 import "./remote-mac.css";
 
-export { leavesOf, localId } from "./ids";
-export { MacsStore, derivedStream, derivedTab } from "./macs";
-export { RemoteTerminals } from "./terminals";
+export type { MacsStore } from "./macs";
 
 /** The window's paired-Mac state: the current snapshot, its operations and the terminal views. */
 export interface Macs {
@@ -76,11 +74,7 @@ function MacButton({ mac, chosen, choose, api }: { mac: MacInfo; chosen: boolean
     >
       <span className={mac.status === "online" ? "dot lit" : "dot"} />
       <span className="computer-name">{mac.name}</span>
-      {mac.waiting > 0 && (
-        <span className="computer-waiting" title={waitingTitle(mac.waiting)}>
-          {mac.waiting}
-        </span>
-      )}
+      {mac.waiting > 0 && <Badge count={mac.waiting} kind="approval" title={waitingTitle(mac.waiting)} />}
     </button>
   );
 }
@@ -237,7 +231,7 @@ interface LayoutContext {
 }
 
 /** A remote tab's layout from a node: a leaf (or no layout: the focused pane) is one pane, a split its two children. */
-export function renderLayout(ctx: LayoutContext, node: RemoteLayout | undefined, path: string): ReactNode {
+function renderLayout(ctx: LayoutContext, node: RemoteLayout | undefined, path: string): ReactNode {
   if (!node || "pane" in node) return <RemotePaneBox key={path} ctx={ctx} id={node ? node.pane : ctx.tab.focused} />;
   return (
     <div key={path} className={`split split-${node.dir}`}>

@@ -26,8 +26,6 @@ interface Entry {
   phase: "asking" | "creating" | "made";
   /** Still shown; a view made for an entry no longer wanted is destroyed. */
   wanted: boolean;
-  host: string;
-  pane: number;
 }
 
 export class RemoteTerminals {
@@ -44,11 +42,6 @@ export class RemoteTerminals {
     private readonly views: ViewRegistry,
     private readonly idOf: (host: string, pane: number) => number = localId,
   ) {}
-
-  /** The views in `all` and the ones made, for tests and benches. */
-  get viewIds(): readonly number[] {
-    return [...this.all];
-  }
 
   /**
    * The main area shows these terminals of that Mac (pane ids in reading
@@ -110,7 +103,7 @@ export class RemoteTerminals {
   }
 
   private start(id: number, host: string, pane: number): void {
-    const entry: Entry = { token: ++this.tokens, phase: "asking", wanted: true, host, pane };
+    const entry: Entry = { token: ++this.tokens, phase: "asking", wanted: true };
     this.entries.set(id, entry);
     this.all.add(id);
     this.views.created.add(id);
