@@ -32,8 +32,8 @@ const w = await liveWorld();
 try {
   // The anchor: one raw screencast listener.
   {
-    const { page } = await w.open("/raw", ANIMATED);
-    await w.tabs.browser.prepare(w.tabs.streams.flatMap((s) => s.tabs.flatMap((t) => t.panes)).find((p) => p.url?.endsWith("/raw"))!.id);
+    const { tab, page } = await w.open("/raw", ANIMATED);
+    await w.tabs.browser.prepare(tab);
     let frames = 0;
     const hear = (_e: unknown, method: string, params: { sessionId: number }, session?: string): void => {
       if (method !== "Page.screencastFrame" || session) return;

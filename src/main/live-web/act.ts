@@ -3,6 +3,7 @@
 // the device keys, and navigation, which only ever loads http and https
 // addresses and always acts on the tab's own page. Anything else does nothing;
 // a failing command rejects, and the caller ignores it.
+import { head } from "../../shared/text-cut";
 import { cdp, key, mouse, withScheme } from "../agent-browser";
 import { DEVICE_KEYS, TYPE_MAX, type LivePage } from "./types";
 
@@ -13,15 +14,8 @@ function finite(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 0;
 }
 
-/** The first n characters of a text, one fewer when the cut would split a surrogate pair. */
-export function cut(text: string, n: number): string {
-  if (text.length <= n) return text;
-  const code = text.charCodeAt(n - 1);
-  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? n - 1 : n);
-}
-
 /** The address a "navigate" loads, or none: a bare name gets https, and only http and https load. */
-export function navigable(url: unknown): string | undefined {
+function navigable(url: unknown): string | undefined {
   if (typeof url !== "string" || url.trim() === "") return undefined;
   const address = withScheme(url.trim());
   return /^https?:\/\//i.test(address) ? address : undefined;
@@ -49,7 +43,7 @@ export async function runAction(op: Record<string, unknown>, target: LivePage, p
       await cdp(target, "Input.dispatchMouseEvent", { type: "mouseWheel", x: point.x, y: point.y, deltaX: finite(op.dx), deltaY: finite(op.dy) });
       return;
     case "type":
-      if (typeof op.text === "string" && op.text !== "") await cdp(target, "Input.insertText", { text: cut(op.text, TYPE_MAX) });
+      if (typeof op.text === "string" && op.text !== "") await cdp(target, "Input.insertText", { text: head(op.text, TYPE_MAX) });
       return;
     case "key": {
       const press = typeof op.key === "string" && Object.hasOwn(DEVICE_KEYS, op.key) ? DEVICE_KEYS[op.key] : undefined;

@@ -7,7 +7,7 @@
 // device keeps the page's last frame. A connection watches one tab at a time.
 import type Protocol from "devtools-protocol";
 import { BrowserWindow } from "electron";
-import { cdp } from "../agent-browser";
+import { cdp, PROTOCOL_VERSION } from "../agent-browser";
 import type { ConnId } from "../../../protocol/session";
 import { PAGE_ACTIONS, runAction } from "./act";
 import {
@@ -25,10 +25,8 @@ import {
 } from "./types";
 
 export * from "./types";
-export { cut, navigable, PAGE_ACTIONS } from "./act";
 
 export const NOT_STARTED = "The tab didn't start.";
-export const PROTOCOL_VERSION = "1.3";
 
 const ignore = (): undefined => undefined;
 

@@ -4,7 +4,7 @@
 // and a device's input on the page.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pause, until } from "../../../test/relay/events";
-import { ACK_TIMEOUT_MS, LiveWeb, MAX_FRAME_CHARS, NOT_STARTED, SCREENCAST } from "./index";
+import { ACK_TIMEOUT_MS, LiveWeb, MAX_FRAME_CHARS, NOT_STARTED, SCREENCAST, type LivePage } from "./index";
 import { ANIMATED, Device, NOISE, STILL, liveWorld, type LiveWorld } from "./fixture";
 
 let w: LiveWorld;
@@ -154,15 +154,21 @@ describe("extension surfaces", () => {
     w.popups.withPopups = [];
   });
 
-  it("a popup of another pane is not shown; an extension window of the session shows on every tab of it", async () => {
-    const a = await w.open("/still-a", STILL);
-    const b = await w.open("/still-b", STILL);
-    const da = w.device("da");
-    const db = w.device("db");
+  /** Two still tabs of one session, each watched by an acknowledging device of its own. */
+  async function twoWatchedTabs(name: string): Promise<{ a: { tab: number; page: LivePage }; b: { tab: number; page: LivePage }; da: Device; db: Device }> {
+    const a = await w.open(`/still-${name}-a`, STILL);
+    const b = await w.open(`/still-${name}-b`, STILL);
+    const da = w.device(`${name}-a`);
+    const db = w.device(`${name}-b`);
     da.acking = true;
     db.acking = true;
     await w.live.watch(da.conn, a.tab, da.send);
     await w.live.watch(db.conn, b.tab, db.send);
+    return { a, b, da, db };
+  }
+
+  it("a popup of another pane is not shown; an extension window of the session shows on every tab of it", async () => {
+    const { a, b, da, db } = await twoWatchedTabs("popup");
     await da.frameCount(1);
     const other = await w.surface("/popup-other", ANIMATED, { ses: undefined, ext: EXT, title: "Other", paneId: b.tab });
     await until(() => db.frames().some((f) => f.surface?.title === "Other"), "b's popup on b");
@@ -184,14 +190,7 @@ describe("extension surfaces", () => {
   });
 
   it("an extension window shown on two tabs keeps casting to one when the other stops", async () => {
-    const a = await w.open("/still-shared-a", STILL);
-    const b = await w.open("/still-shared-b", STILL);
-    const da = w.device("shared-a");
-    const db = w.device("shared-b");
-    da.acking = true;
-    db.acking = true;
-    await w.live.watch(da.conn, a.tab, da.send);
-    await w.live.watch(db.conn, b.tab, db.send);
+    const { a, da, db } = await twoWatchedTabs("shared");
     const session = (a.page as unknown as { session: unknown }).session;
     const win = await w.surface("/ext-window-shared", ANIMATED, { ses: session, ext: EXT, title: "Passkey" });
     await until(() => da.frames().some((f) => f.surface) && db.frames().some((f) => f.surface), "the window on both tabs");

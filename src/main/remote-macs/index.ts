@@ -10,7 +10,9 @@ import type { Socket } from "node:net";
 import { exportKeyPair, generateKeyPair, hostFingerprint, importKeyPair, parsePairingLink, safeRelay, unb64u, type PairingLinkPayload } from "../../../protocol/crypto";
 import { pairWithHost, RelayClient, type ClientStatus, type PairedMacIdentity } from "../../../protocol/session";
 import type { LayoutOp, MacInfo, MacPreview, MacView } from "../../shared/ipc";
+import { head } from "../../shared/text-cut";
 import { SCREEN_FRAME } from "../attach-frames";
+import { isRecord } from "../control/types";
 import type { StateMessage } from "../remote/types";
 import { logName } from "../remote/view";
 import { close, notice, readFrames, write } from "./attach";
@@ -18,13 +20,8 @@ import { moveAside, openList, readListFile, writeList } from "./list-file";
 import { LAYOUT_WAIT_MS, LOGGED_TEXT_MAX, MACS_TEXTS, type Later, type PairedMac, type RemoteMacsOptions, type StoredMac } from "./types";
 
 export * from "./types";
-export { parseMacs } from "./list-file";
 
 type Message = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Message {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -279,7 +276,7 @@ export class RemoteMacs {
         return;
       }
       case "error":
-        this.#log.warn(`[macs] ${logName(this.#name(mac))}: ${logName(String(message.message ?? "")).slice(0, LOGGED_TEXT_MAX)}`);
+        this.#log.warn(`[macs] ${logName(this.#name(mac))}: ${head(logName(String(message.message ?? "")), LOGGED_TEXT_MAX)}`);
         return;
       case "relay-move":
         return this.#moved(mac, message.relay);

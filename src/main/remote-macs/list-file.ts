@@ -7,11 +7,8 @@
 import { safeStorage } from "electron";
 import { chmod, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
+import { isRecord } from "../control/types";
 import { MACS_TEXTS, type StoredMac } from "./types";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 const TEXT_FIELDS = ["relay", "host", "hostPub", "hostName"] as const;
 
