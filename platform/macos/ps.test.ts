@@ -59,8 +59,9 @@ describe("the process table", () => {
     const child = spawn(program, ["5"], { stdio: "ignore", detached });
     try {
       await new Promise((r) => child.once("spawn", r));
+      // A session led from outside this pid namespace (a container's) reads as 0.
       const session = procSessionOf(child.pid as number);
-      expect(session).toBeGreaterThan(0);
+      expect(session).toBeGreaterThanOrEqual(0);
       expect(session === procSessionOf(process.pid)).toBe(same);
       if (detached) expect(session).toBe(child.pid);
     } finally {

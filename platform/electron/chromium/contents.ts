@@ -320,7 +320,7 @@ export class ChromiumWebContents extends HostWebContents {
       const { currentIndex, entries } = await session.send("Page.getNavigationHistory");
       this.blankEntryId = entries[currentIndex]?.id;
     }
-    this.targetReady(page);
+    await this.targetReady(page);
     return page;
   }
 
@@ -340,8 +340,12 @@ export class ChromiumWebContents extends HostWebContents {
     ];
   }
 
-  /** Every target the page gets, once set up: for layers built on this one. */
-  protected targetReady(_target: PageTarget): void {}
+  /**
+   * Every target the page gets, once set up: for layers built on this one.
+   * The page is ready only once this settles, so what they add to it is in
+   * place before anything the host runs there.
+   */
+  protected async targetReady(_target: PageTarget): Promise<void> {}
 
   /**
    * Makes the page's target again in another browser (its session moved

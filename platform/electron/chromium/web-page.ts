@@ -47,8 +47,6 @@ export class ChromiumWebPage extends ChromiumWebContents {
   /** The browser's latest title for the target, and whether a document of the page's own has come in yet. */
   private browserTitle = "";
   private navigated = false;
-  /** Settles once the current target's own script and binding are in place, or can't be. */
-  private prepared: Promise<void> = Promise.resolve();
   private history: { index: number; ids: number[] } = { index: -1, ids: [] };
   /** Reads of the history started; only the latest one's answer is kept. */
   private historyReads = 0;
@@ -84,8 +82,12 @@ export class ChromiumWebPage extends ChromiumWebContents {
     });
   }
 
-  /** Each target the page gets: known to its session by id, its user agent, and the page's own script. */
-  protected override targetReady(target: PageTarget): void {
+  /**
+   * Each target the page gets: known to its session by id, its user agent,
+   * and the page's own script, in place before the page counts as ready (a
+   * focus or title the host's first script causes is heard).
+   */
+  protected override async targetReady(target: PageTarget): Promise<void> {
     if (this.targetId) this.session.pagesByFrame.delete(this.targetId);
     this.targetId = target.targetId;
     if (!this.isDestroyed()) this.session.pagesByFrame.set(target.targetId, this as unknown as Electron.WebContents);
@@ -94,11 +96,12 @@ export class ChromiumWebPage extends ChromiumWebContents {
     target.session.on("Runtime.bindingCalled", (call) => {
       if (call.name === PAGE_BINDING) this.pageCalled(call.payload, call.executionContextId, target.session);
     });
-    this.prepared = (async () => {
-      await target.session.send("Runtime.addBinding", { name: PAGE_BINDING });
-      await target.session.send("Page.addScriptToEvaluateOnNewDocument", { source: PAGE_SCRIPT });
-      await target.session.send("Runtime.evaluate", { expression: PAGE_SCRIPT });
-    })().catch(noop);
+    // One batch: the session runs them in the order sent.
+    await Promise.all([
+      target.session.send("Runtime.addBinding", { name: PAGE_BINDING }),
+      target.session.send("Page.addScriptToEvaluateOnNewDocument", { source: PAGE_SCRIPT }),
+      target.session.send("Runtime.evaluate", { expression: PAGE_SCRIPT }),
+    ]).catch(noop);
   }
 
 
@@ -245,7 +248,6 @@ export class ChromiumWebPage extends ChromiumWebContents {
     this.emit("did-create-window", win, { ...this.openDetails(asked), options });
     // Whatever the listeners asked of the page (its user agent, its policy) goes out before these answers come.
     await page.target().catch(noop);
-    await page.prepared;
   }
 
   /** The page's documents measure their content from now on, this one at once. */
