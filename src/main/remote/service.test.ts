@@ -152,7 +152,13 @@ describe("what a device is shown", () => {
     w.service.setAgentSetup({ 3: { agent: "codex", setup: "restart" } });
     w.service.setDriving(4, "Claude Code");
     w.service.setDriving(4, "Claude Code");
-    const states = await phone.count("state", 4);
+    // Answers keep their order: once the pong is in, so is every state sent before it.
+    const pongs = phone.of("pong").length;
+    phone.send({ t: "ping" });
+    await phone.count("pong", pongs + 1);
+    // The session's first state and one per change: the same driving agent again sent none.
+    const states = phone.of("state");
+    expect(states).toHaveLength(4);
     const panes = (states.at(-1) as { streams: { tabs: { panes: unknown[] }[] }[] }).streams[0]!.tabs[0]!.panes;
     expect(panes).toEqual([
       { id: 2, kind: "terminal", title: "zsh", agent: "claude" },
