@@ -144,6 +144,7 @@ describe("the foot of the sidebar", () => {
     await expect.poll(() => update.count()).toBe(1);
     expect(await update.innerText()).toBe("Update ready · Restart");
     expect(await update.getAttribute("title")).toBe("Halvane 1.4.0 has downloaded: restart to install it.");
+    expect(await styleOf(p, ".update-dot", ["width", "height", "background-color"])).toEqual({ width: "8px", height: "8px", "background-color": "rgb(79, 194, 122)" });
     await update.click();
     await p.waitCalls("installUpdate", 1);
     await p.emit("onUpdateStatus", null);

@@ -31,43 +31,22 @@ export function syncAnimations(root: AnimationRoot = document): number {
   return off.length;
 }
 
-/** What the watch needs of the page; tests and benchmarks give their own frame source. */
-export interface StepHost {
-  readonly body: Node;
-  requestFrame(run: () => void): void;
-  sync(): void;
-}
-
-function pageHost(): StepHost {
-  return {
-    body: document.body ?? document.documentElement,
-    requestFrame: (run) => void requestAnimationFrame(() => run()),
-    sync: () => void syncAnimations(document),
-  };
-}
-
 /**
  * Starts the watch: elements added or removed anywhere in the body and class
  * changes of any element schedule one sync for the next frame, which later
- * changes before that frame join; one sync is scheduled at once. Answers a
- * function that stops the watch.
+ * changes before that frame join; one sync is scheduled at once.
  */
-export function keepAnimationsInStep(host: StepHost = pageHost()): () => void {
+export function keepAnimationsInStep(): void {
   let pending = false;
-  let live = true;
   const schedule = (): void => {
-    if (pending || !live) return;
+    if (pending) return;
     pending = true;
-    host.requestFrame(() => {
+    requestAnimationFrame(() => {
       pending = false;
-      if (live) host.sync();
+      syncAnimations(document);
     });
   };
   const observer = new MutationObserver(schedule);
-  observer.observe(host.body, { childList: true, subtree: true, attributes: true, attributeFilter: ["class"] });
+  observer.observe(document.body ?? document.documentElement, { childList: true, subtree: true, attributes: true, attributeFilter: ["class"] });
   schedule();
-  return () => {
-    live = false;
-    observer.disconnect();
-  };
 }
