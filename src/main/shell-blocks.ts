@@ -111,10 +111,6 @@ export class ShellBlocks {
     return { ...block };
   }
 
-  outputAfter(screen: string, command: string): CutOutput {
-    return outputAfter(screen, command);
-  }
-
   private add(pane: number, command: string, time: number): ShellBlock {
     const block: ShellBlock = { id: `b${++this.counter}`, command, startedAt: time, running: true, output: "" };
     const list = this.panes.get(pane) ?? [];

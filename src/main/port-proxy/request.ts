@@ -4,6 +4,7 @@
 // as given (a port out of range, a path that is not an origin-form target, a
 // method that is no token, a header that would split the head) is refused whole
 // before any connection opens, so a device never learns of a thrown error.
+import { isRecord } from "../control/types";
 
 /** Header names dropped in both directions, compared in lower case. */
 export const SKIP: ReadonlySet<string> = new Set([
@@ -35,10 +36,6 @@ const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const TARGET = /^\/[\x21-\x7e]*$/;
 /** What a header value may hold on the wire: no CR, LF, NUL or other control character. */
 const FIELD_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The message's id as every answer carries it. */
 export function idText(value: unknown): string {

@@ -3,6 +3,7 @@
 // letters, digits, "_" and "-", and one "." before a short extension, never
 // empty), and `withAttachments` appends the paths of a device's own finished
 // uploads to its answers.
+import { isRecord } from "../control/types";
 
 const BASE_MAX = 60;
 const EXTENSION_MAX = 10;
@@ -27,10 +28,6 @@ export function safeName(name: unknown): string {
   // Per code unit, so a character outside the Basic Multilingual Plane becomes two.
   base = base.replace(/[^A-Za-z0-9_-]/gu, (c) => "_".repeat(c.length)).slice(0, BASE_MAX) || "file";
   return extension ? `${base}.${extension}` : base;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The answers with the paths of each question's uploads appended; `lookup` finds only the device's own finished uploads. */

@@ -175,7 +175,10 @@ describe("working state of logged agents", () => {
   it("skips a tick while a scan is under way", async () => {
     agents.set(7, "codex");
     transcripts.set(7, log("busy.jsonl", codexStarted));
+    // Each scan looks up the pane's log once: a second scan that ran would look again.
+    const lookups = vi.spyOn(transcripts, "get");
     await Promise.all([monitor.scanWorking(), monitor.scanWorking()]);
+    expect(lookups).toHaveBeenCalledTimes(1);
     expect(events).toEqual([["working", 7, true]]);
   });
 });

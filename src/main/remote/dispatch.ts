@@ -4,7 +4,7 @@
 // answers whenever it is done. Terminal text goes through the one input queue;
 // single keys go straight to the pane host.
 import { safeRelay } from "../../../protocol/crypto";
-import type { Answers } from "../control/types";
+import { isRecord, type Answers } from "../control/types";
 import type { LayoutOp } from "../../shared/ipc";
 import { idText } from "../port-proxy";
 import type { DeviceClient } from "../remote-identity";
@@ -24,10 +24,6 @@ const PUSH_KEY = /^[A-Za-z0-9_-]{43}$/;
 const UPLOAD_NAME_MAX = 80;
 
 type Handler = (ctx: MessageContext, conn: ConnId, device: DeviceClient, message: Message) => void;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function isPane(value: unknown): value is number {
   return typeof value === "number" && Number.isInteger(value);

@@ -5,6 +5,7 @@
 // to control this Mac; audit the actions (never their text); dispatch. A
 // message that breaks no gate but has fields of the wrong type does nothing.
 import { idText, proxyHttp } from "../port-proxy";
+import { isRecord } from "../control/types";
 import type { DeviceClient } from "../remote-identity";
 import type { MessageContext } from "./context";
 import { dispatch } from "./dispatch";
@@ -26,10 +27,6 @@ export const TEXTS = {
 const MAC_ONLY_CARDS = ["control:", "device:"];
 
 export type Message = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Message {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** One message of a verified session, through every gate. */
 export function onMessage(ctx: MessageContext, conn: ConnId, device: DeviceClient, message: unknown): void {

@@ -13,7 +13,7 @@ import { until } from "../../../test/relay/events";
 import { Phone } from "../../../test/relay/phone";
 import { LocalRelay } from "../../../test/relay/relay";
 import { auditOf, ManualClock, VIEW, world, type World } from "./fixture";
-import { PAIRING_MS, RemoteService } from "./index";
+import { PAIRING_MS, RemoteService, type ConnId } from "./index";
 
 const worlds: World[] = [];
 const relays: LocalRelay[] = [];
@@ -29,6 +29,17 @@ async function made(options: Parameters<typeof world>[0] = {}): Promise<World> {
 }
 
 const statusLines = (w: World): string[] => w.logs.filter((l) => /^\[remote\] (off|disabled|connecting|online|offline)/.test(l));
+
+/** Pairs a second device "Y" on the relay the Mac is on now and opens its session there, where it gets the connection id `conn`. */
+async function secondOn(w: World, relay: string, conn: ConnId): Promise<Phone> {
+  const offer = await w.service.startPairing(null, {});
+  const y = await Phone.pair(relay, offer.link, "Y");
+  await until(() => w.service.identity!.clients.length === 2, "Y paired");
+  await y.open();
+  await y.count("approvals", 1);
+  expect(w.service.relay!.sessions().map((s) => s.conn)).toEqual([conn]);
+  return y;
+}
 
 describe("the relay and pairing", () => {
   it("first start: an encrypted identity, no relay socket; a pairing opens one, and 301 s unpaired closes it", async () => {
@@ -152,7 +163,13 @@ describe("what a device is shown", () => {
     w.service.setAgentSetup({ 3: { agent: "codex", setup: "restart" } });
     w.service.setDriving(4, "Claude Code");
     w.service.setDriving(4, "Claude Code");
-    const states = await phone.count("state", 4);
+    // Answers keep their order: once the pong is in, so is every state sent before it.
+    const pongs = phone.of("pong").length;
+    phone.send({ t: "ping" });
+    await phone.count("pong", pongs + 1);
+    // The session's first state and one per change: the same driving agent again sent none.
+    const states = phone.of("state");
+    expect(states).toHaveLength(4);
     const panes = (states.at(-1) as { streams: { tabs: { panes: unknown[] }[] }[] }).streams[0]!.tabs[0]!.panes;
     expect(panes).toEqual([
       { id: 2, kind: "terminal", title: "zsh", agent: "claude" },
@@ -427,12 +444,7 @@ describe("a relay move", () => {
       await until(() => held.length === 1, "the request at the local server");
       await w.reload({ "remote-relay": b.url });
       // A second device pairs on the new relay and gets the same connection id there.
-      const offer = await w.service.startPairing(null, {});
-      const y = await Phone.pair(b.url, offer.link, "Y");
-      await until(() => w.service.identity!.clients.length === 2, "Y paired");
-      await y.open();
-      await y.count("approvals", 1);
-      expect(w.service.relay!.sessions().map((s) => s.conn)).toEqual([xConn]);
+      const y = await secondOn(w, b.url, xConn);
       answerUsage({ days: 7 });
       held[0]!.end("X's local page");
       await new Promise((resolve) => setTimeout(resolve, 300));
@@ -456,12 +468,7 @@ describe("a relay move", () => {
     x.send({ t: "key", pane: 2, key: "enter" });
     await until(() => w.service.held.has(x.cid), "held");
     await w.reload({ "remote-relay": b.url });
-    const offer = await w.service.startPairing(null, {});
-    const y = await Phone.pair(b.url, offer.link, "Y");
-    await until(() => w.service.identity!.clients.length === 2, "Y paired");
-    await y.open();
-    await y.count("approvals", 1);
-    expect(w.service.relay!.sessions().map((s) => s.conn)).toEqual([xConn]);
+    const y = await secondOn(w, b.url, xConn);
     w.service.decideControl(x.cid, true);
     await until(() => w.host.named("sendKey").length === 1, "the replayed key");
     expect(auditOf(w).filter((r) => r.action === "key").map((r) => r.cid)).toEqual([x.cid]);
@@ -485,12 +492,7 @@ describe("a relay move", () => {
     await again.start();
     relays.push(again);
     await until(() => again.hostOnline(w.service.identity!.hostId), "the Mac back on the relay");
-    const offer = await w.service.startPairing(null, {});
-    const y = await Phone.pair(again.url, offer.link, "Y");
-    await until(() => w.service.identity!.clients.length === 2, "Y paired");
-    await y.open();
-    await y.count("approvals", 1);
-    expect(w.service.relay!.sessions().map((s) => s.conn)).toEqual([xConn]);
+    const y = await secondOn(w, again.url, xConn);
     answerUsage({ days: 7 });
     const pong = y.of("pong").length;
     y.send({ t: "ping" });
