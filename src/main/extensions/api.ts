@@ -12,7 +12,7 @@ import type { ExtensionCaller, LoadedExtension } from "../extensions-util";
 import type { ExtensionWindows } from "../extensions-windows";
 import type { ExtensionNotifications } from "./notifications";
 import { syncAreaCall, syncFile, type StorageChanges } from "./sync-area";
-import { frames, paneOfTab, tabInfo, tabsQuery, type TabSource } from "./tabs";
+import { frames, navigationRefusal, paneOfTab, tabInfo, tabsQuery, type TabSource } from "./tabs";
 import type { ExtensionHost, TabInfo } from "./types";
 
 /** What the method table needs of the extension host. */
@@ -33,9 +33,6 @@ export interface ApiHost extends TabSource {
 
 type Args = unknown[];
 type Method = (api: ApiHost, caller: ExtensionCaller, args: Args) => unknown;
-
-import { navigationRefusal } from "./tabs";
-export { FILE_URL, navigationRefusal, SCRIPT_URL } from "./tabs";
 
 function options(value: unknown): Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
@@ -258,9 +255,6 @@ const METHODS: ReadonlyMap<string, Method> = new Map<string, Method>([
     },
   ],
 ]);
-
-/** The number of methods the table answers. */
-export const METHOD_COUNT = METHODS.size;
 
 /** Runs one method for the caller; rejects with the text the extension receives. */
 export async function dispatch(api: ApiHost, caller: ExtensionCaller, method: string, args: Args): Promise<unknown> {

@@ -17,11 +17,11 @@ import { attachCookieEvents } from "../extensions-cookies";
 import { ExtensionStore, type InstallDetails } from "../extensions-store";
 import { expandHome, iconDataUrl, partitionOf, type ExtensionCaller, type LoadedExtension } from "../extensions-util";
 import { ExtensionWindows, type ShownExtensionWindow } from "../extensions-windows";
-import { dispatch, navigationRefusal, type ApiHost } from "./api";
+import { dispatch, type ApiHost } from "./api";
 import { ExtensionNotifications } from "./notifications";
 import { wirePage } from "./pages";
 import { RequestLog } from "./requests";
-import { paneOfTab, resolveUrl, tabInfo } from "./tabs";
+import { navigationRefusal, paneOfTab, resolveUrl, tabInfo } from "./tabs";
 import { extensionIdOf, extensionKey, listeningKey, type ExtensionHost, type KnownPane, type PendingTab, type TabInfo, type WantedExtension } from "./types";
 
 export type { ExtensionHost, TabInfo, WantedExtension } from "./types";
