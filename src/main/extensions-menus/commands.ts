@@ -31,14 +31,30 @@ function triggerOf(key: string): string | undefined {
   return normaliseTrigger(mapped);
 }
 
-/** The extension's commands in the manifest's order; none for no extension. */
-export function extensionCommands(extension: LoadedExtension | undefined): ExtensionCommand[] {
-  const commands = record(extension?.manifest.commands);
-  if (!extension || !commands) return [];
+/** Each command's name, properties, suggested key and trigger, in the manifest's order. */
+function commandKeys(extension: LoadedExtension): { name: string; properties: Record<string, unknown> | undefined; key?: string; trigger?: string }[] {
+  const commands = record(extension.manifest.commands);
+  if (!commands) return [];
   return Object.entries(commands).map(([name, value]) => {
     const properties = record(value);
     const key = suggestedKey(properties);
-    const trigger = key === undefined ? undefined : triggerOf(key);
+    return { name, properties, ...(key === undefined ? {} : { key, trigger: triggerOf(key) }) };
+  });
+}
+
+/**
+ * The name of the extension's first command with the trigger; none when no
+ * command has it. Asked on every key-down in a web pane, so it reads no
+ * locale file.
+ */
+export function commandWithTrigger(extension: LoadedExtension, trigger: string): string | undefined {
+  return commandKeys(extension).find((c) => c.trigger === trigger)?.name;
+}
+
+/** The extension's commands in the manifest's order; none for no extension. */
+export function extensionCommands(extension: LoadedExtension | undefined): ExtensionCommand[] {
+  if (!extension) return [];
+  return commandKeys(extension).map(({ name, properties, key, trigger }) => {
     const given = typeof properties?.description === "string" ? properties.description : "";
     const description = name === "_execute_action" ? "Activate the extension" : localize(extension, given);
     const command: ExtensionCommand = { name, description, label: trigger !== undefined && key !== undefined ? key.replace(/\bCtrl\b/g, "Command") : "" };

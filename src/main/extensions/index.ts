@@ -12,7 +12,7 @@ import { app } from "electron";
 import type { ExtensionLine } from "../../shared/config";
 import type { ExtensionListItem, ExtensionState, PopupAnchor } from "../../shared/ipc";
 import { EXTENSION_CALL_CHANNEL, EXTENSION_EVENT_CHANNEL } from "../../shared/ipc";
-import { extensionCommands, ExtensionMenus } from "../extensions-menus";
+import { commandWithTrigger, ExtensionMenus } from "../extensions-menus";
 import { attachCookieEvents } from "../extensions-cookies";
 import { ExtensionStore, type InstallDetails } from "../extensions-store";
 import { expandHome, iconDataUrl, partitionOf, type ExtensionCaller, type LoadedExtension } from "../extensions-util";
@@ -494,10 +494,10 @@ export class Extensions implements ApiHost {
     if (!pane) return false;
     for (const extension of this.loaded.values()) {
       if (!this.has(paneId, extension.id)) continue;
-      const command = extensionCommands(extension).find((c) => c.trigger === trigger);
-      if (!command) continue;
-      if (command.name === "_execute_action") this.openPopup(extension.id, paneId);
-      else this.emit(pane.session, extension.id, "commands.onCommand", [command.name, this.tab(paneId)]);
+      const command = commandWithTrigger(extension, trigger);
+      if (command === undefined) continue;
+      if (command === "_execute_action") this.openPopup(extension.id, paneId);
+      else this.emit(pane.session, extension.id, "commands.onCommand", [command, this.tab(paneId)]);
       return true;
     }
     return false;
