@@ -4,7 +4,7 @@
 // Control key); a key the trigger form doesn't know leaves the command
 // without a trigger and with an empty label, still listed.
 import { normaliseTrigger } from "../../shared/config";
-import { localize, type LoadedExtension } from "../extensions-util";
+import { localize, record, type LoadedExtension } from "../extensions-util";
 
 export interface ExtensionCommand {
   name: string;
@@ -15,12 +15,8 @@ export interface ExtensionCommand {
   label: string;
 }
 
-function record(value: unknown): Record<string, unknown> | undefined {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
-}
-
 /** The suggested key for a Mac: its `mac` member, else its `default` one. */
-function suggestedKey(properties: Record<string, unknown> | undefined): string | undefined {
+function suggestedKey(properties: Record<string, unknown> | null): string | undefined {
   const suggested = record(properties?.suggested_key);
   const key = suggested?.mac ?? suggested?.default;
   return typeof key === "string" && key !== "" ? key : undefined;
@@ -32,7 +28,7 @@ function triggerOf(key: string): string | undefined {
 }
 
 /** Each command's name, properties, suggested key and trigger, in the manifest's order. */
-function commandKeys(extension: LoadedExtension): { name: string; properties: Record<string, unknown> | undefined; key?: string; trigger?: string }[] {
+function commandKeys(extension: LoadedExtension): { name: string; properties: Record<string, unknown> | null; key?: string; trigger?: string }[] {
   const commands = record(extension.manifest.commands);
   if (!commands) return [];
   return Object.entries(commands).map(([name, value]) => {

@@ -8,7 +8,7 @@
 import { extensionCommands } from "../extensions-menus";
 import type { ExtensionMenus, MenuItemRecord } from "../extensions-menus";
 import { handleCookies, runWebAuthFlow } from "../extensions-cookies";
-import type { ExtensionCaller, LoadedExtension } from "../extensions-util";
+import { record, textList, type ExtensionCaller, type LoadedExtension } from "../extensions-util";
 import type { ExtensionWindows } from "../extensions-windows";
 import type { ExtensionNotifications } from "./notifications";
 import { syncAreaCall, syncFile, type StorageChanges } from "./sync-area";
@@ -34,12 +34,9 @@ export interface ApiHost extends TabSource {
 type Args = unknown[];
 type Method = (api: ApiHost, caller: ExtensionCaller, args: Args) => unknown;
 
+/** An options argument: a record, else an empty one. */
 function options(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
-function textList(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : [];
+  return record(value) ?? {};
 }
 
 function noTab(id: unknown): Error {

@@ -15,7 +15,7 @@ import { EXTENSION_CALL_CHANNEL, EXTENSION_EVENT_CHANNEL } from "../../shared/ip
 import { commandWithTrigger, ExtensionMenus } from "../extensions-menus";
 import { attachCookieEvents } from "../extensions-cookies";
 import { ExtensionStore, type InstallDetails } from "../extensions-store";
-import { expandHome, iconDataUrl, partitionOf, type ExtensionCaller, type LoadedExtension } from "../extensions-util";
+import { expandHome, iconDataUrl, partitionOf, record, type ExtensionCaller, type LoadedExtension } from "../extensions-util";
 import { ExtensionWindows, type ShownExtensionWindow } from "../extensions-windows";
 import { dispatch, type ApiHost } from "./api";
 import { ExtensionNotifications } from "./notifications";
@@ -54,10 +54,6 @@ function errorText(error: unknown): string {
 function deepCopy(args: unknown[] | undefined): unknown[] {
   const text = JSON.stringify(args ?? []);
   return text === undefined ? [] : (JSON.parse(text) as unknown[]);
-}
-
-function record(value: unknown): Record<string, unknown> | undefined {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
 }
 
 /** The action of a manifest: `action`, else `browser_action`. */
@@ -223,7 +219,7 @@ export class Extensions implements ApiHost {
   }
 
   private record(extension: Electron.Extension, dir: string): void {
-    const manifest = (record(extension.manifest) ?? {}) as Record<string, unknown>;
+    const manifest = record(extension.manifest) ?? {};
     const icon = iconDataUrl(dir, manifest);
     this.loaded.set(extension.id, { id: extension.id, name: extension.name, dir, manifest, ...(icon ? { icon } : {}) });
   }
