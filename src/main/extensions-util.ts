@@ -1,9 +1,9 @@
-// Small helpers shared by the extension modules: the session key every
-// per-session table uses, version order, "*" globs and Chrome match patterns,
-// localised manifest texts, toolbar icons and the user agent web pages see.
-// None of them fails: texts that cannot be read or resolved come back
-// unchanged (or as none). Paths built from a manifest never leave the
-// extension's folder, and globs treat every character but "*" literally.
+// Small helpers shared by the extension modules: the session key of every
+// per-session table, lenient reads of manifest fields, version order, "*"
+// globs and Chrome match patterns, localised manifest texts, toolbar icons
+// and the user agent web pages see. None fails: what can't be read or
+// resolved comes back unchanged (or as none); paths from a manifest never
+// leave the extension's folder; a glob's only wildcard is "*".
 import { readFileSync, realpathSync } from "node:fs";
 import { homedir } from "node:os";
 import { isAbsolute, join, relative, resolve } from "node:path";
@@ -161,8 +161,14 @@ export function localize(extension: Pick<LoadedExtension, "dir" | "manifest">, t
   }
 }
 
-function record(value: unknown): Record<string, unknown> | null {
+/** A manifest field that is a plain object; null for anything else. */
+export function record(value: unknown): Record<string, unknown> | null {
   return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+/** The texts of a manifest field that is a list; an empty list for anything else. */
+export function textList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : [];
 }
 
 /** The toolbar icon of an extension as a PNG data URL: the largest size up to 128; none when there is none. */

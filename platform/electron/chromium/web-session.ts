@@ -79,7 +79,6 @@ export interface SessionHome {
 export class ChromiumSessionSide {
   private home: Promise<SessionHome> | undefined;
   private own: Promise<ChromiumBrowser> | undefined;
-  private ownFolder: string | undefined;
   private browser: ChromiumBrowser | undefined;
   private staging: string | undefined;
   private readonly items = new Map<string, { item: HostDownloadItem; file: string }>();
@@ -143,7 +142,6 @@ export class ChromiumSessionSide {
   private ownBrowser(): Promise<ChromiumBrowser> {
     this.own ??= (async () => {
       const folder = mkdtempSync(join(tmpdir(), "halvane-browser-"));
-      this.ownFolder = folder;
       const storage = this.side.storagePath ?? join(folder, "memory");
       mkdirSync(storage, { recursive: true });
       symlinkSync(storage, join(folder, "Default"));

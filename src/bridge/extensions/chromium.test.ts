@@ -6,16 +6,15 @@
 // as the active tab; a window the extension opens is a window of its own;
 // a web page of the same session keeps its own `chrome` and never sees the
 // bridge or the binding.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer, type Server } from "node:http";
+import { mkdtempSync, readFileSync } from "node:fs";
+import type { Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { app, ipcMain } from "electron";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { setWebEngineForTests, shutdownBrowser } from "../../../platform/electron/chromium/engine";
-import { forgetSessions } from "../../../platform/electron/session";
+import { setWebEngineForTests } from "../../../platform/electron/chromium/engine";
 import { captureExit } from "../../../platform/electron/testing";
-import { freshSession, makeHost, openPane, writeExtension, type Fixture } from "../../main/extensions/fixture";
+import { endOnChromium, freshSession, loopbackServer, makeHost, openPane, until, writeExtension, type Fixture } from "../../main/extensions/fixture";
 import { syncFile } from "../../main/extensions/sync-area";
 
 const dir = mkdtempSync(join(tmpdir(), "halvane-shim-chromium-"));
@@ -48,21 +47,13 @@ const popup = (server: string): string => `
 chrome.tabs.query({ active: true }).then((tabs) => fetch(${JSON.stringify(server)} + "/report", { method: "POST", body: JSON.stringify({ what: "popup", value: tabs }) }));
 `;
 
-async function until(test: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 800; i++) {
-    if (await test()) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
 const reported = (what: string): unknown => reports.find((r) => r.what === what)?.value;
 
 beforeAll(async () => {
   captureExit();
   setWebEngineForTests("chromium");
   app.setPath("userData", join(dir, "profile"));
-  server = createServer((req, res) => {
+  ({ server, origin } = await loopbackServer((req, res) => {
     if (req.url === "/report") {
       let body = "";
       req.on("data", (chunk: Buffer) => (body += chunk.toString()));
@@ -73,10 +64,7 @@ beforeAll(async () => {
       return;
     }
     res.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>web</title><p>hi</p>");
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  origin = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+  }));
   id = writeExtension(
     join(dir, "ext"),
     { name: "Reporter", permissions: ["storage"], host_permissions: [`${origin}/*`], background: { service_worker: "sw.js" }, action: { default_popup: "popup.html" } },
@@ -94,12 +82,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   ipcMain.removeHandler("ext:call");
-  await shutdownBrowser();
-  await forgetSessions();
-  setWebEngineForTests(undefined);
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  await endOnChromium(server, dir);
 });
 
 describe("the shim in Chromium", { timeout: 120_000 }, () => {

@@ -4,7 +4,7 @@
 // page's, whose own `chrome.runtime.id` is an extension id (32 letters a-p),
 // and whose own address is that extension's gets anything: an ordinary web
 // page, or one that fakes the id, is left exactly as it was.
-import { REDIRECT_DOMAIN } from "../../shared/ipc";
+import { EXTENSION_CALL_CHANNEL, EXTENSION_EVENT_CHANNEL, REDIRECT_DOMAIN } from "../../shared/ipc";
 import { install, type ExtensionBridge } from "./install";
 
 /** What the shim needs of the context it starts in. */
@@ -38,11 +38,11 @@ export function bareMessage(error: unknown): string {
 export function makeBridge(ipc: ShimContext["ipc"]): ExtensionBridge {
   return {
     call: (method, args) =>
-      ipc.invoke("ext:call", method, Array.isArray(args) ? args : []).catch((error: unknown) => {
+      ipc.invoke(EXTENSION_CALL_CHANNEL, method, Array.isArray(args) ? args : []).catch((error: unknown) => {
         throw new Error(bareMessage(error));
       }),
     onEvent: (callback) => {
-      ipc.on("ext:event", (_event, name, args) => callback(String(name), Array.isArray(args) ? args : []));
+      ipc.on(EXTENSION_EVENT_CHANNEL, (_event, name, args) => callback(String(name), Array.isArray(args) ? args : []));
     },
   };
 }

@@ -4,7 +4,7 @@
 // Control key); a key the trigger form doesn't know leaves the command
 // without a trigger and with an empty label, still listed.
 import { normaliseTrigger } from "../../shared/config";
-import { localize, type LoadedExtension } from "../extensions-util";
+import { localize, record, type LoadedExtension } from "../extensions-util";
 
 export interface ExtensionCommand {
   name: string;
@@ -15,12 +15,8 @@ export interface ExtensionCommand {
   label: string;
 }
 
-function record(value: unknown): Record<string, unknown> | undefined {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
-}
-
 /** The suggested key for a Mac: its `mac` member, else its `default` one. */
-function suggestedKey(properties: Record<string, unknown> | undefined): string | undefined {
+function suggestedKey(properties: Record<string, unknown> | null): string | undefined {
   const suggested = record(properties?.suggested_key);
   const key = suggested?.mac ?? suggested?.default;
   return typeof key === "string" && key !== "" ? key : undefined;
@@ -31,14 +27,30 @@ function triggerOf(key: string): string | undefined {
   return normaliseTrigger(mapped);
 }
 
-/** The extension's commands in the manifest's order; none for no extension. */
-export function extensionCommands(extension: LoadedExtension | undefined): ExtensionCommand[] {
-  const commands = record(extension?.manifest.commands);
-  if (!extension || !commands) return [];
+/** Each command's name, properties, suggested key and trigger, in the manifest's order. */
+function commandKeys(extension: LoadedExtension): { name: string; properties: Record<string, unknown> | null; key?: string; trigger?: string }[] {
+  const commands = record(extension.manifest.commands);
+  if (!commands) return [];
   return Object.entries(commands).map(([name, value]) => {
     const properties = record(value);
     const key = suggestedKey(properties);
-    const trigger = key === undefined ? undefined : triggerOf(key);
+    return { name, properties, ...(key === undefined ? {} : { key, trigger: triggerOf(key) }) };
+  });
+}
+
+/**
+ * The name of the extension's first command with the trigger; none when no
+ * command has it. Asked on every key-down in a web pane, so it reads no
+ * locale file.
+ */
+export function commandWithTrigger(extension: LoadedExtension, trigger: string): string | undefined {
+  return commandKeys(extension).find((c) => c.trigger === trigger)?.name;
+}
+
+/** The extension's commands in the manifest's order; none for no extension. */
+export function extensionCommands(extension: LoadedExtension | undefined): ExtensionCommand[] {
+  if (!extension) return [];
+  return commandKeys(extension).map(({ name, properties, key, trigger }) => {
     const given = typeof properties?.description === "string" ? properties.description : "";
     const description = name === "_execute_action" ? "Activate the extension" : localize(extension, given);
     const command: ExtensionCommand = { name, description, label: trigger !== undefined && key !== undefined ? key.replace(/\bCtrl\b/g, "Command") : "" };

@@ -6,4 +6,4 @@
 // unloaded. `extensionCommands` reads a manifest's commands as the app's own
 // canonical key triggers, so the extension host can match a key-down.
 export { ExtensionMenus, clickContexts, type ClickInfo, type MenuItemRecord, type MenuParams } from "./menus";
-export { extensionCommands, type ExtensionCommand } from "./commands";
+export { commandWithTrigger, extensionCommands, type ExtensionCommand } from "./commands";

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempFolder } from "../control/testing/harness";
 import type { LoadedExtension } from "../extensions-util";
-import { ExtensionMenus, extensionCommands, type ClickInfo, type MenuItemRecord, type MenuParams } from "./index";
+import { commandWithTrigger, ExtensionMenus, extensionCommands, type ClickInfo, type MenuItemRecord, type MenuParams } from "./index";
 
 const A = "a".repeat(32);
 const B = "b".repeat(32);
@@ -118,6 +118,15 @@ describe("extensionCommands", () => {
       { name: "odd", description: "Odd", label: "" },
       { name: "command", description: "", trigger: "cmd+,", label: "Command+Comma" },
     ]);
+  });
+
+  it("finds the first command with a trigger, Chrome's Ctrl as the Mac's Command", () => {
+    const manifest = { commands: { first: { suggested_key: { default: "Alt+T" }, description: "__MSG_first__" }, second: { suggested_key: { mac: "Alt+T" } }, other: { suggested_key: { default: "Ctrl+K" } } } };
+    const extension = ext(A, "Alpha", manifest, "/nowhere");
+    expect(commandWithTrigger(extension, "alt+t")).toBe("first");
+    expect(commandWithTrigger(extension, "cmd+k")).toBe("other");
+    expect(commandWithTrigger(extension, "ctrl+k")).toBeUndefined();
+    expect(commandWithTrigger(ext(A, "Alpha"), "alt+t")).toBeUndefined();
   });
 
   it("gives nothing for no extension or no commands", () => {

@@ -4,7 +4,8 @@
 // descendants depth first. A menu is built fresh for each click from what is
 // stored, and a click never changes a stored item (an extension that wants a
 // checkbox shown flipped updates it itself).
-import { matchPattern, partitionOf, type ExtensionCaller, type LoadedExtension } from "../extensions-util";
+import { extensionKey } from "../extensions/types";
+import { matchPattern, type ExtensionCaller, type LoadedExtension } from "../extensions-util";
 
 /** The properties an extension created an item with, later update patches merged in. */
 export interface MenuItemRecord {
@@ -60,10 +61,6 @@ export function clickContexts(params: MenuParams): Set<string> {
   return contexts;
 }
 
-function keyOf(ses: Pick<Electron.Session, "getStoragePath">, ext: string): string {
-  return `${partitionOf(ses)}|${ext}`;
-}
-
 function shown(item: MenuItemRecord, contexts: ReadonlySet<string>, pageUrl: string): boolean {
   if (item.visible === false) return false;
   const wanted = Array.isArray(item.contexts) && item.contexts.length > 0 ? item.contexts : ["page"];
@@ -92,7 +89,7 @@ export class ExtensionMenus {
 
   /** The caller's items, made empty when there are none. */
   itemsFor(caller: Caller): Items {
-    const key = keyOf(caller.ses, caller.ext);
+    const key = extensionKey(caller.ses, caller.ext);
     let items = this.menus.get(key);
     if (!items) {
       items = new Map();
@@ -137,7 +134,7 @@ export class ExtensionMenus {
     const contexts = clickContexts(params);
     const entries: Electron.MenuItemConstructorOptions[] = [];
     for (const extension of loaded) {
-      const items = this.menus.get(keyOf(ses, extension.id));
+      const items = this.menus.get(extensionKey(ses, extension.id));
       if (!items || items.size === 0) continue;
       const top = this.entries(items, undefined, contexts, params, (info) => onClicked(extension.id, info));
       if (top.length === 1) entries.push(top[0] as Electron.MenuItemConstructorOptions);

@@ -8,11 +8,11 @@
 import { extensionCommands } from "../extensions-menus";
 import type { ExtensionMenus, MenuItemRecord } from "../extensions-menus";
 import { handleCookies, runWebAuthFlow } from "../extensions-cookies";
-import type { ExtensionCaller, LoadedExtension } from "../extensions-util";
+import { record, textList, type ExtensionCaller, type LoadedExtension } from "../extensions-util";
 import type { ExtensionWindows } from "../extensions-windows";
 import type { ExtensionNotifications } from "./notifications";
 import { syncAreaCall, syncFile, type StorageChanges } from "./sync-area";
-import { frames, paneOfTab, tabInfo, tabsQuery, type TabSource } from "./tabs";
+import { frames, navigationRefusal, paneOfTab, tabInfo, tabsQuery, type TabSource } from "./tabs";
 import type { ExtensionHost, TabInfo } from "./types";
 
 /** What the method table needs of the extension host. */
@@ -34,15 +34,9 @@ export interface ApiHost extends TabSource {
 type Args = unknown[];
 type Method = (api: ApiHost, caller: ExtensionCaller, args: Args) => unknown;
 
-import { navigationRefusal } from "./tabs";
-export { FILE_URL, navigationRefusal, SCRIPT_URL } from "./tabs";
-
+/** An options argument: a record, else an empty one. */
 function options(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
-function textList(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : [];
+  return record(value) ?? {};
 }
 
 function noTab(id: unknown): Error {
@@ -258,9 +252,6 @@ const METHODS: ReadonlyMap<string, Method> = new Map<string, Method>([
     },
   ],
 ]);
-
-/** The number of methods the table answers. */
-export const METHOD_COUNT = METHODS.size;
 
 /** Runs one method for the caller; rejects with the text the extension receives. */
 export async function dispatch(api: ApiHost, caller: ExtensionCaller, method: string, args: Args): Promise<unknown> {

@@ -4,18 +4,17 @@
 // worker's script has the shim before its first line and reaches the host
 // through its own `chrome`, install details and keyboard commands reach it,
 // and a removed line unloads.
-import { mkdtempSync, rmSync } from "node:fs";
-import { createServer, type Server } from "node:http";
+import { mkdtempSync } from "node:fs";
+import type { Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { app, ipcMain } from "electron";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
-import { setWebEngineForTests, shutdownBrowser } from "../../../platform/electron/chromium/engine";
+import { setWebEngineForTests } from "../../../platform/electron/chromium/engine";
 import type { ChromiumWebContents } from "../../../platform/electron/chromium/contents";
-import { forgetSessions } from "../../../platform/electron/session";
 import { captureExit } from "../../../platform/electron/testing";
 import { BLANK_PNG } from "../../../platform/electron/frames";
-import { freshSession, makeHost, openPane, writeExtension, type Fixture } from "./fixture";
+import { endOnChromium, freshSession, loopbackServer, makeHost, openPane, until, writeExtension, type Fixture } from "./fixture";
 
 const dir = mkdtempSync(join(tmpdir(), "halvane-ext-chromium-"));
 const PNG = BLANK_PNG;
@@ -39,22 +38,11 @@ chrome.commands.onCommand.addListener((name) => { seen.push(name); show(); });
 show();
 `;
 
-async function until(test: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 600; i++) {
-    if (await test()) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
 beforeAll(async () => {
   captureExit();
   setWebEngineForTests("chromium");
   app.setPath("userData", join(dir, "profile"));
-  server = createServer((_req, res) => res.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>page</title><p>hi</p>"));
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  origin = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+  ({ server, origin } = await loopbackServer((_req, res) => res.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>page</title><p>hi</p>")));
   ids = {
     content: writeExtension(join(dir, "exts", "content"), {
       name: "Content",
@@ -76,14 +64,7 @@ beforeAll(async () => {
   fixture = makeHost({ proxies: { office: [office] }, shim: SHIM });
 });
 
-afterAll(async () => {
-  await shutdownBrowser();
-  await forgetSessions();
-  setWebEngineForTests(undefined);
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-});
+afterAll(() => endOnChromium(server, dir));
 
 describe("extensions on Chromium", { timeout: 90_000 }, () => {
   it("loads folders into the sessions that want them and runs their content scripts and workers", async () => {

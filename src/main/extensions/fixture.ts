@@ -1,11 +1,16 @@
 // Test-only: small extensions written to a folder, a pane host record that
 // keeps what the host asked of the window, and web panes on the host
-// layer's pages, so extension host tests read like the app using it.
-import { mkdirSync, writeFileSync } from "node:fs";
+// layer's pages, so extension host tests read like the app using it; for
+// tests on the real Chromium, a loopback server, a bounded wait, and the
+// end that takes the browser, the sessions, the server and the folder away.
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type RequestListener, type Server } from "node:http";
 import { dirname, join } from "node:path";
 import { BrowserWindow, session } from "electron";
+import { setWebEngineForTests, shutdownBrowser } from "../../../platform/electron/chromium/engine";
 import { sessionPage } from "../../../platform/electron/page";
 import { unpackedId } from "../../../platform/electron/extensions";
+import { forgetSessions } from "../../../platform/electron/session";
 import { Extensions, type ExtensionHost, type ExtensionsOptions } from "./index";
 
 /** Writes an extension folder: its manifest and any other files; answers the id the engine will give it. */
@@ -66,4 +71,31 @@ export function openPane(fixture: Fixture, id: number, ses: Electron.Session, ur
   fixture.host.paneOpened(id);
   if (url) void page.loadURL(url).catch(() => undefined);
   return page;
+}
+
+/** A web server on the loopback address, and its origin. */
+export async function loopbackServer(handler: RequestListener): Promise<{ server: Server; origin: string }> {
+  const server = createServer(handler);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  return { server, origin: `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}` };
+}
+
+/** Waits for what the real browser does, looking every 25 ms for up to 20 s; fails naming what it waited for. */
+export async function until(test: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 800; i++) {
+    if (await test()) return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+/** The end of a test file on the real Chromium: the browser, the sessions, the engine choice, the server and the folder go. */
+export async function endOnChromium(server: Server, dir: string): Promise<void> {
+  await shutdownBrowser();
+  await forgetSessions();
+  setWebEngineForTests(undefined);
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 }

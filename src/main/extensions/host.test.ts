@@ -27,6 +27,17 @@ afterEach(async () => {
   folder.remove();
 });
 
+/** A host with one extension configured and one prepared session. */
+async function hostWith(manifest: Record<string, unknown>): Promise<{ fixture: Fixture; ses: Electron.Session; id: string }> {
+  const dir = join(folder.dir, "ext");
+  const id = writeExtension(dir, manifest);
+  const fixture = makeHost();
+  const ses = freshSession();
+  await fixture.host.configure([{ source: dir }]);
+  await fixture.host.prepare(ses);
+  return { fixture, ses, id };
+}
+
 const events = (page: Electron.WebContents, name?: string): unknown[][] =>
   (page as unknown as { sent: { channel: string; args: unknown[] }[] }).sent.filter((m) => m.channel === "ext:event" && (name === undefined || m.args[0] === name)).map((m) => m.args);
 
@@ -168,12 +179,7 @@ describe("installs and updates", () => {
 
 describe("panes as tabs", () => {
   async function withExtension(): Promise<{ fixture: Fixture; ses: Electron.Session; id: string; watcher: Electron.WebContents }> {
-    const dir = join(folder.dir, "ext");
-    const id = writeExtension(dir, { name: "Watcher", options_page: "o.html" });
-    const fixture = makeHost();
-    const ses = freshSession();
-    await fixture.host.configure([{ source: dir }]);
-    await fixture.host.prepare(ses);
+    const { fixture, ses, id } = await hostWith({ name: "Watcher", options_page: "o.html" });
     const watcher = openPane(fixture, 9, ses);
     await watcher.loadURL(`chrome-extension://${id}/o.html`);
     return { fixture, ses, id, watcher };
@@ -216,7 +222,6 @@ describe("panes as tabs", () => {
     const one = openPane(fixture, 1, ses);
     openPane(fixture, 2, ses);
     const call = (method: string, args: unknown[]): Promise<unknown> => invokeFromFrame(watcher, watcher.mainFrame, "ext:call", method, args);
-    fixture.host.handlePageCall = fixture.host.handlePageCall.bind(fixture.host);
     const { ipcMain } = await import("electron");
     ipcMain.handle("ext:call", (event, method, args) => fixture.host.handlePageCall(event.sender, method, args, event.senderFrame));
     try {
@@ -260,12 +265,7 @@ describe("panes as tabs", () => {
 
 describe("keyboard commands and context menus", () => {
   it("gives a key to the extension's command unless an app binding uses it", async () => {
-    const dir = join(folder.dir, "ext");
-    const id = writeExtension(dir, { name: "Keys", commands: { toggle: { suggested_key: { default: "Ctrl+Shift+Y" } }, taken: { suggested_key: { default: "Ctrl+T" } } } });
-    const fixture = makeHost();
-    const ses = freshSession();
-    await fixture.host.configure([{ source: dir }]);
-    await fixture.host.prepare(ses);
+    const { fixture, ses, id } = await hostWith({ name: "Keys", commands: { toggle: { suggested_key: { default: "Ctrl+Shift+Y" } }, taken: { suggested_key: { default: "Ctrl+T" } } } });
     fixture.host.setHalvaneTriggers(["cmd+t"]);
     const page = openPane(fixture, 1, ses);
     const worker = startServiceWorker(ses, `chrome-extension://${id}/`);
@@ -276,12 +276,7 @@ describe("keyboard commands and context menus", () => {
   });
 
   it("puts an extension's items in the pane's menu and reports a click with the tab", async () => {
-    const dir = join(folder.dir, "ext");
-    const id = writeExtension(dir, { name: "Menus" });
-    const fixture = makeHost();
-    const ses = freshSession();
-    await fixture.host.configure([{ source: dir }]);
-    await fixture.host.prepare(ses);
+    const { fixture, ses, id } = await hostWith({ name: "Menus" });
     const page = openPane(fixture, 1, ses);
     const worker = startServiceWorker(ses, `chrome-extension://${id}/`);
     await worker.invoke("ext:call", "contextMenus.create", [{ id: "look", title: "Look up “%s”", contexts: ["selection"] }]);
@@ -297,12 +292,7 @@ describe("keyboard commands and context menus", () => {
 
 describe("sync files", () => {
   it("keeps a session's sync area in its own file", async () => {
-    const dir = join(folder.dir, "ext");
-    const id = writeExtension(dir, { name: "Sync" });
-    const fixture = makeHost();
-    const ses = freshSession();
-    await fixture.host.configure([{ source: dir }]);
-    await fixture.host.prepare(ses);
+    const { fixture, ses, id } = await hostWith({ name: "Sync" });
     const file = join(folder.dir, "extension-sync", sessionTag(ses), `${id}.json`);
     writeFileSync(join(folder.dir, "unrelated"), "");
     await fixture.host.call({ ses, ext: id }, "storage.sync.set", [{ a: 1 }]);

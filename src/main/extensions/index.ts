@@ -12,16 +12,16 @@ import { app } from "electron";
 import type { ExtensionLine } from "../../shared/config";
 import type { ExtensionListItem, ExtensionState, PopupAnchor } from "../../shared/ipc";
 import { EXTENSION_CALL_CHANNEL, EXTENSION_EVENT_CHANNEL } from "../../shared/ipc";
-import { extensionCommands, ExtensionMenus } from "../extensions-menus";
+import { commandWithTrigger, ExtensionMenus } from "../extensions-menus";
 import { attachCookieEvents } from "../extensions-cookies";
 import { ExtensionStore, type InstallDetails } from "../extensions-store";
-import { expandHome, iconDataUrl, partitionOf, type ExtensionCaller, type LoadedExtension } from "../extensions-util";
+import { expandHome, iconDataUrl, partitionOf, record, type ExtensionCaller, type LoadedExtension } from "../extensions-util";
 import { ExtensionWindows, type ShownExtensionWindow } from "../extensions-windows";
-import { dispatch, navigationRefusal, type ApiHost } from "./api";
+import { dispatch, type ApiHost } from "./api";
 import { ExtensionNotifications } from "./notifications";
 import { wirePage } from "./pages";
 import { RequestLog } from "./requests";
-import { paneOfTab, resolveUrl, tabInfo } from "./tabs";
+import { navigationRefusal, paneOfTab, resolveUrl, tabInfo } from "./tabs";
 import { extensionIdOf, extensionKey, listeningKey, type ExtensionHost, type KnownPane, type PendingTab, type TabInfo, type WantedExtension } from "./types";
 
 export type { ExtensionHost, TabInfo, WantedExtension } from "./types";
@@ -54,10 +54,6 @@ function errorText(error: unknown): string {
 function deepCopy(args: unknown[] | undefined): unknown[] {
   const text = JSON.stringify(args ?? []);
   return text === undefined ? [] : (JSON.parse(text) as unknown[]);
-}
-
-function record(value: unknown): Record<string, unknown> | undefined {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
 }
 
 /** The action of a manifest: `action`, else `browser_action`. */
@@ -223,7 +219,7 @@ export class Extensions implements ApiHost {
   }
 
   private record(extension: Electron.Extension, dir: string): void {
-    const manifest = (record(extension.manifest) ?? {}) as Record<string, unknown>;
+    const manifest = record(extension.manifest) ?? {};
     const icon = iconDataUrl(dir, manifest);
     this.loaded.set(extension.id, { id: extension.id, name: extension.name, dir, manifest, ...(icon ? { icon } : {}) });
   }
@@ -494,10 +490,10 @@ export class Extensions implements ApiHost {
     if (!pane) return false;
     for (const extension of this.loaded.values()) {
       if (!this.has(paneId, extension.id)) continue;
-      const command = extensionCommands(extension).find((c) => c.trigger === trigger);
-      if (!command) continue;
-      if (command.name === "_execute_action") this.openPopup(extension.id, paneId);
-      else this.emit(pane.session, extension.id, "commands.onCommand", [command.name, this.tab(paneId)]);
+      const command = commandWithTrigger(extension, trigger);
+      if (command === undefined) continue;
+      if (command === "_execute_action") this.openPopup(extension.id, paneId);
+      else this.emit(pane.session, extension.id, "commands.onCommand", [command, this.tab(paneId)]);
       return true;
     }
     return false;

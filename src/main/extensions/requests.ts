@@ -5,7 +5,7 @@
 // "webRequest" and hold a matching host permission. The last 100 requests of
 // the last 30 s are kept, so a worker that subscribes late learns, once per
 // run, of the pages still in front of it.
-import { matchPattern, type LoadedExtension } from "../extensions-util";
+import { matchPattern, textList, type LoadedExtension } from "../extensions-util";
 import type { RequestDetails } from "./types";
 
 const ANNOUNCED = new Set(["http:", "https:", "ws:", "wss:", "ftp:", "file:"]);
@@ -28,10 +28,6 @@ export interface RequestHost {
   /** The address a pane shows now, while the host knows it. */
   paneUrl(paneId: number): string | undefined;
   emit(ses: Electron.Session, ext: string, event: string, args: unknown[], options: { workersOnly: boolean }): void;
-}
-
-function textList(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : [];
 }
 
 export class RequestLog {
