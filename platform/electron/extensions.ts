@@ -12,7 +12,7 @@ import { EventEmitter } from "node:events";
 import { readFileSync, realpathSync } from "node:fs";
 import { resolve } from "node:path";
 import { hostEvent } from "./app";
-import type { InvokeAnswer } from "./ipc";
+import { HandlerTable, type InvokeAnswer } from "./ipc";
 
 /** Where a session's extensions are loaded. */
 export interface ExtensionEngine {
@@ -124,37 +124,11 @@ export class HostExtensions extends EventEmitter {
   }
 }
 
-type WorkerHandler = (event: Electron.IpcMainServiceWorkerInvokeEvent, ...args: unknown[]) => unknown;
-
 /** A worker's own IPC: its calls and one-way messages. */
-export class HostIpcServiceWorker extends EventEmitter {
-  private readonly handlers = new Map<string, WorkerHandler>();
-
-  handle(channel: string, listener: (event: Electron.IpcMainServiceWorkerInvokeEvent, ...args: any[]) => Promise<any> | any): void {
-    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-    this.handlers.set(channel, listener as WorkerHandler);
-  }
-
-  handleOnce(channel: string, listener: (event: Electron.IpcMainServiceWorkerInvokeEvent, ...args: any[]) => Promise<any> | any): void {
-    this.handle(channel, (event, ...args) => {
-      this.removeHandler(channel);
-      return (listener as WorkerHandler)(event, ...args);
-    });
-  }
-
-  removeHandler(channel: string): void {
-    this.handlers.delete(channel);
-  }
-
+export class HostIpcServiceWorker extends HandlerTable<Electron.IpcMainServiceWorkerInvokeEvent> {
   /** @internal A call from the worker: the handler's answer, or the error its promise gets. */
-  async deliverInvoke(event: Electron.IpcMainServiceWorkerInvokeEvent, channel: string, args: unknown[]): Promise<InvokeAnswer> {
-    const handler = this.handlers.get(channel);
-    if (!handler) return { ok: false, error: `Error invoking remote method '${channel}': Error: No handler registered for '${channel}'` };
-    try {
-      return { ok: true, value: await handler(event, ...args) };
-    } catch (error) {
-      return { ok: false, error: `Error invoking remote method '${channel}': ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}` };
-    }
+  deliverInvoke(event: Electron.IpcMainServiceWorkerInvokeEvent, channel: string, args: unknown[]): Promise<InvokeAnswer> {
+    return this.call(channel, event, args);
   }
 }
 

@@ -5,7 +5,8 @@
 // handler and answers its value; a call without a handler, or whose handler
 // throws, answers an error as Electron's does. Pages reach it through
 // `deliverSend` and `deliverInvoke` (the Chromium page's binding, or a test
-// acting as the fake page).
+// acting as the fake page). The table of call handlers (`HandlerTable`)
+// serves a service worker's own IPC too.
 import type {} from "electron";
 import { EventEmitter } from "node:events";
 import type { HostWebFrame } from "./frames";
@@ -31,8 +32,6 @@ export interface HostIpcEvent {
   defaultPrevented: boolean;
 }
 
-type Handler = (event: HostIpcEvent, ...args: unknown[]) => unknown;
-
 /** What a call answers the page. */
 export type InvokeAnswer = { ok: true; value: unknown } | { ok: false; error: string };
 
@@ -52,18 +51,23 @@ function event(sender: IpcSender & { send?(channel: string, ...args: unknown[]):
   };
 }
 
-export class HostIpcMain extends EventEmitter {
-  private readonly handlers = new Map<string, Handler>();
+/**
+ * Call handlers, one a channel, as Electron's IPC objects keep them: a call
+ * runs its channel's handler and answers its value, or the error Electron's
+ * gives when there is none or it throws. `E` is the event a handler gets.
+ */
+export class HandlerTable<E> extends EventEmitter {
+  private readonly handlers = new Map<string, (event: E, ...args: unknown[]) => unknown>();
 
-  handle(channel: string, listener: (event: Electron.IpcMainInvokeEvent, ...args: any[]) => Promise<any> | any): void {
+  handle(channel: string, listener: (event: E, ...args: any[]) => Promise<any> | any): void {
     if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-    this.handlers.set(channel, listener as unknown as Handler);
+    this.handlers.set(channel, listener);
   }
 
-  handleOnce(channel: string, listener: (event: Electron.IpcMainInvokeEvent, ...args: any[]) => Promise<any> | any): void {
-    this.handle(channel, (e: Electron.IpcMainInvokeEvent, ...args: unknown[]) => {
+  handleOnce(channel: string, listener: (event: E, ...args: any[]) => Promise<any> | any): void {
+    this.handle(channel, (event: E, ...args: unknown[]) => {
       this.removeHandler(channel);
-      return (listener as unknown as Handler)(e as unknown as HostIpcEvent, ...args);
+      return listener(event, ...args);
     });
   }
 
@@ -71,6 +75,24 @@ export class HostIpcMain extends EventEmitter {
     this.handlers.delete(channel);
   }
 
+  /** A call on the channel with the event and arguments: the handler's answer, or the error the caller's promise gets. */
+  protected async call(channel: string, event: E, args: unknown[]): Promise<InvokeAnswer> {
+    const handler = this.handlers.get(channel);
+    if (!handler) return { ok: false, error: `Error invoking remote method '${channel}': Error: No handler registered for '${channel}'` };
+    try {
+      return { ok: true, value: await handler(event, ...args) };
+    } catch (error) {
+      return { ok: false, error: `Error invoking remote method '${channel}': ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}` };
+    }
+  }
+
+  /** Forgets every handler. */
+  protected clearHandlers(): void {
+    this.handlers.clear();
+  }
+}
+
+export class HostIpcMain extends HandlerTable<Electron.IpcMainInvokeEvent> {
   /** A one-way message from the sender's page. */
   deliverSend(sender: IpcSender, channel: string, args: unknown[], frame?: HostWebFrame | null): void {
     if (!sender || sender.isDestroyed()) return;
@@ -78,19 +100,13 @@ export class HostIpcMain extends EventEmitter {
   }
 
   /** A call from the sender's page: the handler's answer, or the error the page's promise gets. */
-  async deliverInvoke(sender: IpcSender, channel: string, args: unknown[], frame?: HostWebFrame | null): Promise<InvokeAnswer> {
-    const handler = this.handlers.get(channel);
-    if (!handler) return { ok: false, error: `Error invoking remote method '${channel}': Error: No handler registered for '${channel}'` };
-    try {
-      return { ok: true, value: await handler(event(sender, frame), ...args) };
-    } catch (error) {
-      return { ok: false, error: `Error invoking remote method '${channel}': ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}` };
-    }
+  deliverInvoke(sender: IpcSender, channel: string, args: unknown[], frame?: HostWebFrame | null): Promise<InvokeAnswer> {
+    return this.call(channel, event(sender, frame) as unknown as Electron.IpcMainInvokeEvent, args);
   }
 
   /** Test helper: forgets every handler and listener. */
   reset(): void {
-    this.handlers.clear();
+    this.clearHandlers();
     this.removeAllListeners();
   }
 }

@@ -18,10 +18,9 @@ import { join } from "node:path";
 import { liveLayers } from "../ghostty/layer";
 import { procParentOf, procSessionOf } from "../macos/ps";
 import { peerPid, socketFd } from "../peercred";
-import { captureWindow, terminalSource } from "./capture";
 import { engineFromEnv, sharedBrowser } from "./chromium/engine";
 import { app } from "./singletons";
-import { windowTree, type WindowTree } from "./window-tree";
+import type { WindowTree } from "./window-tree";
 import { HostBrowserWindow } from "./window";
 
 export const SCREEN_ENV = "HALVANE_SCREEN";
@@ -213,7 +212,7 @@ export class ScreenServer {
       warnings.push(`capture-failed: ${message(error)}`);
     }
     try {
-      const tree = await (this.options.tree ?? ((w: HostBrowserWindow) => windowTree(w)))(win);
+      const tree = await (this.options.tree ?? defaultTree)(win);
       answer.tree = { root: tree.root };
       answer.nodes = tree.nodes;
       answer.truncated = tree.truncated;
@@ -225,8 +224,16 @@ export class ScreenServer {
   }
 }
 
+// The picture and the tree are loaded at the first capture, not with the app: the
+// picture's terminal drawing brings a whole terminal emulator along.
 async function defaultPicture(win: HostBrowserWindow): Promise<Buffer> {
+  const { captureWindow, terminalSource } = await import("./capture");
   return captureWindow(await sharedBrowser(), win, terminalSource(win));
+}
+
+async function defaultTree(win: HostBrowserWindow): Promise<WindowTree> {
+  const { windowTree } = await import("./window-tree");
+  return windowTree(win);
 }
 
 /** Whether something listens on the socket; a socket nobody listens on refuses at once. */

@@ -54,36 +54,41 @@ function readSmall(path: string): string {
   }
 }
 
-/** The parent of one process from /proc/PID/stat, or undefined when it is gone or unreadable. */
-export function procParentOf(pid: number): number | undefined {
+/**
+ * Field `n` after the command name in /proc/PID/stat (0 the state, 1 the
+ * parent, 3 the session) as a whole number, or undefined when the process is
+ * gone or the field can't be read.
+ */
+function statNumber(pid: number, n: number): number | undefined {
   if (!Number.isInteger(pid) || pid <= 0) return undefined;
   try {
     const stat = readSmall(`/proc/${pid}/stat`);
     // The command name sits in parentheses and may itself hold ") ", so the
-    // fields start after the last one: state, then the parent's pid.
-    const state = stat.lastIndexOf(")") + 2;
-    const from = stat.indexOf(" ", state) + 1;
+    // fields start after the last one.
+    const close = stat.lastIndexOf(")");
+    if (close < 0) return undefined;
+    let from = close + 2;
+    for (let i = 0; i < n; i++) {
+      from = stat.indexOf(" ", from) + 1;
+      if (from === 0) return undefined;
+    }
     const to = stat.indexOf(" ", from);
-    if (state < 2 || from <= state || to <= from) return undefined;
-    const ppid = Number(stat.slice(from, to));
-    return Number.isInteger(ppid) && ppid >= 0 ? ppid : undefined;
+    if (to <= from) return undefined;
+    const value = Number(stat.slice(from, to));
+    return Number.isInteger(value) && value >= 0 ? value : undefined;
   } catch {
     return undefined;
   }
 }
 
-/** The session of one process from /proc/PID/stat (state, parent, group, session), or undefined when it is gone or unreadable. */
+/** The parent of one process from /proc/PID/stat, or undefined when it is gone or unreadable. */
+export function procParentOf(pid: number): number | undefined {
+  return statNumber(pid, 1);
+}
+
+/** The session of one process from /proc/PID/stat, or undefined when it is gone or unreadable. */
 export function procSessionOf(pid: number): number | undefined {
-  if (!Number.isInteger(pid) || pid <= 0) return undefined;
-  try {
-    const stat = readSmall(`/proc/${pid}/stat`);
-    const close = stat.lastIndexOf(")");
-    if (close < 0) return undefined;
-    const session = Number(stat.slice(close + 2).split(" ")[3]);
-    return Number.isInteger(session) && session >= 0 ? session : undefined;
-  } catch {
-    return undefined;
-  }
+  return statNumber(pid, 3);
 }
 
 let procUsable: boolean | undefined;

@@ -707,10 +707,11 @@ export class ChromiumWebContents extends HostWebContents {
 
   override setSize(width: number, height: number): void {
     if (this.destroyed) return;
-    this.size = { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) };
+    const size = { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) };
+    this.size = size;
     void this.serial(async () => {
       const { session } = await this.ready;
-      await session.send("Emulation.setDeviceMetricsOverride", { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)), deviceScaleFactor: 1, mobile: false });
+      await session.send("Emulation.setDeviceMetricsOverride", { ...size, deviceScaleFactor: 1, mobile: false });
     }).catch(() => undefined);
   }
 
