@@ -1,56 +1,38 @@
 // A shown visual in a real visual pane in Chromium, read as an agent reads
 // it: its own inline script runs, while an image it names on a local server
 // is never requested; a doctype before the policy keeps standards mode.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { app, BrowserWindow } from "electron";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { setWebEngineForTests, shutdownBrowser } from "../../platform/electron/chromium/engine";
-import { captureExit, resetHost, resetSessions } from "../../platform/electron/testing";
 import { pageServer, type PageServer } from "../../test/web/servers";
-import { defaultSettings } from "../shared/config";
 import { AgentBrowser } from "./agent-browser";
-import { FakeModule } from "./panes/fake-module";
-import { PaneHost } from "./panes";
+import type { PaneHost } from "./panes";
+import { removeFixtures, webFixture, type WebFixture } from "./panes/web-fixture";
 import { readVisual, visualUrl, Visuals, type Visual } from "./visuals";
 
-const root = mkdtempSync(join(tmpdir(), "halvane-visual-page-"));
 let server: PageServer;
-let win: BrowserWindow;
+let f: WebFixture;
 let host: PaneHost;
 
 beforeAll(async () => {
-  captureExit();
   setWebEngineForTests("chromium");
-  app.setPath("userData", join(root, "userData"));
-  mkdirSync(join(root, "userData"), { recursive: true });
   server = await pageServer();
-  win = new BrowserWindow({ show: false });
-  const module = new FakeModule();
-  host = new PaneHost(win, defaultSettings(), {
-    load: (onEvent, config) => (module.init(onEvent, config), module),
-    folders: { appDir: "/app", resourcesDir: "/res", packaged: false },
-    userData: app.getPath("userData"),
-    home: root,
-    env: { PATH: "/usr/bin:/bin" },
-    quarantine: () => Promise.resolve(),
-  });
+  f = webFixture();
+  host = f.host();
 }, 30_000);
 
 afterAll(async () => {
   for (const id of host?.webPaneIds() ?? []) host.destroy(id);
-  win?.destroy();
-  resetHost();
+  await f?.cleanup();
   await shutdownBrowser();
-  await resetSessions();
   setWebEngineForTests(undefined);
   await server?.close();
-  rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  removeFixtures();
 }, 30_000);
 
 it("runs its inline script, never requests its loopback image, and keeps standards mode", async () => {
-  const file = join(root, "chart.html");
+  const file = join(f.home, "chart.html");
   writeFileSync(
     file,
     `\uFEFF  <!DOCTYPE html><title>Chart</title><p id="out">as written</p><img src="http://127.0.0.1:${server.port}/leak-img">` +

@@ -120,23 +120,26 @@ function halvane(profileDir: string, ...args: string[]): { status: number | null
   }
 }
 
+/** The start-up log of one run, step by step, without its time and pid. */
+const STARTUP_STEPS = [
+  expect.stringMatching(/^main loaded \(dev, Halvane \d+\.\d+\.\d+\)$/),
+  "ready",
+  "agent skills checked",
+  "web sessions ready",
+  "control socket and agent watch started",
+  "creating terminals host (libghostty)",
+  "terminals host ready",
+  "window created",
+  "ready to show",
+  "window loaded",
+];
+
 describe("the app, run for real", { timeout: 90_000 }, () => {
   it("starts in a fresh profile, answers, refuses a second instance, and leaves nothing behind on SIGTERM", async () => {
     const run = start(profile());
     const pid = await loaded(run);
     expect(pid).toBe(run.child.pid);
-    expect(log(run).map((l) => l.replace(/^\S+ pid \d+ /, ""))).toEqual([
-      expect.stringMatching(/^main loaded \(dev, Halvane \d+\.\d+\.\d+\)$/),
-      "ready",
-      "agent skills checked",
-      "web sessions ready",
-      "control socket and agent watch started",
-      "creating terminals host (libghostty)",
-      "terminals host ready",
-      "window created",
-      "ready to show",
-      "window loaded",
-    ]);
+    expect(log(run).map((l) => l.replace(/^\S+ pid \d+ /, ""))).toEqual(STARTUP_STEPS);
     const browser = processesOf(run.profile).filter((p) => readFileSync(`/proc/${p}/cmdline`, "utf8").includes(`--user-data-dir=${join(run.userData, "chromium")}`));
     expect(browser.length).toBeGreaterThan(0);
     expect(halvane(run.profile, "status")).toMatchObject({ status: 0 });
@@ -226,18 +229,7 @@ describe("the app, run for real", { timeout: 90_000 }, () => {
   it("from its bundle: starts in its steps, answers, refuses a second instance before it starts a browser, and leaves nothing behind", async () => {
     const run = start(profile(), "bundle");
     const pid = await loaded(run);
-    expect(log(run).map((l) => l.replace(/^\S+ pid \d+ /, ""))).toEqual([
-      expect.stringMatching(/^main loaded \(dev, Halvane \d+\.\d+\.\d+\)$/),
-      "ready",
-      "agent skills checked",
-      "web sessions ready",
-      "control socket and agent watch started",
-      "creating terminals host (libghostty)",
-      "terminals host ready",
-      "window created",
-      "ready to show",
-      "window loaded",
-    ]);
+    expect(log(run).map((l) => l.replace(/^\S+ pid \d+ /, ""))).toEqual(STARTUP_STEPS);
     expect(halvane(run.profile, "status")).toMatchObject({ status: 0 });
     expect(JSON.parse(halvane(run.profile, "tree").out)).toMatchObject({ streams: [expect.objectContaining({ name: expect.any(String) })] });
     await vi.waitFor(() => expect(shellsOf(pid)).toHaveLength(1), { timeout: 10_000 });

@@ -27,9 +27,9 @@ export * from "./types";
 export { cdp, clip, delay, focusFromCdp, focusingInput, waitFor, withScheme, CommandTimeout, COMMAND_LIMIT_MS, FOCUS_WINDOW_MS, POLL_MS } from "./cdp";
 export { key, keyEvents, KEYS, MODIFIERS, mouse, type MouseType, type Point } from "./input";
 export { callOn, dialogNote, evaluate, settle, status } from "./page";
-export { act, cancelChooser, describeDownload, CHOOSER_LINE } from "./act";
+export { act, describeDownload } from "./act";
 export { normaliseRequest } from "./request";
-export { parseKey, screenshotFolder, uploadPaths } from "./operations";
+export { parseKey, screenshotFolder } from "./operations";
 
 /** The size a never-shown tab is laid out at. */
 export const OFFSCREEN_SIZE = { width: 1280, height: 800 };

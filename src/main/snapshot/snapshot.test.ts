@@ -421,10 +421,12 @@ describe("toAgent", () => {
   it("waits for the drop before it says the snapshot was sent", async () => {
     let release!: () => void;
     const dropped = new Promise<void>((r) => (release = r));
-    const { snapshots } = make(helper("ok", capturing(OK_ANSWER)), { drop: () => dropped });
+    let asked = false;
+    const { snapshots } = make(helper("ok", capturing(OK_ANSWER)), { drop: () => ((asked = true), dropped) });
     const running = snapshots.toAgent();
-    await vi.waitFor(() => expect(argsOf(join(dir, "ok"))).toHaveLength(1));
-    await new Promise((r) => setTimeout(r, 50));
+    // The drop has been asked for: a snapshot that didn't wait for it would have said so by now.
+    await vi.waitFor(() => expect(asked).toBe(true));
+    await new Promise((r) => setImmediate(r));
     expect(notifications()).toEqual([]);
     release();
     expect((await running).ok).toBe(true);
