@@ -46,28 +46,8 @@ export const PAGE_SCRIPT = `(() => {
   if (window === window.top) {
     let title = null;
     const noteTitle = () => { const now = document.title; if (now !== title) { title = now; if (now) send({ t: "title", title: now }); } };
-    // Only where the title lives is watched, never the whole document, where every change the page makes
-    // would cost it a record: the head (where a title is made or set), a title element outside it, and the
-    // document's and its root's own children (a head replaced). A document with no head yet is watched whole.
-    const deep = { subtree: true, childList: true, characterData: true };
-    let watched = [];
-    const follow = () => {
-      const head = document.head;
-      const own = head ? document.querySelector("title") : null;
-      const now = head ? [head, document.documentElement, own && !head.contains(own) ? own : null] : [document];
-      if (now.length === watched.length && now.every((node, i) => node === watched[i])) return;
-      watched = now;
-      observer.disconnect();
-      if (!head) return observer.observe(document, deep);
-      observer.observe(document, { childList: true });
-      observer.observe(document.documentElement, { childList: true });
-      observer.observe(head, deep);
-      if (now[2]) observer.observe(now[2], deep);
-    };
-    const observer = new MutationObserver(() => { follow(); noteTitle(); });
-    follow();
+    new MutationObserver(noteTitle).observe(document, { subtree: true, childList: true, characterData: true });
     noteTitle();
-    addEventListener("DOMContentLoaded", () => { follow(); noteTitle(); });
   }
   let icons = "";
   const reportIcons = () => {

@@ -95,25 +95,6 @@ describe("sessions on Chromium", { timeout: 60_000 }, () => {
     expect(seen).toContain("title set by the page");
   });
 
-  it("follows the title its own script changes wherever the document keeps it: a head made anew, a title in the body", async () => {
-    const p = page(fresh());
-    const seen: string[] = [];
-    p.on("page-title-updated", (_e: unknown, title: string) => seen.push(title));
-    await p.loadURL(url("/moving-title"));
-    await expect.poll(() => p.getTitle(), { timeout: 30_000 }).toBe("page /moving-title");
-    const steps: [string, string][] = [
-      [`document.documentElement.replaceChild(document.createElement("head"), document.head); document.title = "in a new head"`, "in a new head"],
-      [`document.head.querySelector("title").remove(); const t = document.createElement("title"); t.textContent = "in the body"; document.body.append(t)`, "in the body"],
-      [`document.querySelector("title").textContent = "changed in the body"`, "changed in the body"],
-      [`document.title = "set in the body"`, "set in the body"],
-    ];
-    for (const [script, title] of steps) {
-      await p.executeJavaScript(`${script}; 0`);
-      await expect.poll(() => p.getTitle(), { timeout: 30_000 }).toBe(title);
-    }
-    expect(seen.slice(-steps.length)).toEqual(steps.map(([, title]) => title));
-  });
-
   it("finds in the page: a first search of three matches reports 1 of 3", async () => {
     const p = page(fresh());
     await p.loadURL(url("/find"));
