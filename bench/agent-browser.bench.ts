@@ -10,7 +10,7 @@
 // snapshot at most 1.10× the raw fetch at 1,000 and 3,000 controls. Then
 // `formatAXTree` alone, one DevTools round trip and one click primitive.
 import { performance } from "node:perf_hooks";
-import { report } from "./harness";
+import { median, report } from "./harness";
 
 // The module name `electron` resolves to the host layer, as under `npm start`.
 await import(new URL("../scripts/electron-hooks.mjs", import.meta.url).href);
@@ -25,11 +25,6 @@ const { chromium } = await import("playwright-core");
 
 const CHROMIUM = process.env.HALVANE_CHROMIUM ?? "/usr/bin/chromium";
 const ROUNDS = 9;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
 
 async function time(body: () => Promise<unknown>): Promise<number> {
   const t0 = performance.now();

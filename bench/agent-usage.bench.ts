@@ -11,6 +11,7 @@ import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { UsageCollector, type UsageReport } from "../src/main/agent-usage";
+import { median } from "./harness";
 import { generateTree, type TreeFacts } from "./usage-tree";
 
 const self = fileURLToPath(import.meta.url);
@@ -56,8 +57,6 @@ async function timed(run: () => Promise<unknown>): Promise<{ ms: number; delayMs
   delay.disable();
   return { ms, delayMs: delay.max / 1e6 };
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
 
 /** A copy of a native program that may run: npm installs the file without its execute bit. */
 function runnable(program: string): string {

@@ -14,7 +14,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { chromium } from "playwright-core";
 import { appLoaded, quitApp, REPO, startApp, typeLine, until } from "../test/app-run";
-import { report } from "./harness";
+import { median, report } from "./harness";
 
 const root = mkdtempSync(join(tmpdir(), "hv-browser-bench-"));
 const CHROMIUM = process.env.HALVANE_CHROMIUM ?? "/usr/bin/chromium";
@@ -30,11 +30,6 @@ const FIXED_MS: Record<Step, number> = { open: 250 + 150, snapshot: 0, click: 40
 const FORM = `<!doctype html><title>Form</title><form><label>Name <input name="name"></label><label>Email <input name="email"></label>
 <select name="plan"><option>Free</option><option>Pro</option></select><button type="button" onclick="document.title = 'Sent'">Send</button></form>
 <p>${"Some words about the form. ".repeat(20)}</p>`;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
 
 /** Runs in a terminal of the app: the loop through the real tool, timed per step; the figures go to a file. */
 const LOOP = `

@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import type { AppState, Pane, Stream } from "../src/shared/model";
 import { WindowBrowser, type WindowPage } from "../test/window/harness";
-import { report } from "./harness";
+import { median, report } from "./harness";
 
 const ACTIVE_TABS = 200;
 
@@ -65,8 +65,6 @@ async function renderTimes(p: WindowPage, steps: Step[]): Promise<number[]> {
     return times;
   }, steps);
 }
-
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 
 async function renders(browser: WindowBrowser, streams: number, tabs: number): Promise<void> {
   const state = workspace(streams, tabs);

@@ -18,7 +18,7 @@ import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { ControlServer, type ControlHandlers } from "../src/main/control";
 import { peerHandlers } from "../src/main/peer";
-import { report } from "./harness";
+import { median, report } from "./harness";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const HALVANE = join(root, "bin", "halvane");
@@ -130,7 +130,6 @@ function paired(name: string, a: [string, string[]], b: [string, string[]], env:
     console.log(`${name}: failed (${error instanceof Error ? error.message : String(error)})`);
     return;
   }
-  const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)] ?? 0;
   report(name, median(as), `node -e 0 ${median(bs).toFixed(2)} ms, median ratio ${median(ratios).toFixed(3)} over ${pairs} pairs`);
 }
 

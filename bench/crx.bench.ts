@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { extensionId, unpackCrx, verifyCrx } from "../src/main/crx";
 import { makeCrx, makeZip, signer, type ZipEntrySpec } from "../src/main/testing/crx";
-import { report } from "./harness";
+import { median, report } from "./harness";
 
 const RUNS = 5;
 
@@ -20,11 +20,6 @@ function archive(mb: number): Buffer {
   for (let i = 0; i < mb * 8; i++) entries.push({ name: `images/${i}.png`, data: randomBytes(128 * 1024), stored: true });
   for (let i = 0; i < mb; i++) entries.push({ name: `js/${i}.js`, data: line.repeat(Math.ceil((128 * 1024) / line.length)) });
   return makeZip(entries);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
 async function main(): Promise<void> {

@@ -9,7 +9,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { report } from "./harness";
+import { median, report } from "./harness";
 
 // The module name `electron` resolves to the host layer, as under `npm start`.
 await import(new URL("../scripts/electron-hooks.mjs", import.meta.url).href);
@@ -32,7 +32,6 @@ const RUNS = 5;
 const CALLS = 300;
 const PANES = 30;
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 const percentile = (values: number[], p: number): number => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))] ?? 0;
 
 writeFileSync(

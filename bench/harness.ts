@@ -17,8 +17,7 @@ export function measure(name: string, body: () => unknown, iterations = 100, run
     for (let i = 0; i < iterations; i++) body();
     samples.push((performance.now() - t0) / iterations);
   }
-  samples.sort((a, b) => a - b);
-  const perOpMs = samples[Math.floor(samples.length / 2)] ?? 0;
+  const perOpMs = median(samples);
   report(name, perOpMs);
   return { name, perOpMs, runs };
 }
@@ -32,10 +31,15 @@ export async function measureAsync(name: string, body: () => Promise<unknown>, i
     for (let i = 0; i < iterations; i++) await body();
     samples.push((performance.now() - t0) / iterations);
   }
-  samples.sort((a, b) => a - b);
-  const perOpMs = samples[Math.floor(samples.length / 2)] ?? 0;
+  const perOpMs = median(samples);
   report(name, perOpMs);
   return { name, perOpMs, runs };
+}
+
+/** The middle value (the upper one of an even count); NaN for none, so an empty figure never reads as zero. */
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
 /** Prints one figure line. */

@@ -10,7 +10,7 @@ import { buildStreamPalette } from "../src/renderer/src/palette-items";
 import { listedRows, prepareRows } from "../src/renderer/src/Palette/rank";
 import { seededRandom } from "../test/random";
 import { WindowBrowser, configFrom, type WindowPage } from "../test/window/harness";
-import { measure, report } from "./harness";
+import { measure, median, report } from "./harness";
 
 const WORDS = ["build", "server", "tests", "deploy", "logs", "vim", "htop", "claude", "codex", "review", "docs", "api", "web", "shell", "npm", "git"];
 
@@ -36,8 +36,6 @@ function workspace(rows: number): AppState {
 }
 
 const QUERIES = ["termin", "dpl.lg", "xqzjvk"];
-
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 
 function inNode(items: PaletteItem[]): void {
   const prepared = prepareRows(items);

@@ -5,7 +5,7 @@
 import type { MacView, RemoteLayout, RemoteTab } from "../src/shared/ipc";
 import { makeState } from "../test/model/fixtures";
 import { WindowBrowser } from "../test/window/harness";
-import { report } from "./harness";
+import { median, report } from "./harness";
 
 const SWITCHES = 50;
 
@@ -27,8 +27,6 @@ const view: MacView = {
   active: { stream: "s", tab: 1 },
   viewOnly: false,
 };
-
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 
 async function main(): Promise<void> {
   const browser = await WindowBrowser.start();

@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { measure, report } from "./harness";
+import { measure, median, report } from "./harness";
 import { risky } from "../src/main/command-restore";
 import { seededRandom } from "../test/random";
 import { appLoaded, quitApp, startApp, terminalShells, typeLine, until } from "../test/app-run";
@@ -64,7 +64,6 @@ async function oneQuit(round: number, scrollback: boolean): Promise<{ ms: number
   }
 }
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 const on: { ms: number; bytes: number }[] = [];
 const off: { ms: number; bytes: number }[] = [];
 for (let round = 0; round < 3; round++) {

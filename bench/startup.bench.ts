@@ -21,6 +21,7 @@ import { launchChromium } from "../platform/electron/chromium/launch";
 import { freshMainBundle, mainBundleDir } from "../scripts/main-bundle.mjs";
 import { forPersistence, type AppState } from "../src/shared/model";
 import { col, makeState, row } from "../test/model/fixtures";
+import { median as middle } from "./harness";
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const root = mkdtempSync(join(tmpdir(), "hv-start-bench-"));
@@ -113,10 +114,8 @@ async function bareLaunch(): Promise<number> {
   return ms;
 }
 
-const median = (xs: number[]): number => {
-  const sorted = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-};
+/** A failed round reads as NaN and counts for nothing. */
+const median = (xs: number[]): number => middle(xs.filter((x) => Number.isFinite(x)));
 const line = (name: string, value: string) => console.log(`${name.padEnd(56)} ${value.padStart(12)}`);
 const ms = (x: number) => `${Math.round(x)} ms`;
 

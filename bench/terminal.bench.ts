@@ -15,7 +15,7 @@ import { readFileSync } from "node:fs";
 import { createGhosttyModule, type GhosttyEvent } from "../platform/ghostty/index";
 import { Vt } from "../platform/ghostty/vt/index";
 import { waitForText } from "../platform/ghostty/testing";
-import { measure, measureAsync, report } from "./harness";
+import { measure, measureAsync, median, report } from "./harness";
 
 const BASH = "/bin/bash --noprofile --norc";
 const WINDOW = Buffer.alloc(8);
@@ -115,8 +115,6 @@ async function throughXtermParser(path: string): Promise<number> {
   term.dispose();
   return ms;
 }
-
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 
 // The pseudo-terminal's own speed swings widely from run to run on a busy machine (the kernel's
 // hand-off between writer and reader, not our code), so the layer and the bare pty are timed in

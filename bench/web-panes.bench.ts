@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { report } from "./harness";
+import { median, report } from "./harness";
 
 // The module name `electron` resolves to the host layer, as under `npm start`.
 await import(new URL("../scripts/electron-hooks.mjs", import.meta.url).href);
@@ -41,11 +41,6 @@ const win = new BrowserWindow({ show: false });
 const host = new PaneHost(win, { ...defaultSettings(), "web-session": "shared" }, { load: () => undefined, userData: dir, home: dir, quarantine: () => Promise.resolve() });
 host.setProxies(new Map([["Up", `http://127.0.0.1:${upstream.port}`]]));
 let nextId = 1;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
 
 /** Makes a web pane and resolves once its page reports the title. */
 function paneTitled(path: string): Promise<number> {

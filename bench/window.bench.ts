@@ -5,7 +5,7 @@
 import type { LayoutNode } from "../src/shared/layout";
 import type { AppState, Pane } from "../src/shared/model";
 import { WindowBrowser, type WindowPage } from "../test/window/harness";
-import { report } from "./harness";
+import { median, report } from "./harness";
 
 /** A balanced tree of panes first..first+n-1, rows and columns taking turns. */
 function balanced(first: number, n: number, dir: "row" | "column" = "row"): LayoutNode {
@@ -44,8 +44,6 @@ async function renderTimes(p: WindowPage, runs: number): Promise<number[]> {
     return times;
   }, runs);
 }
-
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 
 async function main(): Promise<void> {
   const browser = await WindowBrowser.start();
