@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { BrowserWindow } from "electron";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { captureExit, resetHost } from "../../platform/electron/testing";
 import { peerPid } from "../../platform/peercred";
 import { ControlServer } from "../../src/main/control";
@@ -18,6 +18,7 @@ import type { VtMessage } from "../../src/main/remote-vt";
 import { claude, sessionLog } from "../../src/main/testing/session-logs";
 import { parseConfig, defaultSettings, type Config } from "../../src/shared/config";
 import type { RemoteStream } from "../../src/shared/ipc";
+import { screenShows as shown } from "./screen";
 
 const repo = resolve(__dirname, "..", "..");
 const dir = realpathSync(mkdtempSync(join(tmpdir(), "halvane-streams-e2e-")));
@@ -81,17 +82,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
-async function screenShows(id: number, text: RegExp): Promise<string> {
-  let screen = "";
-  await vi.waitFor(
-    () => {
-      screen = host.readScreen(id) ?? "";
-      expect(screen).toMatch(text);
-    },
-    { timeout: 20_000, interval: 50 },
-  );
-  return screen;
-}
+const screenShows = (id: number, text: RegExp): Promise<string> => shown(host, id, text);
 
 describe("read and wait in a real terminal", () => {
   it("print the pane streams' answers", async () => {

@@ -15,6 +15,7 @@ import { ControlServer, type AgentSessionInfo, type ControlHandlers } from "../.
 import { ShellControl } from "../../src/main/control/handlers";
 import { PaneHost } from "../../src/main/panes";
 import { defaultSettings, parseConfig, type Config } from "../../src/shared/config";
+import { screenShows as shown } from "./screen";
 
 const repo = resolve(__dirname, "..", "..");
 const dir = realpathSync(mkdtempSync(join(tmpdir(), "halvane-e2e-")));
@@ -84,17 +85,7 @@ function askFromHere(path: string, request: unknown): Promise<unknown> {
   });
 }
 
-async function screenShows(id: number, text: RegExp): Promise<string> {
-  let screen = "";
-  await vi.waitFor(
-    () => {
-      screen = host.readScreen(id) ?? "";
-      expect(screen).toMatch(text);
-    },
-    { timeout: 15_000, interval: 50 },
-  );
-  return screen;
-}
+const screenShows = (id: number, text: RegExp): Promise<string> => shown(host, id, text, 15_000);
 
 describe("a terminal of the app talking to the control socket", () => {
   it("runs the tool from the app's command folder and is let in as an inside caller", async () => {
