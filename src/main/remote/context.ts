@@ -22,8 +22,6 @@ export interface MessageContext {
   now(): number;
   /** Sends to one connection on the relay of this moment; resolves when sent (nothing for an ended one). */
   send(conn: ConnId, message: unknown): Promise<void>;
-  /** Sends and resolves once the record has left this Mac's socket. */
-  sendFlushed(conn: ConnId, message: unknown): Promise<void>;
   /**
    * A sender for answers that come later, bound to the relay and the session
    * the connection has now: once either is gone it sends nothing, so a late

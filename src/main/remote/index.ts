@@ -803,10 +803,6 @@ export class RemoteService implements MessageContext {
     return this.relay?.send(conn, message) ?? Promise.resolve();
   }
 
-  sendFlushed(conn: ConnId, message: unknown): Promise<void> {
-    return this.relay?.send(conn, message, { flushed: true }) ?? Promise.resolve();
-  }
-
   answerTo(conn: ConnId, options: { flushed?: boolean } = {}): (message: unknown) => Promise<void> {
     // The relay and the session of this moment: a relay that restarted may number its connections anew.
     const relay = this.relay;
