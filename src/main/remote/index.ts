@@ -26,8 +26,6 @@ import { HELD_FRESH_MS, type ConnId, type DeviceRole, type HeldAction, type Live
 import { alertFor, EMPTY_VIEW, findPane, focusedPane, hostName, logName, shownView, statusLine, withFocused } from "./view";
 
 export type * from "./types";
-export { ACTIONS, TEXTS } from "./messages";
-export { alertFor, hostName, logName, statusLine } from "./view";
 
 /** How long a pairing stays open, and when the relay is looked at again after it. */
 export const PAIRING_MS = 300_000;
