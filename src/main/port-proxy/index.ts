@@ -9,7 +9,7 @@ import type { Socket } from "node:net";
 import { HTTP_CHUNK_BYTES } from "../../../protocol/session/types";
 import { readRequest, SKIP, type LocalRequest } from "./request";
 
-export { idText, readRequest, SKIP, type LocalRequest } from "./request";
+export { idText, SKIP } from "./request";
 
 /** The most body bytes one answer message carries. */
 export const HTTP_CHUNK = HTTP_CHUNK_BYTES;

@@ -15,8 +15,7 @@ import { dialogDriver, skipQuestion, type PaneInput } from "./questions";
 import { sameCards, scanScreens } from "./screen";
 import { PROMPT_SCAN_MS, WORKING_SCAN_MS, type AgentMonitorDeps, type MonitorHost } from "./types";
 
-export { screenPromptId } from "./screen";
-export { PROMPT_SCAN_MS, SCREEN_PROMPT_GRACE_MS, SKIP_WAIT_MS, WORKING_SCAN_MS, type AgentMonitorDeps, type MonitorHost } from "./types";
+export { SCREEN_PROMPT_GRACE_MS, type AgentMonitorDeps, type MonitorHost } from "./types";
 
 /** The digit 1, which chooses "1. Yes" on a Claude Code prompt; not a device key. */
 export const ALLOW_KEY: KeyPress = { keyCode: 18, mods: 0, unshifted: 49 };

@@ -16,7 +16,6 @@ import { CALLER_GONE, limited, noAgent, noPane, notRunning, readLimit, stillWork
 import type { PaneStreamsDeps, PaneSubscription, ReadAnswer, ScreenMessage, StreamMessage, StreamsHost } from "./types";
 
 export type * from "./types";
-export { READ_DEFAULT, READ_MAX, READ_MIN, WAIT_START_MS } from "./read";
 
 export const POLL_MS = 300;
 /** Running blocks are refreshed on every third poll. */
