@@ -563,13 +563,14 @@ export class RemoteService implements MessageContext {
   }
 
   /** The cards devices see: all but the control: ones, which only the Mac answers. */
-  deviceApprovals(): Approval[] {
-    return this.allApprovals().filter((a) => !a.id.startsWith("control:"));
+  deviceApprovals(all: readonly Approval[] = this.allApprovals()): Approval[] {
+    return all.filter((a) => !a.id.startsWith("control:"));
   }
 
   approvalsChanged(): void {
-    this.onApprovalsChanged(this.allApprovals());
-    this.caught("the approvals", this.sendAll({ t: "approvals", items: this.deviceApprovals() }));
+    const all = this.allApprovals();
+    this.onApprovalsChanged(all);
+    this.caught("the approvals", this.sendAll({ t: "approvals", items: this.deviceApprovals(all) }));
   }
 
   // ---- push wake-ups
