@@ -205,23 +205,8 @@ export class HostServiceWorkers extends EventEmitter {
     return running;
   }
 
-  getFromVersionID(versionId: number): Electron.ServiceWorkerInfo {
-    return this.getInfoFromVersionID(versionId);
-  }
-
-  getInfoFromVersionID(versionId: number): Electron.ServiceWorkerInfo {
-    const entry = this.workers.get(versionId);
-    if (!entry) throw new Error(`Could not find service worker with that version_id`);
-    return this.info(entry.worker);
-  }
-
   getWorkerFromVersionID(versionId: number): Electron.ServiceWorkerMain | undefined {
     return this.workers.get(versionId)?.worker as unknown as Electron.ServiceWorkerMain | undefined;
-  }
-
-  startWorkerForScope(scope: string): Promise<Electron.ServiceWorkerMain> {
-    for (const { worker } of this.workers.values()) if (worker.scope === scope && !worker.isDestroyed()) return Promise.resolve(worker as unknown as Electron.ServiceWorkerMain);
-    return Promise.reject(new Error(`Failed to start service worker for scope ${scope}`));
   }
 
   private info(worker: HostServiceWorkerMain): Electron.ServiceWorkerInfo {

@@ -85,14 +85,6 @@ export class HostNativeImage {
   toJPEG(_quality: number): Buffer {
     throw new Error("JPEG pictures of pages aren't available here");
   }
-
-  toDataURL(): string {
-    return `data:image/png;base64,${this.png.toString("base64")}`;
-  }
-
-  isEmpty(): boolean {
-    return this.png.length === 0;
-  }
 }
 
 /** A 1×1 white PNG: what a page with no engine looks like. */

@@ -277,12 +277,8 @@ export async function sweepStale(parent: string = tmpdir(), now: number = Date.n
   return removed;
 }
 
-let running: ScreenServer | undefined;
-
 /** The screen server started when the app became ready, if any. */
-export function screenServer(): ScreenServer | undefined {
-  return running;
-}
+let running: ScreenServer | undefined;
 
 /**
  * Starts the screen server once the app is ready, where window pictures can

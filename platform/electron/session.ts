@@ -145,10 +145,6 @@ export class HostSession extends EventEmitter {
     return id;
   }
 
-  unregisterPreloadScript(id: string): void {
-    this.preloads.delete(id);
-  }
-
   getPreloadScripts(): Electron.PreloadScript[] {
     return [...this.preloads.values()];
   }
