@@ -24,8 +24,7 @@ import { RequestLog } from "./requests";
 import { navigationRefusal, paneOfTab, resolveUrl, tabInfo } from "./tabs";
 import { extensionIdOf, extensionKey, listeningKey, type ExtensionHost, type KnownPane, type PendingTab, type TabInfo, type WantedExtension } from "./types";
 
-export type { ExtensionHost, TabInfo, WantedExtension } from "./types";
-export type { ExtensionListItem } from "../../shared/ipc";
+export type { ExtensionHost } from "./types";
 export type { ShownExtensionWindow } from "../extensions-windows";
 
 /** The first update check after the first non-empty configuration, and the time between later ones. */
