@@ -87,7 +87,7 @@ function tabsRemove(api: ApiHost, caller: ExtensionCaller, args: Args): void {
 }
 
 /** Chrome's words for a picture of a tab without the permission to take one. */
-export const NO_CAPTURE = "Either the '<all_urls>' or 'activeTab' permission is required.";
+const NO_CAPTURE = "Either the '<all_urls>' or 'activeTab' permission is required.";
 
 /** A tab's picture shows its page: only an extension that may see every page, or the active tab, takes one. */
 function mayCapture(manifest: Record<string, unknown>): boolean {

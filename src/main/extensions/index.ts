@@ -31,12 +31,12 @@ export type { ShownExtensionWindow } from "../extensions-windows";
 export const FIRST_UPDATE_MS = 30_000;
 export const UPDATE_EVERY_MS = 86_400_000;
 /** How long a `tabs.create` waits for its pane. */
-export const TAB_WAIT_MS = 10_000;
+const TAB_WAIT_MS = 10_000;
 /** How long after it is due an install or update reaches the workers. */
-export const INSTALL_DELAY_MS = 100;
+const INSTALL_DELAY_MS = 100;
 /** The ids of the extension shim's registrations. */
-export const WORKER_SCRIPT_ID = "halvane-extensions-worker";
-export const FRAME_SCRIPT_ID = "halvane-extensions-frame";
+const WORKER_SCRIPT_ID = "halvane-extensions-worker";
+const FRAME_SCRIPT_ID = "halvane-extensions-frame";
 
 /** Where the extension host finds what it builds on; each has the app's own default. */
 export interface ExtensionsOptions {

@@ -12,7 +12,7 @@ const ANNOUNCED = new Set(["http:", "https:", "ws:", "wss:", "ftp:", "file:"]);
 const KEPT_MS = 30_000;
 const KEPT = 100;
 /** How long after a worker's first subscription the recent requests reach it. */
-export const CATCH_UP_MS = 100;
+const CATCH_UP_MS = 100;
 
 interface Recent {
   ses: Electron.Session;
