@@ -83,7 +83,7 @@ export class Extensions implements ApiHost {
   readonly windows: ExtensionWindows;
   readonly badges = new Map<string, string>();
   readonly keepAlive = new Map<string, Electron.StartTask>();
-  readonly notes = new ExtensionNotifications();
+  readonly notifications = new ExtensionNotifications();
   readonly requests: RequestLog;
   readonly pendingTabs: PendingTab[] = [];
   readonly userData: string;
