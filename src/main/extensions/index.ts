@@ -542,7 +542,7 @@ export class Extensions implements ApiHost {
   listen(caller: ExtensionCaller, event: string): void {
     this.listening.add(listeningKey(caller.ses, caller.ext, event));
     if (!caller.sender && event === "runtime.onInstalled") this.deliverInstall(caller.ses, caller.ext);
-    if (!caller.sender && event === "webRequest.onBeforeRequest") this.requests.catchUp(caller.ses, caller.ext, extensionKey(caller.ses, caller.ext));
+    if (!caller.sender && event === "webRequest.onBeforeRequest") this.requests.catchUp(caller.ses, caller.ext);
     if (event === "cookies.onChanged") this.hookCookies(caller.ses);
   }
 
