@@ -13,7 +13,7 @@ import { forgetSessions } from "../../platform/electron/session";
 import { captureExit } from "../../platform/electron/testing";
 import type { ExtensionHost } from "./extensions";
 import { runWebAuthFlow } from "./extensions-cookies";
-import { REDIRECT_DOMAIN } from "./extensions-util";
+import { REDIRECT_DOMAIN } from "../shared/ipc";
 
 const dir = mkdtempSync(join(tmpdir(), "halvane-signin-"));
 const ext = "abcdefghijklmnopabcdefghijklmnop";

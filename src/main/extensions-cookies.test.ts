@@ -6,7 +6,8 @@ import type { HostWebPage } from "../../platform/electron/page";
 import { captureExit } from "../../platform/electron/testing";
 import type { ExtensionHost } from "./extensions";
 import { attachCookieEvents, chromeCookie, cookieCause, handleCookies, runWebAuthFlow, type LoadedTable } from "./extensions-cookies";
-import { REDIRECT_DOMAIN, type ExtensionCaller, type LoadedExtension } from "./extensions-util";
+import { REDIRECT_DOMAIN } from "../shared/ipc";
+import type { ExtensionCaller, LoadedExtension } from "./extensions-util";
 
 function extension(id: string, permissions: string[], hostPermissions: string[] = []): [string, LoadedExtension] {
   return [id, { id, name: id, dir: `/ext/${id}`, manifest: { permissions, host_permissions: hostPermissions } }];

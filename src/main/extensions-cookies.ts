@@ -9,7 +9,8 @@
 import { BrowserWindow } from "electron";
 import { cookieToSet } from "./cookie-copy";
 import type { ExtensionHost } from "./extensions";
-import { matchPattern, partitionOf, REDIRECT_DOMAIN, type ExtensionCaller, type LoadedExtension } from "./extensions-util";
+import { REDIRECT_DOMAIN } from "../shared/ipc";
+import { matchPattern, partitionOf, type ExtensionCaller, type LoadedExtension } from "./extensions-util";
 
 /** The loaded table: extension id to the extension, for every session. */
 export type LoadedTable = ReadonlyMap<string, LoadedExtension>;

@@ -31,8 +31,6 @@ export interface ExtensionCaller {
   sender?: Electron.WebContents;
 }
 
-export { REDIRECT_DOMAIN } from "../shared/ipc";
-
 /** A web session's key: its storage folder, or "default" for one kept in memory only. */
 export function partitionOf(session: Pick<Electron.Session, "getStoragePath">): string {
   return session.getStoragePath() ?? "default";

@@ -24,7 +24,7 @@ export interface ShimContext {
 }
 
 /** The name of the bridge object in the own world. */
-export const BRIDGE_KEY = "__halvaneExtensions";
+const BRIDGE_KEY = "__halvaneExtensions";
 
 const EXTENSION_ID = /^[a-p]{32}$/;
 
@@ -35,7 +35,7 @@ export function bareMessage(error: unknown): string {
 }
 
 /** The bridge over the context's IPC: calls answer as promises, events reach one callback. */
-export function makeBridge(ipc: ShimContext["ipc"]): ExtensionBridge {
+function makeBridge(ipc: ShimContext["ipc"]): ExtensionBridge {
   return {
     call: (method, args) =>
       ipc.invoke(EXTENSION_CALL_CHANNEL, method, Array.isArray(args) ? args : []).catch((error: unknown) => {
@@ -59,7 +59,7 @@ function ownWorldId(): { id: unknown; early: boolean } {
  * (a worker whose runtime isn't there yet: the id of its own address), and
  * its own address must be that extension's.
  */
-export function extensionOf(context: Pick<ShimContext, "inOwnWorld" | "location">): string | undefined {
+function extensionOf(context: Pick<ShimContext, "inOwnWorld" | "location">): string | undefined {
   let origin = "";
   let said: { id: unknown; early: boolean };
   try {

@@ -5,5 +5,5 @@
 // items live in memory until the app ends, also while their extension is
 // unloaded. `extensionCommands` reads a manifest's commands as the app's own
 // canonical key triggers, so the extension host can match a key-down.
-export { ExtensionMenus, clickContexts, type ClickInfo, type MenuItemRecord, type MenuParams } from "./menus";
+export { ExtensionMenus, type ClickInfo, type MenuItemRecord, type MenuParams } from "./menus";
 export { commandWithTrigger, extensionCommands, type ExtensionCommand } from "./commands";

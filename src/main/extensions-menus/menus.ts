@@ -47,7 +47,7 @@ type OnClicked = (extension: string, info: ClickInfo) => void;
 const MEDIA_CONTEXTS = new Set(["image", "video", "audio"]);
 
 /** The contexts of one right click: "all", then "page" unless a selection, link, field or medium takes it away. */
-export function clickContexts(params: MenuParams): Set<string> {
+function clickContexts(params: MenuParams): Set<string> {
   const contexts = new Set(["all", "page"]);
   const specific = (name: string): void => {
     contexts.add(name);

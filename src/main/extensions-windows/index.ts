@@ -100,15 +100,12 @@ export class ExtensionWindows {
     return windowTab(win, win.webContents);
   }
 
-  /**
-   * The main window for -2 or its own id; else the open extension window of
-   * that id, when it belongs to the session (any session when none is named).
-   */
-  windowById(id: unknown, ses?: Electron.Session): Electron.BrowserWindow | undefined {
+  /** The main window for -2 or its own id; else the open extension window of that id, when it belongs to the session. */
+  windowById(id: unknown, ses: Electron.Session): Electron.BrowserWindow | undefined {
     const main = this.main;
     if (id === MAIN_WINDOW_ID || id === main.id) return main.isDestroyed() ? undefined : main;
     const found = typeof id === "number" ? this.extWindows.get(id) : undefined;
-    if (!found || found.win.isDestroyed() || (ses && found.shown.ses !== ses)) return undefined;
+    if (!found || found.win.isDestroyed() || found.shown.ses !== ses) return undefined;
     return found.win;
   }
 
@@ -154,7 +151,7 @@ export class ExtensionWindows {
   }
 
   /** Closes an extension window of the session; the main window and unknown ids are left alone. */
-  remove(id: unknown, ses?: Electron.Session): void {
+  remove(id: unknown, ses: Electron.Session): void {
     const win = this.windowById(id, ses);
     if (win && win !== this.main) win.close();
   }

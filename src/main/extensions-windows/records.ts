@@ -29,14 +29,14 @@ export interface Rect {
 }
 
 /** The smallest and largest popup. */
-export const POPUP_MIN = 25;
-export const POPUP_MAX = { width: 800, height: 600 };
+const POPUP_MIN = 25;
+const POPUP_MAX = { width: 800, height: 600 };
 /** The popup's first size, before its page says what it wants. */
 export const POPUP_FIRST = { width: 380, height: 600 };
 /** Without an anchor, the popup hangs from this far left of the content's right edge and below its top. */
-export const DEFAULT_ANCHOR_INSET = { right: 12, top: 80 };
+const DEFAULT_ANCHOR_INSET = { right: 12, top: 80 };
 /** The gap between the anchor and the popup's top. */
-export const POPUP_GAP = 4;
+const POPUP_GAP = 4;
 
 /** A window made by an extension: 420 by 640 unless it asks otherwise. */
 export const WINDOW_SIZE = { width: 420, height: 640 };

@@ -21,7 +21,7 @@ export interface ApiHost extends TabSource {
   readonly loaded: ReadonlyMap<string, LoadedExtension>;
   readonly menus: ExtensionMenus;
   readonly windows: ExtensionWindows;
-  readonly notes: ExtensionNotifications;
+  readonly notifications: ExtensionNotifications;
   readonly userData: string;
   listen(caller: ExtensionCaller, event: string): void;
   tabsCreate(caller: ExtensionCaller, props: Record<string, unknown>): Promise<TabInfo>;
@@ -87,7 +87,7 @@ function tabsRemove(api: ApiHost, caller: ExtensionCaller, args: Args): void {
 }
 
 /** Chrome's words for a picture of a tab without the permission to take one. */
-export const NO_CAPTURE = "Either the '<all_urls>' or 'activeTab' permission is required.";
+const NO_CAPTURE = "Either the '<all_urls>' or 'activeTab' permission is required.";
 
 /** A tab's picture shows its page: only an extension that may see every page, or the active tab, takes one. */
 function mayCapture(manifest: Record<string, unknown>): boolean {
@@ -217,10 +217,10 @@ const METHODS: ReadonlyMap<string, Method> = new Map<string, Method>([
   ["contextMenus.update", (api, caller, args) => api.menus.update(caller, String(args[0]), options(args[1]))],
   ["contextMenus.remove", (api, caller, args) => api.menus.remove(caller, String(args[0]))],
   ["contextMenus.removeAll", (api, caller) => api.menus.removeAll(caller)],
-  ["notifications.create", (api, caller, args) => api.notes.create(args, (event, eventArgs) => api.emit(caller.ses, caller.ext, event, eventArgs))],
-  ["notifications.clear", (api, _caller, args) => api.notes.clear(args[0])],
-  ["notifications.update", (api, _caller, args) => api.notes.has(args[0])],
-  ["notifications.getAll", (api) => api.notes.all()],
+  ["notifications.create", (api, caller, args) => api.notifications.create(args, (event, eventArgs) => api.emit(caller.ses, caller.ext, event, eventArgs))],
+  ["notifications.clear", (api, _caller, args) => api.notifications.clear(args[0])],
+  ["notifications.update", (api, _caller, args) => api.notifications.has(args[0])],
+  ["notifications.getAll", (api) => api.notifications.all()],
   ["notifications.getPermissionLevel", () => "granted"],
   ["commands.getAll", (api, caller) => extensionCommands(api.loaded.get(caller.ext)).map((c) => ({ name: c.name, description: c.description, shortcut: c.label }))],
   [

@@ -24,20 +24,19 @@ import { RequestLog } from "./requests";
 import { navigationRefusal, paneOfTab, resolveUrl, tabInfo } from "./tabs";
 import { extensionIdOf, extensionKey, listeningKey, type ExtensionHost, type KnownPane, type PendingTab, type TabInfo, type WantedExtension } from "./types";
 
-export type { ExtensionHost, TabInfo, WantedExtension } from "./types";
-export type { ExtensionListItem } from "../../shared/ipc";
+export type { ExtensionHost } from "./types";
 export type { ShownExtensionWindow } from "../extensions-windows";
 
 /** The first update check after the first non-empty configuration, and the time between later ones. */
 export const FIRST_UPDATE_MS = 30_000;
 export const UPDATE_EVERY_MS = 86_400_000;
 /** How long a `tabs.create` waits for its pane. */
-export const TAB_WAIT_MS = 10_000;
+const TAB_WAIT_MS = 10_000;
 /** How long after it is due an install or update reaches the workers. */
-export const INSTALL_DELAY_MS = 100;
+const INSTALL_DELAY_MS = 100;
 /** The ids of the extension shim's registrations. */
-export const WORKER_SCRIPT_ID = "halvane-extensions-worker";
-export const FRAME_SCRIPT_ID = "halvane-extensions-frame";
+const WORKER_SCRIPT_ID = "halvane-extensions-worker";
+const FRAME_SCRIPT_ID = "halvane-extensions-frame";
 
 /** Where the extension host finds what it builds on; each has the app's own default. */
 export interface ExtensionsOptions {
@@ -84,7 +83,7 @@ export class Extensions implements ApiHost {
   readonly windows: ExtensionWindows;
   readonly badges = new Map<string, string>();
   readonly keepAlive = new Map<string, Electron.StartTask>();
-  readonly notes = new ExtensionNotifications();
+  readonly notifications = new ExtensionNotifications();
   readonly requests: RequestLog;
   readonly pendingTabs: PendingTab[] = [];
   readonly userData: string;
@@ -543,7 +542,7 @@ export class Extensions implements ApiHost {
   listen(caller: ExtensionCaller, event: string): void {
     this.listening.add(listeningKey(caller.ses, caller.ext, event));
     if (!caller.sender && event === "runtime.onInstalled") this.deliverInstall(caller.ses, caller.ext);
-    if (!caller.sender && event === "webRequest.onBeforeRequest") this.requests.catchUp(caller.ses, caller.ext, extensionKey(caller.ses, caller.ext));
+    if (!caller.sender && event === "webRequest.onBeforeRequest") this.requests.catchUp(caller.ses, caller.ext);
     if (event === "cookies.onChanged") this.hookCookies(caller.ses);
   }
 

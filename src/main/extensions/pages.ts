@@ -31,7 +31,7 @@ const KEY_NAMES: Readonly<Record<string, string>> = {
 };
 
 /** The canonical trigger of a key-down, or none when it makes no valid one. */
-export function triggerOfInput(input: Pick<Electron.Input, "key" | "control" | "alt" | "shift" | "meta">): string | undefined {
+function triggerOfInput(input: Pick<Electron.Input, "key" | "control" | "alt" | "shift" | "meta">): string | undefined {
   const lower = input.key.toLowerCase();
   const key = KEY_NAMES[lower] ?? lower;
   if (["control", "alt", "shift", "meta"].includes(key)) return undefined;

@@ -6,13 +6,13 @@
 // the last 30 s are kept, so a worker that subscribes late learns, once per
 // run, of the pages still in front of it.
 import { matchPattern, textList, type LoadedExtension } from "../extensions-util";
-import type { RequestDetails } from "./types";
+import { extensionKey, type RequestDetails } from "./types";
 
 const ANNOUNCED = new Set(["http:", "https:", "ws:", "wss:", "ftp:", "file:"]);
 const KEPT_MS = 30_000;
 const KEPT = 100;
 /** How long after a worker's first subscription the recent requests reach it. */
-export const CATCH_UP_MS = 100;
+const CATCH_UP_MS = 100;
 
 interface Recent {
   ses: Electron.Session;
@@ -76,7 +76,8 @@ export class RequestLog {
   }
 
   /** Once per extension key: the recent requests whose pane still shows their address, 100 ms later. */
-  catchUp(ses: Electron.Session, ext: string, key: string): void {
+  catchUp(ses: Electron.Session, ext: string): void {
+    const key = extensionKey(ses, ext);
     if (this.caughtUp.has(key)) return;
     this.caughtUp.add(key);
     const due = this.recent.filter((r) => r.ses === ses && this.host.paneUrl(r.paneId) === r.details.url).map((r) => r.details);

@@ -109,7 +109,7 @@ export function resolveUrl(ext: string, url: string): string {
 }
 
 /** Whether an address names a local file. */
-export function isFileUrl(url: string): boolean {
+function isFileUrl(url: string): boolean {
   try {
     return new URL(url).protocol === "file:";
   } catch {
@@ -118,14 +118,14 @@ export function isFileUrl(url: string): boolean {
 }
 
 /** Whether an address would run script in the page rather than load one. */
-export function isScriptUrl(url: string): boolean {
+function isScriptUrl(url: string): boolean {
   return /^\s*javascript:/i.test(url);
 }
 
 /** Refused before anything loads: an address that would run script in the tab. */
-export const SCRIPT_URL = "Cannot navigate to a javascript: URL";
+const SCRIPT_URL = "Cannot navigate to a javascript: URL";
 /** Refused too: extensions are loaded without access to file URLs, so none opens a file in a tab or window. */
-export const FILE_URL = "Cannot navigate to a file URL without local file access.";
+const FILE_URL = "Cannot navigate to a file URL without local file access.";
 
 /** Why an extension may not send a tab or window to an address (as given, and resolved), or none. */
 export function navigationRefusal(given: string | undefined, url: string): string | undefined {
