@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { ControlServer, type ControlHandlers } from "../src/main/control";
-import { report } from "./harness";
+import { percentile, report } from "./harness";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const HOOK = join(root, "bin", "halvane-hook");
@@ -38,10 +38,6 @@ const handlers: ControlHandlers = {
   layout: () => ({ error: "no window" }),
   status: () => ({ enabled: false, relay: "", connection: "off", detail: "", devices: 0, connected: 0 }),
 };
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
-}
 
 /** Runs one program; resolves to the time until its first output (or its end) and until its end. */
 function timed(file: string, args: string[], env: NodeJS.ProcessEnv, input?: string): Promise<{ firstMs: number; endMs: number; out: string }> {
@@ -82,8 +78,8 @@ async function main(): Promise<void> {
     replies.sort((a, b) => a - b);
     report(
       `hook to allowed reply, ${CONCURRENT} concurrent hooks, p50`,
-      percentile(replies, 50),
-      `p99 ${percentile(replies, 99).toFixed(2)} ms, ${replies.length} cards${wrong ? `, ${wrong} without an allow` : ""}`,
+      percentile(replies, 0.5),
+      `p99 ${percentile(replies, 0.99).toFixed(2)} ms, ${replies.length} cards${wrong ? `, ${wrong} without an allow` : ""}`,
     );
     const status: number[] = [];
     for (let i = 0; i < 23; i++) {
@@ -91,7 +87,7 @@ async function main(): Promise<void> {
       if (i >= 2) status.push(run.endMs);
     }
     status.sort((a, b) => a - b);
-    report("bin/halvane status, end to end (median, no card)", percentile(status, 50), `min ${status[0]?.toFixed(2)} ms, 21 runs`);
+    report("bin/halvane status, end to end (median, no card)", percentile(status, 0.5), `min ${status[0]?.toFixed(2)} ms, 21 runs`);
   } finally {
     await server.stop();
     rmSync(dir, { recursive: true, force: true });

@@ -18,7 +18,7 @@ import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { ControlServer, type ControlHandlers } from "../src/main/control";
 import { peerHandlers } from "../src/main/peer";
-import { median, report } from "./harness";
+import { median, percentile, report } from "./harness";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const HALVANE = join(root, "bin", "halvane");
@@ -51,14 +51,10 @@ function statusOnce(path: string, line = STATUS): Promise<number> {
   });
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
-}
-
 function summary(name: string, latencies: number[], wallMs: number): void {
   const sorted = [...latencies].sort((a, b) => a - b);
   const perSecond = (latencies.length / wallMs) * 1000;
-  report(name, percentile(sorted, 50), `p99 ${percentile(sorted, 99).toFixed(3)} ms, ${Math.round(perSecond)} requests/s`);
+  report(name, percentile(sorted, 0.5), `p99 ${percentile(sorted, 0.99).toFixed(3)} ms, ${Math.round(perSecond)} requests/s`);
 }
 
 async function serial(path: string, count: number, name = "status", line = STATUS): Promise<void> {
@@ -93,7 +89,7 @@ function wallMedian(name: string, file: string, args: string[], env: NodeJS.Proc
     if (i >= 2) times.push(ms);
   }
   times.sort((a, b) => a - b);
-  report(name, percentile(times, 50), `min ${times[0]?.toFixed(2)} ms, ${runs} runs`);
+  report(name, percentile(times, 0.5), `min ${times[0]?.toFixed(2)} ms, ${runs} runs`);
 }
 
 /**

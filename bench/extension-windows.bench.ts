@@ -9,7 +9,7 @@ import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { median, report } from "./harness";
+import { median, percentile, report } from "./harness";
 
 // The module name `electron` resolves to the host layer, as under `npm start`.
 await import(new URL("../scripts/electron-hooks.mjs", import.meta.url).href);
@@ -27,7 +27,6 @@ type HostSession = import("../platform/electron/session").HostSession;
 
 const OPENS = 20;
 const CALLS = 200;
-const percentile = (values: number[], p: number): number => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))] ?? 0;
 
 // The worker and the popup time their own calls and post the figures here.
 const figures = new Map<string, { sync: number[]; local: number[] }>();

@@ -9,7 +9,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { median, report } from "./harness";
+import { median, percentile, report } from "./harness";
 
 // The module name `electron` resolves to the host layer, as under `npm start`.
 await import(new URL("../scripts/electron-hooks.mjs", import.meta.url).href);
@@ -32,7 +32,6 @@ const RUNS = 5;
 const CALLS = 300;
 const PANES = 30;
 
-const percentile = (values: number[], p: number): number => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))] ?? 0;
 
 writeFileSync(
   join(dir, "shim.ts"),

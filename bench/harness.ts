@@ -42,6 +42,12 @@ export function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
+/** The value at fraction `p` (0.5 the median, 0.99 the 99th percentile) of the values; NaN for none. */
+export function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? NaN;
+}
+
 /** Prints one figure line. */
 export function report(name: string, perOpMs: number, extra = ""): void {
   const shown = perOpMs >= 1 ? `${perOpMs.toFixed(2)} ms` : `${(perOpMs * 1000).toFixed(1)} µs`;
