@@ -8,6 +8,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpath
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
+import { environment } from "../app-run";
 import { makeState } from "../model/fixtures";
 import { forPersistence } from "../../src/shared/model";
 
@@ -266,7 +267,9 @@ describe("the app, run for real", { timeout: 90_000 }, () => {
     writeFileSync(join(dir, "userData", "state.json"), JSON.stringify(seeded));
     const run = start(dir);
     const pid = await loaded(run);
-    await vi.waitFor(() => expect(shellsOf(pid)).toHaveLength(2), { timeout: 10_000 });
+    // Every tab starts at launch (start-all-tabs is on by default): the shown tab's two terminals, then the other stream's.
+    const panes = (): number[] => shellsOf(pid).map((shell) => Number(environment(shell)?.get("HALVANE_PANE_ID"))).sort((a, b) => a - b);
+    await vi.waitFor(() => expect(panes()).toEqual([2, 3, 5]), { timeout: 20_000 });
     run.child.kill("SIGTERM");
     expect(await run.exit).toBe(0);
     const text = readFileSync(join(run.userData, "state.json"), "utf8");
