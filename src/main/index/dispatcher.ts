@@ -172,17 +172,23 @@ export class Dispatcher {
     if (!this.window()) return Promise.resolve({ error: "no window" });
     const seq = ++this.controlSeq;
     return new Promise((resolve) => {
+      const send = (): void => {
+        if (this.controlWaiters.has(seq)) this.window()?.webContents.send("control:request", seq, request);
+      };
+      // A request that ran out while held leaves the list with its waiter.
+      const unhold = (): void => {
+        const at = this.held.indexOf(send);
+        if (at >= 0) this.held.splice(at, 1);
+      };
       const timer = setTimeout(() => {
         this.controlWaiters.delete(seq);
+        unhold();
         resolve({ error: "the window didn't answer" });
       }, WINDOW_ANSWER_MS);
       this.controlWaiters.set(seq, (answer) => {
         clearTimeout(timer);
         resolve(answer);
       });
-      const send = (): void => {
-        if (this.controlWaiters.has(seq)) this.window()?.webContents.send("control:request", seq, request);
-      };
       if (this.listening) send();
       else this.held.push(send);
     });
