@@ -12,7 +12,7 @@ import { writeExtension } from "../extensions/fixture";
 import { FakeModule } from "../panes/fake-module";
 import { extensionsOf } from "./extension-wiring";
 import { Shell } from "./shell";
-import { testShellOptions } from "./testing";
+import { endShell, testShellOptions } from "./testing";
 
 const root = mkdtempSync(join(tmpdir(), "hv-ext-wiring-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -22,11 +22,7 @@ const SLOW = { timeout: 10_000, interval: 20 };
 const running: Shell[] = [];
 
 afterEach(async () => {
-  for (const shell of running.splice(0)) {
-    shell.dispose();
-    await shell.control.stop();
-    if (shell.win && !shell.win.isDestroyed()) shell.win.destroy();
-  }
+  for (const shell of running.splice(0)) await endShell(shell);
   resetHost();
   await resetSessions();
 });

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, expect, it, vi } from "vitest";
 import { captureExit, resetHost, sendFromPage, sentTo } from "../../../platform/electron/testing";
 import { FakeModule } from "../panes/fake-module";
-import { testShellOptions } from "./testing";
+import { endShell, testShellOptions } from "./testing";
 import { Shell } from "./shell";
 
 const root = mkdtempSync(join(tmpdir(), "hv-shell-overlay-"));
@@ -33,11 +33,7 @@ async function boot(config?: string): Promise<{ shell: Shell; win: Electron.Brow
 }
 
 afterEach(async () => {
-  for (const shell of running.splice(0)) {
-    shell.dispose();
-    await shell.control.stop();
-    if (shell.win && !shell.win.isDestroyed()) shell.win.destroy();
-  }
+  for (const shell of running.splice(0)) await endShell(shell);
   resetHost();
 });
 

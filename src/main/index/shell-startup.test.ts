@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, expect, it, vi } from "vitest";
 import { captureExit, resetHost } from "../../../platform/electron/testing";
 import { FakeModule } from "../panes/fake-module";
-import { testShellOptions } from "./testing";
+import { endShell, testShellOptions } from "./testing";
 import { Shell } from "./shell";
 
 vi.mock("node:fs", async (original) => {
@@ -24,9 +24,7 @@ writeFileSync(page, "<!doctype html>");
 let shell: Shell | undefined;
 
 afterEach(async () => {
-  shell?.dispose();
-  await shell?.control.stop();
-  if (shell?.win && !shell.win.isDestroyed()) shell.win.destroy();
+  if (shell) await endShell(shell);
   resetHost();
 });
 

@@ -25,7 +25,7 @@ import type { Settings } from "../../shared/config";
 import type { LayoutNode } from "../../shared/layout";
 import { FakeModule } from "../panes/fake-module";
 import { RemoteService } from "./services";
-import { testShellOptions } from "./testing";
+import { endShell, testShellOptions } from "./testing";
 import { Shell, type ShellOptions } from "./shell";
 
 const root = mkdtempSync(join(tmpdir(), "hv-shell-"));
@@ -67,11 +67,7 @@ async function boot(options: Partial<ShellOptions> & { seed?: (userData: string)
 
 afterEach(async () => {
   vi.useRealTimers();
-  for (const shell of running.splice(0)) {
-    shell.dispose();
-    await shell.control.stop();
-    if (shell.win && !shell.win.isDestroyed()) shell.win.destroy();
-  }
+  for (const shell of running.splice(0)) await endShell(shell);
   resetHost();
 });
 

@@ -5,7 +5,7 @@
 import { join } from "node:path";
 import type { FakeModule } from "../panes/fake-module";
 import { StartupLog } from "../startup-log";
-import type { ShellOptions } from "./shell";
+import type { Shell, ShellOptions } from "./shell";
 
 /** The options of a shell on `profile`, its terminals served by `module`, its log lines kept in `logs`. */
 export function testShellOptions(setup: { profile: string; page: string; module: FakeModule; logs?: string[] }): ShellOptions {
@@ -21,4 +21,11 @@ export function testShellOptions(setup: { profile: string; page: string; module:
     startupLog: new StartupLog(() => join(profile, "userData")),
     home: profile,
   };
+}
+
+/** Ends a shell a test started: its services, its control socket and its window. */
+export async function endShell(shell: Shell): Promise<void> {
+  shell.dispose();
+  await shell.control.stop();
+  if (shell.win && !shell.win.isDestroyed()) shell.win.destroy();
 }
