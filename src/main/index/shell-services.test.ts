@@ -336,7 +336,7 @@ describe("remote access", () => {
     phone.close();
   });
 
-  it("syncs the relay at start-up and after every reload, then sends the settings to the devices", async () => {
+  it("syncs the relay after a reload, then sends the settings to the devices", async () => {
     const { shell } = await boot("remote-access = false\n");
     const calls: string[] = [];
     shell.remote.sync = async () => void calls.push("sync");
