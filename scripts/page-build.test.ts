@@ -22,45 +22,37 @@ function buildIn(dir: string, env: NodeJS.ProcessEnv = process.env): Promise<num
   return new Promise((resolve) => child.once("exit", resolve));
 }
 
+/** A throwaway project with a page source and a stand-in for Vite that runs `vite` (a shell script body); its folder. */
+function projectWith(vite: string): string {
+  const dir = mkdtempSync(join(tmpdir(), "halvane-page-build-"));
+  mkdirSync(join(dir, "src", "renderer"), { recursive: true });
+  writeFileSync(join(dir, "src", "renderer", "index.html"), "<p>page</p>");
+  writeFileSync(join(dir, "vite.config.ts"), "export default {};");
+  mkdirSync(join(dir, "node_modules", ".bin"), { recursive: true });
+  const file = join(dir, "node_modules", ".bin", "vite");
+  writeFileSync(file, `#!/bin/sh\n${vite}`);
+  chmodSync(file, 0o755);
+  return dir;
+}
+
 it("two runs at once with a stale page build it once, the second after the first", async () => {
-  root = mkdtempSync(join(tmpdir(), "halvane-page-build-"));
-  mkdirSync(join(root, "src", "renderer"), { recursive: true });
-  writeFileSync(join(root, "src", "renderer", "index.html"), "<p>page</p>");
-  writeFileSync(join(root, "vite.config.ts"), "export default {};");
   // A stand-in for Vite that takes a while and notes each start and end.
-  mkdirSync(join(root, "node_modules", ".bin"), { recursive: true });
-  const vite = join(root, "node_modules", ".bin", "vite");
-  writeFileSync(vite, `#!/bin/sh\necho start >> log\nsleep 1\nmkdir -p dist/renderer && echo built > dist/renderer/index.html\necho end >> log\n`);
-  chmodSync(vite, 0o755);
+  root = projectWith(`echo start >> log\nsleep 1\nmkdir -p dist/renderer && echo built > dist/renderer/index.html\necho end >> log\n`);
   expect(await Promise.all([buildIn(root), buildIn(root)])).toEqual([0, 0]);
   expect(readFileSync(join(root, "log"), "utf8")).toBe("start\nend\n");
   expect(existsSync(join(root, "dist", ".page-build"))).toBe(false);
 });
 
 it("builds the production page even under a test runner's NODE_ENV", async () => {
-  root = mkdtempSync(join(tmpdir(), "halvane-page-build-"));
-  mkdirSync(join(root, "src", "renderer"), { recursive: true });
-  writeFileSync(join(root, "src", "renderer", "index.html"), "<p>page</p>");
-  writeFileSync(join(root, "vite.config.ts"), "export default {};");
-  mkdirSync(join(root, "node_modules", ".bin"), { recursive: true });
-  const vite = join(root, "node_modules", ".bin", "vite");
-  writeFileSync(vite, `#!/bin/sh\necho "$NODE_ENV" > mode\nmkdir -p dist/renderer && echo built > dist/renderer/index.html\n`);
-  chmodSync(vite, 0o755);
+  root = projectWith(`echo "$NODE_ENV" > mode\nmkdir -p dist/renderer && echo built > dist/renderer/index.html\n`);
   expect(await buildIn(root, { ...process.env, NODE_ENV: "test" })).toBe(0);
   expect(readFileSync(join(root, "mode"), "utf8")).toBe("production\n");
 });
 
 it("takes over at once the turn of a run killed while it built, instead of waiting for it to age", { timeout: 45_000 }, async () => {
-  root = mkdtempSync(join(tmpdir(), "halvane-page-build-"));
-  const dir = root;
-  mkdirSync(join(dir, "src", "renderer"), { recursive: true });
-  writeFileSync(join(dir, "src", "renderer", "index.html"), "<p>page</p>");
-  writeFileSync(join(dir, "vite.config.ts"), "export default {};");
-  mkdirSync(join(dir, "node_modules", ".bin"), { recursive: true });
-  const vite = join(dir, "node_modules", ".bin", "vite");
   // While the file "hang" is there the stand-in never ends, as a build cut short by a kill.
-  writeFileSync(vite, `#!/bin/sh\nif [ -e hang ]; then echo $$ > hung; exec sleep 60; fi\nmkdir -p dist/renderer && echo built > dist/renderer/index.html\n`);
-  chmodSync(vite, 0o755);
+  root = projectWith(`if [ -e hang ]; then echo $$ > hung; exec sleep 60; fi\nmkdir -p dist/renderer && echo built > dist/renderer/index.html\n`);
+  const dir = root;
   writeFileSync(join(dir, "hang"), "");
   /** The hung stand-in's pid once it has written it whole; 0 before. */
   const hung = (): number => {
